@@ -1,0 +1,47 @@
+// Every line the app writes goes through here, so tests can capture them instead of spying on
+// `console`. Three channels, because the app distinguishes them: the developer log (controller
+// tracing), plain console prints (catalogue failures) and the UI toolkit's debug print (ad failures).
+
+export type LogChannel = 'dev' | 'console' | 'debug';
+
+export interface LogLine {
+  readonly channel: LogChannel;
+  readonly text: string;
+}
+
+type Sink = (line: LogLine) => void;
+
+const defaultSink: Sink = ({ channel, text }) => {
+  if (channel === 'dev') {
+    console.debug(text);
+  } else {
+    console.log(text);
+  }
+};
+
+let sink: Sink = defaultSink;
+
+export const devLog = (text: string): void => sink({ channel: 'dev', text });
+export const consolePrint = (text: string): void => sink({ channel: 'console', text });
+export const debugPrint = (text: string): void => sink({ channel: 'debug', text });
+
+/** Redirects all lines into an array until `restore` is called. */
+export function captureLog(): {
+  lines: LogLine[];
+  texts: (channel?: LogChannel) => string[];
+  restore: () => void;
+} {
+  const lines: LogLine[] = [];
+  const previous = sink;
+  sink = (line) => {
+    lines.push(line);
+  };
+  return {
+    lines,
+    texts: (channel) =>
+      lines.filter((l) => channel === undefined || l.channel === channel).map((l) => l.text),
+    restore: () => {
+      sink = previous;
+    },
+  };
+}

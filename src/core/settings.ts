@@ -1,0 +1,39 @@
+// Built-in settings. No imports: this module is also loaded inside background workers.
+
+/** Videos per page cut out of the catalogue. */
+export const PAGE_LENGTH = 10;
+/** How many videos before the end of the loaded list the next page is fetched. */
+export const LOOK_AHEAD = 3;
+/** Interstitials show on pages whose index leaves this remainder modulo `PAGE_LENGTH`. */
+export const INTERSTITIAL_REMAINDER = 1;
+
+/** Port of the local catalogue server used in development (`npm start`). */
+export const DEV_CATALOGUE_PORT = 8787;
+export const CATALOGUE_PATH = '/apis/videosList1.php';
+
+let endpointOverride: string | undefined;
+let devHost: string | undefined;
+
+/**
+ * Points the catalogue endpoint elsewhere for this process: app config at start-up, tests.
+ * `undefined` returns to the built-in value.
+ */
+export function setEndpointUrl(url: string | undefined): void {
+  endpointOverride = url;
+}
+
+/** The host that served the bundle, so a phone on a development build reaches the dev server. */
+export function setDevHost(host: string | undefined): void {
+  devHost = host;
+}
+
+export function endpointUrl(): string {
+  if (endpointOverride) return endpointOverride;
+  // Written out in full so the bundler inlines it at build time.
+  const fromBuild = process.env.EXPO_PUBLIC_CATALOGUE_URL;
+  if (fromBuild) return fromBuild;
+  const host =
+    devHost ??
+    (typeof location !== 'undefined' && location.hostname ? location.hostname : 'localhost');
+  return `http://${host}:${DEV_CATALOGUE_PORT}${CATALOGUE_PATH}`;
+}

@@ -1,0 +1,24 @@
+// The one player interface the preload controller drives. Android/iOS wrap expo-video; the web
+// wraps an off-screen <video> element of our own (expo-video's web player cannot prepare a player
+// whose view is not mounted).
+
+export interface PlayerController {
+  /** The network source this player was created for. */
+  readonly url: string;
+  /**
+   * Opens the source. Resolves once it can play; rejects when it cannot be opened. Calling it
+   * again returns the same promise.
+   */
+  prepare(): Promise<void>;
+  /** Starts playback now, or once prepared. Play/pause requests apply in the order made. */
+  play(): void;
+  pause(): void;
+  /** Rewinds to the start; does nothing while the player is not prepared. */
+  seekToZero(): void;
+  setLooping(looping: boolean): void;
+  /** Frees the player's resources; every later call on it does nothing. */
+  release(): void;
+  readonly released: boolean;
+}
+
+export type CreatePlayer = (url: string) => PlayerController;
