@@ -1,16 +1,49 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import Constants from 'expo-constants';
 
-function Placeholder() {
-  return (
-    <View
-      style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Text style={{ color: '#fff' }}>Feed coming soon</Text>
-    </View>
-  );
+import { setDevHost, setEndpointUrl } from './core/settings';
+import { serviceLocator } from './injection';
+import { configureInjection } from './injection-config';
+import { MyApp } from './my-app';
+import { NavigationService } from './service/navigation-service';
+
+export interface StartupSteps {
+  /** The toolkit's binding to the platform; nothing may run before it. */
+  ensureBinding(): void;
+  applyAppConfig(): void;
+  configureInjection(): void;
+  /** Started and never awaited: the feed works whatever becomes of it. */
+  initializeAds(): Promise<unknown>;
+  runApp(root: () => React.JSX.Element): void;
 }
 
-export function main(): void {
-  registerRootComponent(Placeholder);
+/** Settings a team sets through app config (`expo.extra`) at build time. */
+function applyAppConfig(): void {
+  const extra = Constants.expoConfig?.extra as { catalogueUrl?: unknown } | undefined;
+  if (typeof extra?.catalogueUrl === 'string' && extra.catalogueUrl !== '') {
+    setEndpointUrl(extra.catalogueUrl);
+  }
+  // On a development build the catalogue server runs beside the bundler, on the same host.
+  const hostUri = Constants.expoConfig?.hostUri;
+  if (typeof hostUri === 'string' && hostUri !== '') {
+    setDevHost(hostUri.replace(/:\d+$/, ''));
+  }
+}
+
+export const defaultStartupSteps: StartupSteps = {
+  // Expo's runtime sets up the binding before the entry module runs.
+  ensureBinding: () => {},
+  applyAppConfig,
+  configureInjection,
+  initializeAds: async () => {},
+  runApp: (root) => registerRootComponent(root),
+};
+
+export function main(steps: StartupSteps = defaultStartupSteps): void {
+  steps.ensureBinding();
+  steps.applyAppConfig();
+  steps.configureInjection();
+  steps.initializeAds().catch(() => {});
+  const navigationService = serviceLocator.get(NavigationService);
+  steps.runApp(() => <MyApp navigationService={navigationService} />);
 }

@@ -1,0 +1,5 @@
+import { GlobalKey } from '../core/global-key';
+
+export class NavigationService {
+  readonly navigatorKey = new GlobalKey();
+}
