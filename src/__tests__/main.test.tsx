@@ -1,0 +1,56 @@
+import { main, type StartupSteps } from '../main';
+import { serviceLocator } from '../injection';
+import { NavigationService } from '../service/navigation-service';
+
+jest.mock('../my-app', () => ({ MyApp: () => null }));
+
+describe('main', () => {
+  it('runs the start-up steps in order and mounts the root without waiting for the ad SDK', () => {
+    const order: string[] = [];
+    const realGet = serviceLocator.get.bind(serviceLocator);
+    const get = jest.spyOn(serviceLocator, 'get').mockImplementation((type) => {
+      order.push(`lookup ${type.name}`);
+      return realGet(type);
+    });
+    const steps: StartupSteps = {
+      ensureBinding: () => order.push('binding'),
+      applyAppConfig: () => order.push('app config'),
+      configureInjection: () => {
+        order.push('registrations');
+        // The real registrations, into the process-wide container.
+        jest.requireActual('../injection-config').configureInjection();
+      },
+      initializeAds: () => {
+        order.push('ads started');
+        return new Promise(() => {});
+      },
+      runApp: (root) => {
+        order.push('root mounted');
+        expect(root()).toBeTruthy();
+      },
+    };
+    main(steps);
+    get.mockRestore();
+    expect(order).toEqual([
+      'binding',
+      'app config',
+      'registrations',
+      'ads started',
+      `lookup ${NavigationService.name}`,
+      'root mounted',
+    ]);
+  });
+
+  it('keeps going when the ad SDK initialisation fails', async () => {
+    const runApp = jest.fn();
+    main({
+      ensureBinding: () => {},
+      applyAppConfig: () => {},
+      configureInjection: () => jest.requireActual('../injection-config').configureInjection(),
+      initializeAds: () => Promise.reject(new Error('no ads')),
+      runApp,
+    });
+    await Promise.resolve();
+    expect(runApp).toHaveBeenCalledTimes(1);
+  });
+});
