@@ -1,0 +1,331 @@
+import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
+
+type PlayOutcome = 'plays' | 'NotAllowedError' | 'AbortError';
+
+/** Just enough of HTMLVideoElement for the player; the test decides when media events fire. */
+class FakeVideo extends EventTarget {
+  playsInline = false;
+  preload = '';
+  muted = false;
+  loop = false;
+  paused = true;
+  currentTime = 0;
+  readyState = 0;
+  error: { code: number; message: string } | null = null;
+  parent: { children: Set<FakeVideo> } | null = null;
+  readonly attributes = new Map<string, string>();
+  readonly calls: string[] = [];
+  /** What the next play() calls do, first to last; `plays` once the list runs out. */
+  playOutcomes: PlayOutcome[] = [];
+
+  get src(): string {
+    return this.attributes.get('src') ?? '';
+  }
+  set src(value: string) {
+    this.attributes.set('src', value);
+  }
+  get isConnected(): boolean {
+    return this.parent !== null;
+  }
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
+  }
+  load(): void {
+    this.calls.push(`load ${this.src}`);
+    this.readyState = 0;
+  }
+  play(): Promise<void> {
+    const outcome = this.playOutcomes.shift() ?? 'plays';
+    this.calls.push(`play${this.muted ? ' muted' : ''}`);
+    if (outcome !== 'plays') return Promise.reject(new DOMException('refused', outcome));
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.calls.push('pause');
+    this.paused = true;
+  }
+  remove(): void {
+    this.parent?.children.delete(this);
+    this.parent = null;
+  }
+
+  attachTo(parent: { children: Set<FakeVideo> }): void {
+    parent.children.add(this);
+    this.parent = parent;
+  }
+  becomeReady(): void {
+    this.readyState = 4;
+    this.dispatchEvent(new Event('canplay'));
+  }
+  fail(code: number, message: string): void {
+    this.error = { code, message };
+    this.dispatchEvent(new Event('error'));
+  }
+}
+
+function setup({ activated = true }: { activated?: boolean } = {}) {
+  const videos: FakeVideo[] = [];
+  const gestures = new EventTarget();
+  const page = { activated };
+  const factory = new WebPlayerFactory({
+    createVideo: () => {
+      const v = new FakeVideo();
+      videos.push(v);
+      return v as unknown as HTMLVideoElement;
+    },
+    gestureTarget: gestures,
+    hasUserActivation: () => page.activated,
+  });
+  const create = (url = 'http://clips.test/0.mp4') => {
+    const player = factory.createPlayer(url) as WebPlayer;
+    return { player, video: videos[videos.length - 1] as FakeVideo };
+  };
+  return { factory, create, gestures, page, videos };
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('web player', () => {
+  it('prepares by loading the source off-screen and resolves once the element can play', async () => {
+    const { create } = setup();
+    const { player, video } = create('http://clips.test/3.mp4');
+    expect(video).toMatchObject({ playsInline: true, preload: 'auto', isConnected: false });
+    expect(video.getAttribute('data-feed-state')).toBe('idle');
+
+    const prepared = player.prepare();
+    expect(player.prepare()).toBe(prepared);
+    expect(video.calls).toEqual(['load http://clips.test/3.mp4']);
+    expect(video.getAttribute('data-feed-url')).toBe('http://clips.test/3.mp4');
+    expect(player.state).toBe('preparing');
+
+    let settled = false;
+    void prepared.then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+
+    video.becomeReady();
+    await expect(prepared).resolves.toBeUndefined();
+    expect(player.state).toBe('prepared');
+    expect(video.getAttribute('data-feed-state')).toBe('prepared');
+  });
+
+  it.each([
+    {
+      label: 'an empty URL, without touching the element',
+      url: '',
+      act: () => undefined,
+      message: 'Cannot open video: empty URL',
+      loads: [],
+    },
+    {
+      label: 'a media error',
+      url: 'http://clips.test/missing.mp4',
+      act: (v: FakeVideo) => v.fail(4, 'Format error'),
+      message: 'Cannot open video "http://clips.test/missing.mp4": 4 Format error',
+      loads: ['load http://clips.test/missing.mp4'],
+    },
+  ])('rejects the preparation for $label', async ({ url, act, message, loads }) => {
+    const { create } = setup();
+    const { player, video } = create(url);
+    const prepared = player.prepare();
+    act(video);
+    await expect(prepared).rejects.toThrow(message);
+    expect(player.state).toBe('error');
+    expect(video.calls).toEqual(loads);
+
+    // A failed player ignores playback requests; releasing still works.
+    player.play();
+    player.seekToZero();
+    expect(video.calls).toEqual(loads);
+    player.release();
+    expect(player.released).toBe(true);
+  });
+
+  it.each([
+    { label: 'play', requests: ['play'], playing: true },
+    { label: 'play, pause', requests: ['play', 'pause'], playing: false },
+    { label: 'pause, play', requests: ['pause', 'play'], playing: true },
+    { label: 'play, pause, play', requests: ['play', 'pause', 'play'], playing: true },
+    { label: 'nothing', requests: [], playing: false },
+  ] as const)(
+    'requests made before it is prepared ($label): the last decides',
+    async ({ requests, playing }) => {
+      const { create } = setup();
+      const { player, video } = create();
+      const prepared = player.prepare();
+      for (const r of requests) player[r]();
+      expect(video.paused).toBe(true);
+      expect(video.calls.filter((c) => c.startsWith('play'))).toEqual([]);
+
+      video.becomeReady();
+      await prepared;
+      expect(video.paused).toBe(!playing);
+    },
+  );
+
+  it('plays, pauses, rewinds and loops once prepared', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    video.currentTime = 2.5;
+    player.seekToZero();
+    expect(video.currentTime).toBe(2.5);
+
+    player.setLooping(true);
+    expect(video.loop).toBe(true);
+    const prepared = player.prepare();
+    video.becomeReady();
+    await prepared;
+
+    player.play();
+    expect(video.paused).toBe(false);
+    player.play();
+    expect(video.calls.filter((c) => c === 'play')).toHaveLength(1);
+    player.pause();
+    player.seekToZero();
+    expect(video).toMatchObject({ paused: true, currentTime: 0 });
+  });
+
+  it('takes a source that is ready at once without waiting for an event', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    video.load = () => {
+      video.readyState = 4;
+    };
+    player.play();
+    await player.prepare();
+    expect(video.paused).toBe(false);
+  });
+
+  it('release frees the element, leaves the registry and turns later calls into no-ops', async () => {
+    const { factory, create } = setup();
+    const { player, video } = create();
+    const other = create('http://clips.test/1.mp4');
+    const prepared = player.prepare();
+    video.becomeReady();
+    await prepared;
+    player.play();
+    video.attachTo({ children: new Set() });
+    expect(factory.snapshots().map((s) => s.url)).toEqual([
+      'http://clips.test/0.mp4',
+      'http://clips.test/1.mp4',
+    ]);
+
+    video.calls.length = 0;
+    player.release();
+    expect(video.calls).toEqual(['pause', 'load ']);
+    expect(video.getAttribute('src')).toBeNull();
+    expect(video.isConnected).toBe(false);
+    expect(player.released).toBe(true);
+    expect(factory.snapshots().map((s) => s.url)).toEqual(['http://clips.test/1.mp4']);
+
+    player.play();
+    player.setLooping(true);
+    player.seekToZero();
+    player.release();
+    expect(video.calls).toEqual(['pause', 'load ']);
+    expect(video.loop).toBe(false);
+    expect(other.player.released).toBe(false);
+  });
+
+  it('a player released while preparing never starts and never settles its preparation', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    const outcome = jest.fn();
+    player.prepare().then(outcome, outcome);
+    player.play();
+    player.release();
+    video.becomeReady();
+    video.fail(2, 'Network error');
+    await flush();
+    expect(outcome).not.toHaveBeenCalled();
+    expect(video.calls.filter((c) => c.startsWith('play'))).toEqual([]);
+    expect(video.getAttribute('data-feed-state')).toBe('released');
+  });
+
+  it('tells subscribers once per task, after creations, state changes and releases', async () => {
+    const { factory, create } = setup();
+    const seen: number[] = [];
+    factory.subscribe(() => seen.push(factory.players().length));
+    const a = create();
+    create();
+    a.player.prepare();
+    await flush();
+    expect(seen).toEqual([2]);
+    a.player.release();
+    await flush();
+    expect(seen).toEqual([2, 1]);
+  });
+
+  describe('autoplay policy', () => {
+    async function playingPlayer(env: ReturnType<typeof setup>, outcomes: PlayOutcome[]) {
+      const made = env.create();
+      made.video.playOutcomes = outcomes;
+      const prepared = made.player.prepare();
+      made.player.play();
+      made.video.becomeReady();
+      await prepared;
+      await flush();
+      return made;
+    }
+
+    it('retries muted when sound is refused, creates later players muted, unmutes at the first gesture', async () => {
+      const env = setup({ activated: false });
+      const first = await playingPlayer(env, ['NotAllowedError']);
+      expect(first.video.calls.filter((c) => c.startsWith('play'))).toEqual(['play', 'play muted']);
+      expect(first.video).toMatchObject({ paused: false, muted: true });
+
+      const second = env.create();
+      expect(second.video.muted).toBe(true);
+
+      // An event before the browser grants activation: unmuting now would get the video stopped.
+      env.gestures.dispatchEvent(new Event('pointerup'));
+      expect(first.video.muted).toBe(true);
+
+      env.page.activated = true;
+      first.video.paused = true; // the browser may stop it when sound comes on
+      env.gestures.dispatchEvent(new Event('touchend'));
+      expect(first.video.muted).toBe(false);
+      expect(second.video.muted).toBe(false);
+      expect(first.video.paused).toBe(false);
+      expect(env.create().video.muted).toBe(false);
+    });
+
+    it.each([
+      {
+        label: 'a muted play is refused too: it gives up',
+        outcomes: ['NotAllowedError', 'NotAllowedError'] as PlayOutcome[],
+        plays: ['play', 'play muted'],
+      },
+      {
+        label: 'an interrupted play (AbortError): no retry',
+        outcomes: ['AbortError'] as PlayOutcome[],
+        plays: ['play'],
+      },
+    ])('$label, without an unhandled rejection', async ({ outcomes, plays }) => {
+      const env = setup({ activated: false });
+      const { video } = await playingPlayer(env, outcomes);
+      expect(video.calls.filter((c) => c.startsWith('play'))).toEqual(plays);
+      expect(video.paused).toBe(true);
+    });
+
+    it('does not retry a refused play that a later pause overtook', async () => {
+      const env = setup({ activated: false });
+      const { player, video } = env.create();
+      video.playOutcomes = ['NotAllowedError'];
+      const prepared = player.prepare();
+      video.becomeReady();
+      await prepared;
+      player.play();
+      player.pause();
+      await flush();
+      expect(video.calls.filter((c) => c.startsWith('play'))).toEqual(['play']);
+    });
+  });
+});

@@ -1,0 +1,360 @@
+// The web player: one off-screen <video> element per player. expo-video's web player loads
+// nothing until its view is mounted, so it could not prepare the next page ahead of time; a
+// detached <video> with preload="auto" buffers in Chromium, Firefox and Safari alike, and the view
+// moves the element into the page only while the page is on screen.
+//
+// Autoplay: browsers refuse to start a video with sound before the first user gesture. The first
+// refused play() switches every player to muted (new ones are created muted) and retries; the first
+// gesture on the page unmutes them all again.
+import type { CreatePlayer, PlayerController } from './player-types';
+
+export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
+
+/** What tests and benchmarks read from `window.__feedPlayers`. */
+export interface WebPlayerSnapshot {
+  readonly id: number;
+  readonly url: string;
+  readonly state: WebPlayerState;
+  readonly paused: boolean;
+  readonly currentTime: number;
+  readonly muted: boolean;
+  readonly loop: boolean;
+  readonly attached: boolean;
+  readonly element: HTMLVideoElement;
+}
+
+/** The parts of the page the player touches; tests hand in fakes. */
+export interface WebPlayerEnvironment {
+  createVideo(): HTMLVideoElement;
+  /** Where the first user gesture is awaited; none means "never unmute on a gesture". */
+  readonly gestureTarget: EventTarget | null;
+  /** Whether the page has seen a user activation yet (navigator.userActivation where known). */
+  hasUserActivation(): boolean;
+}
+
+// Events after which the browser grants user activation, so unmuting no longer pauses a video
+// that was started muted. pointerdown/touchstart of a touch do not grant it; their ends do.
+const GESTURE_EVENTS = ['pointerup', 'touchend', 'mousedown', 'keydown', 'click'] as const;
+
+const HAVE_FUTURE_DATA = 3;
+
+export class WebPlayerFactory {
+  private readonly live = new Set<WebPlayer>();
+  private readonly listeners = new Set<() => void>();
+  private nextId = 0;
+  private changeQueued = false;
+  /** True once the browser has refused a play() with sound and no gesture has happened since. */
+  mutedByPolicy = false;
+  private gestureListening = false;
+
+  constructor(readonly env: WebPlayerEnvironment) {}
+
+  readonly createPlayer: CreatePlayer = (url) => {
+    const player = new WebPlayer(url, this.nextId++, this);
+    this.live.add(player);
+    this.changed();
+    return player;
+  };
+
+  players(): WebPlayer[] {
+    return [...this.live];
+  }
+
+  snapshots(): WebPlayerSnapshot[] {
+    return this.players().map((p) => p.snapshot());
+  }
+
+  /** Told (once per task, after the changes) whenever a player is created, changes state or goes. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** @internal */
+  forget(player: WebPlayer): void {
+    this.live.delete(player);
+    this.changed();
+  }
+
+  /** @internal */
+  changed(): void {
+    if (this.changeQueued) return;
+    this.changeQueued = true;
+    queueMicrotask(() => {
+      this.changeQueued = false;
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  /** @internal A play() was refused for sound: mute everyone until the first gesture. */
+  demandMuted(): void {
+    if (!this.mutedByPolicy) {
+      this.mutedByPolicy = true;
+      for (const p of this.live) p.setMutedByPolicy(true);
+    }
+    this.awaitGesture();
+  }
+
+  private awaitGesture(): void {
+    const target = this.env.gestureTarget;
+    if (this.gestureListening || !target) return;
+    this.gestureListening = true;
+    const onGesture = (): void => {
+      if (!this.env.hasUserActivation()) return;
+      for (const type of GESTURE_EVENTS) target.removeEventListener(type, onGesture, true);
+      this.gestureListening = false;
+      this.mutedByPolicy = false;
+      for (const p of this.live) p.setMutedByPolicy(false);
+    };
+    for (const type of GESTURE_EVENTS) target.addEventListener(type, onGesture, true);
+  }
+}
+
+export class WebPlayer implements PlayerController {
+  readonly element: HTMLVideoElement;
+  private _state: WebPlayerState = 'idle';
+  private _released = false;
+  private preparation: Promise<void> | undefined;
+  /** The last play/pause request: whether the player should be playing once it can. */
+  private wantsPlay = false;
+  private readonly stateListeners = new Set<(state: WebPlayerState) => void>();
+
+  constructor(
+    readonly url: string,
+    readonly id: number,
+    private readonly factory: WebPlayerFactory,
+  ) {
+    const el = factory.env.createVideo();
+    el.playsInline = true;
+    el.preload = 'auto';
+    el.muted = factory.mutedByPolicy;
+    el.setAttribute('playsinline', '');
+    el.setAttribute('data-feed-url', url);
+    el.setAttribute('data-feed-state', 'idle');
+    this.element = el;
+  }
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  get state(): WebPlayerState {
+    return this._state;
+  }
+
+  /**
+   * Resolves once the element can play on; rejects when the source cannot be opened (an empty
+   * URL, a network or format error). A player released while preparing never settles: nobody
+   * is left to care about the outcome, and a rejection would only surface as noise.
+   */
+  prepare(): Promise<void> {
+    if (this.preparation) return this.preparation;
+    if (this._released) {
+      this.preparation = Promise.reject(new Error(`Player for "${this.url}" is released`));
+      return this.preparation;
+    }
+    this.preparation = new Promise<void>((resolve, reject) => {
+      const el = this.element;
+      const cleanup = (): void => {
+        el.removeEventListener('canplay', onReady);
+        el.removeEventListener('error', onError);
+      };
+      const onReady = (): void => {
+        cleanup();
+        if (this._released) return;
+        this.setState('prepared');
+        this.applyPlayRequest();
+        resolve();
+      };
+      const onError = (): void => {
+        cleanup();
+        if (this._released) return;
+        this.setState('error');
+        reject(new Error(`Cannot open video "${this.url}": ${describeMediaError(el.error)}`));
+      };
+      this.setState('preparing');
+      if (this.url === '') {
+        this.setState('error');
+        reject(new Error('Cannot open video: empty URL'));
+        return;
+      }
+      el.addEventListener('canplay', onReady);
+      el.addEventListener('error', onError);
+      el.src = this.url;
+      el.load();
+      // A source already in the cache can be ready before the listener would see an event.
+      if (el.readyState >= HAVE_FUTURE_DATA) onReady();
+    });
+    return this.preparation;
+  }
+
+  play(): void {
+    if (this._released) return;
+    this.wantsPlay = true;
+    this.applyPlayRequest();
+  }
+
+  pause(): void {
+    if (this._released) return;
+    this.wantsPlay = false;
+    this.applyPlayRequest();
+  }
+
+  seekToZero(): void {
+    if (this._released || this._state !== 'prepared') return;
+    this.element.currentTime = 0;
+  }
+
+  setLooping(looping: boolean): void {
+    if (this._released) return;
+    this.element.loop = looping;
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this.wantsPlay = false;
+    const el = this.element;
+    el.pause();
+    // Dropping the source and reloading is what makes the browser close the connection and free
+    // the decoder; pausing alone keeps both.
+    el.removeAttribute('src');
+    el.load();
+    el.remove();
+    el.setAttribute('data-feed-state', 'released');
+    this.stateListeners.clear();
+    this.factory.forget(this);
+  }
+
+  /** For the view: told of every state change until the player is released. */
+  onStateChange(listener: (state: WebPlayerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  /** @internal */
+  setMutedByPolicy(muted: boolean): void {
+    if (this._released) return;
+    this.element.muted = muted;
+    // Unmuting may make the browser stop a video it only let play silently; ask again.
+    if (!muted) this.applyPlayRequest();
+  }
+
+  snapshot(): WebPlayerSnapshot {
+    const el = this.element;
+    return {
+      id: this.id,
+      url: this.url,
+      state: this._state,
+      paused: el.paused,
+      currentTime: el.currentTime,
+      muted: el.muted,
+      loop: el.loop,
+      attached: el.isConnected,
+      element: el,
+    };
+  }
+
+  private setState(state: WebPlayerState): void {
+    this._state = state;
+    this.element.setAttribute('data-feed-state', state);
+    for (const listener of [...this.stateListeners]) listener(state);
+    this.factory.changed();
+  }
+
+  private applyPlayRequest(): void {
+    if (this._state !== 'prepared') return;
+    const el = this.element;
+    if (!this.wantsPlay) {
+      if (!el.paused) el.pause();
+      return;
+    }
+    if (!el.paused) return;
+    this.startPlayback(true);
+  }
+
+  private startPlayback(retryMuted: boolean): void {
+    const el = this.element;
+    let started: Promise<void> | undefined;
+    try {
+      started = el.play();
+    } catch {
+      return;
+    }
+    // Old engines return nothing from play().
+    if (!started) return;
+    started.catch((error: unknown) => {
+      if (this._released || !this.wantsPlay) return;
+      // AbortError: a pause() or a new source came first; the later request has already won.
+      if (isNamed(error, 'NotAllowedError') && retryMuted && !el.muted) {
+        this.factory.demandMuted();
+        el.muted = true;
+        this.startPlayback(false);
+      }
+    });
+  }
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
+}
+
+function describeMediaError(error: MediaError | null): string {
+  if (!error) return 'unknown error';
+  return error.message ? `${error.code} ${error.message}` : `code ${error.code}`;
+}
+
+function browserEnvironment(): WebPlayerEnvironment {
+  return {
+    createVideo: () => document.createElement('video'),
+    gestureTarget: typeof window !== 'undefined' ? window : null,
+    hasUserActivation: () => {
+      const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
+        .userActivation;
+      return activation ? activation.hasBeenActive : true;
+    },
+  };
+}
+
+let defaultFactory: WebPlayerFactory | undefined;
+
+/** The page's one factory, made on first use so that importing this module touches nothing. */
+export function webPlayers(): WebPlayerFactory {
+  if (!defaultFactory) {
+    defaultFactory = new WebPlayerFactory(browserEnvironment());
+    installDebugRegistry(defaultFactory);
+  }
+  return defaultFactory;
+}
+
+declare global {
+  interface Window {
+    /** Live players, for end-to-end tests and benchmarks. */
+    readonly __feedPlayers?: WebPlayerSnapshot[];
+    /** Subscribe to player changes (created, state change, released). */
+    readonly __feedPlayersSubscribe?: (listener: () => void) => () => void;
+  }
+}
+
+function installDebugRegistry(factory: WebPlayerFactory): void {
+  if (typeof window === 'undefined') return;
+  Object.defineProperty(window, '__feedPlayers', {
+    configurable: true,
+    get: () => factory.snapshots(),
+  });
+  Object.defineProperty(window, '__feedPlayersSubscribe', {
+    configurable: true,
+    value: (listener: () => void) => factory.subscribe(listener),
+  });
+}
+
+/** The web player behind a controller, for the view; none for any other controller. */
+export function asWebPlayer(controller: PlayerController): WebPlayer | undefined {
+  return controller instanceof WebPlayer ? controller : undefined;
+}
+
+export const createPlayer: CreatePlayer = (url) => webPlayers().createPlayer(url);
