@@ -1,0 +1,129 @@
+// Manual Jest mock of expo-video (the automatic one has no VideoPlayer, so importing it throws).
+// Players behave like the native ones as far as the app relies on them: created with a source,
+// statusChange events, and every call after release() throws. Tests drive the status by hand
+// through `mockStatus`.
+
+import React from 'react';
+import { View, type ViewProps } from 'react-native';
+
+type Status = 'idle' | 'loading' | 'readyToPlay' | 'error';
+type Payload = { status: Status; oldStatus?: Status; error?: { message: string } };
+type Listener = (payload: Payload) => void;
+
+export class MockVideoPlayer {
+  status: Status = 'idle';
+  playing = false;
+  source: unknown;
+  readonly calls: string[] = [];
+  released = false;
+  private looping = false;
+  private time = 0;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(source: unknown) {
+    this.source = source;
+  }
+
+  get loop(): boolean {
+    this.alive('loop');
+    return this.looping;
+  }
+
+  set loop(value: boolean) {
+    this.alive('loop=');
+    this.looping = value;
+  }
+
+  get currentTime(): number {
+    this.alive('currentTime');
+    return this.time;
+  }
+
+  set currentTime(value: number) {
+    this.alive('currentTime=');
+    this.time = value;
+  }
+
+  addListener(name: string, listener: Listener): { remove: () => void } {
+    this.alive('addListener');
+    const set = this.listeners.get(name) ?? new Set<Listener>();
+    set.add(listener);
+    this.listeners.set(name, set);
+    return { remove: () => set.delete(listener) };
+  }
+
+  listenerCount(name: string): number {
+    return this.listeners.get(name)?.size ?? 0;
+  }
+
+  replaceAsync(source: unknown): Promise<void> {
+    this.alive('replaceAsync');
+    this.source = source;
+    this.status = 'loading';
+    return Promise.resolve();
+  }
+
+  replace(source: unknown): void {
+    this.alive('replace');
+    this.source = source;
+    this.status = 'loading';
+  }
+
+  play(): void {
+    this.alive('play');
+    this.playing = true;
+  }
+
+  pause(): void {
+    this.alive('pause');
+    this.playing = false;
+  }
+
+  release(): void {
+    this.alive('release');
+    this.released = true;
+    this.listeners.clear();
+  }
+
+  /** Test helper: moves the player to `status` and tells the listeners. */
+  mockStatus(status: Status, error?: { message: string }): void {
+    const oldStatus = this.status;
+    this.status = status;
+    for (const listener of this.listeners.get('statusChange') ?? []) {
+      listener({ status, oldStatus, ...(error ? { error } : {}) });
+    }
+  }
+
+  private alive(call: string): void {
+    this.calls.push(call);
+    if (this.released) throw new Error(`Cannot use a released VideoPlayer (${call})`);
+  }
+}
+
+/** Every player created since the module was loaded, oldest first. */
+export const mockPlayers: MockVideoPlayer[] = [];
+
+export function createVideoPlayer(source: unknown): MockVideoPlayer {
+  const player = new MockVideoPlayer(source);
+  mockPlayers.push(player);
+  return player;
+}
+
+export function useVideoPlayer(source: unknown, setup?: (p: MockVideoPlayer) => void) {
+  const [player] = React.useState(() => {
+    const p = createVideoPlayer(source);
+    setup?.(p);
+    return p;
+  });
+  return player;
+}
+
+export function VideoView(props: ViewProps & Record<string, unknown>) {
+  return React.createElement(View, { ...props, testID: props.testID ?? 'expo-video-view' });
+}
+
+export const VideoPlayer = MockVideoPlayer;
+export const isPictureInPictureSupported = () => false;
+export const clearVideoCacheAsync = async () => {};
+export const setVideoCacheSizeAsync = async () => {};
+export const getCurrentVideoCacheSize = () => 0;

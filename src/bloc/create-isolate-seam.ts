@@ -1,0 +1,22 @@
+// The preload controller starts a background page fetch through this seam, so the engine needs
+// no import of the worker machinery. Start-up registers the real fetch; until then (and in tests
+// that register nothing) a call does nothing.
+
+/**
+ * Fetches the page after feed index `index` in the background. It must send `setLoading` before
+ * it returns, and `updateUrls` with the page (possibly empty) later.
+ */
+export type CreateIsolate = (index: number) => Promise<void>;
+
+const doNothing: CreateIsolate = async () => {};
+
+let registered: CreateIsolate = doNothing;
+
+/** Installs the background fetch; `undefined` goes back to doing nothing. */
+export function registerCreateIsolate(fn: CreateIsolate | undefined): void {
+  registered = fn ?? doNothing;
+}
+
+export function createIsolate(index: number): Promise<void> {
+  return registered(index);
+}

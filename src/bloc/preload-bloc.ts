@@ -1,0 +1,290 @@
+import { devLog } from '../core/log';
+import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH } from '../core/settings';
+import type { Video } from '../model/video';
+import { createPlayer as createDevicePlayer } from '../player/create-player';
+import type { CreatePlayer, PlayerController } from '../player/player-types';
+import { ApiService, createHttpClient } from '../service/app-service';
+import { Bloc, type Emit } from './bloc';
+import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
+import type { OnVideoIndexChanged, PreloadEvent, UpdateUrls } from './preload-event';
+import { PreloadState } from './preload-state';
+
+export interface PreloadDeps {
+  createPlayer: CreatePlayer;
+  /** The first page of the catalogue; by contract it never rejects (an empty page instead). */
+  getFirstPage: () => Promise<Video[]>;
+  /** Starts the background fetch of the page after `index`; sends `setLoading` before returning. */
+  createIsolate: (index: number) => Promise<void>;
+}
+
+const defaultDeps: PreloadDeps = {
+  createPlayer: createDevicePlayer,
+  getFirstPage: () => new ApiService(createHttpClient(), endpointUrl(), []).getVideos(),
+  createIsolate: createIsolateThroughSeam,
+};
+
+const ROCKETS = '🚀🚀🚀';
+
+/** The network source a player gets for a video: http(s) only, anything else opens nothing. */
+export function playableUrl(video: Video | undefined): string {
+  const url = video?.url;
+  return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : '';
+}
+
+/** A preparation that failed, with the player it belonged to. */
+class PreparationFailure extends Error {
+  constructor(
+    readonly index: number,
+    readonly player: PlayerController,
+    readonly reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'PreparationFailure';
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The one controller of the feed. It owns the shared `urls` list, the `controllers` map and every
+ * player in it, and keeps a window of players around the page on screen: that page plays, its
+ * neighbours stand prepared and rewound, everything further away is released.
+ */
+export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
+  private readonly deps: PreloadDeps;
+
+  constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
+    super(initial);
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  protected onEvent(event: PreloadEvent, emit: Emit<PreloadState>): Promise<void> | void {
+    return event.map<Promise<void> | void>({
+      getVideosFromApi: () => this._onGetVideosFromApi(emit),
+      setLoading: () => this._onSetLoading(emit),
+      updateUrls: (e) => this._onUpdateUrls(e, emit),
+      onVideoIndexChanged: (e) => this._onVideoIndexChanged(e, emit),
+    });
+  }
+
+  // --- handlers ------------------------------------------------------------------------------
+
+  private async _onGetVideosFromApi(emit: Emit<PreloadState>): Promise<void> {
+    const page = await this.deps.getFirstPage();
+    const urls = this.state.urls;
+    if (Array.isArray(page)) {
+      for (const video of page) urls.push(video);
+    }
+    // One clip that cannot be opened must not keep the whole feed from showing: report it and
+    // carry on with the next player and the publication.
+    const firstReady = await this._prepareReporting(0);
+    if (firstReady) this._playControllerAtIndex(0);
+    await this._prepareReporting(1);
+    emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
+  }
+
+  private _onSetLoading(emit: Emit<PreloadState>): void {
+    emit(this.state.copyWith({ isLoading: true }));
+  }
+
+  private _onUpdateUrls(event: UpdateUrls, emit: Emit<PreloadState>): void {
+    // Copied first: a page that aliases our own list would otherwise grow while being appended.
+    const page = Array.from(event.urls);
+    const urls = this.state.urls;
+    for (const video of page) urls.push(video);
+    this._prepareInBackground(this.state.focusedIndex + 1);
+    emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false }));
+    if (!this.isClosed) devLog(`${ROCKETS} NEW VIDEOS ADDED`);
+  }
+
+  private _onVideoIndexChanged(event: OnVideoIndexChanged, emit: Emit<PreloadState>): void {
+    const index = event.index;
+    if (!Number.isSafeInteger(index) || index < 0) {
+      devLog(`Ignored a page change to ${index}: not a feed index`);
+      return;
+    }
+    if (this._shouldFetchNextPage(index)) this._startNextPageFetch(index);
+    this._moveWindow(index);
+    emit(this.state.copyWith({ focusedIndex: index }));
+  }
+
+  // --- paging --------------------------------------------------------------------------------
+
+  private _shouldFetchNextPage(index: number): boolean {
+    const state = this.state;
+    if ((index + LOOK_AHEAD) % PAGE_LENGTH !== 0) return false;
+    if (state.urls.length !== index + LOOK_AHEAD) return false;
+    // One fetch at a time: a return to the trigger page before the page arrives would fetch
+    // and append the same page twice. A fetch is under way once its `setLoading` is queued.
+    if (state.isLoading) return false;
+    return !this.queuedEvents.some((queued) => queued.kind === 'setLoading');
+  }
+
+  private _startNextPageFetch(index: number): void {
+    try {
+      Promise.resolve(this.deps.createIsolate(index)).catch(this._reportFetchFailure);
+    } catch (error) {
+      this._reportFetchFailure(error);
+    }
+  }
+
+  // --- moving the window ---------------------------------------------------------------------
+
+  private _moveWindow(index: number): void {
+    const focused = this.state.focusedIndex;
+    const forward = index > focused;
+    if (Math.abs(index - focused) <= 1 && this._stepFindsItsPlayers(index, forward)) {
+      if (forward) this._playNext(index);
+      else this._playPrevious(index);
+    } else {
+      this._rebuildWindowAt(index, forward);
+    }
+  }
+
+  /** A one-page step needs players where it stops and where it plays. */
+  private _stepFindsItsPlayers(index: number, forward: boolean): boolean {
+    const left = forward ? index - 1 : index + 1;
+    const has = (i: number) => !this._inList(i) || this.state.controllers.has(i);
+    return has(left) && has(index);
+  }
+
+  private _playNext(index: number): void {
+    this._stopControllerAtIndex(index - 1);
+    this._disposeControllerAtIndex(index - 2);
+    this._playControllerAtIndex(index);
+    this._prepareInBackground(index + 1);
+  }
+
+  private _playPrevious(index: number): void {
+    this._stopControllerAtIndex(index + 1);
+    this._disposeControllerAtIndex(index + 2);
+    this._playControllerAtIndex(index);
+    this._prepareInBackground(index - 1);
+  }
+
+  /**
+   * For a jump of two or more pages (a fling, a wheel), or a step whose players are missing:
+   * leaves exactly the players of index − 1, index and index + 1 that lie in the list, plays
+   * index, stops the neighbours that already had players, prepares the missing ones.
+   */
+  private _rebuildWindowAt(index: number, forward: boolean): void {
+    const controllers = this.state.controllers;
+    const window = [index - 1, index, index + 1].filter((i) => this._inList(i));
+    for (const key of Array.from(controllers.keys())) {
+      if (window.includes(key)) continue;
+      if (this._inList(key)) {
+        this._disposeControllerAtIndex(key);
+      } else {
+        controllers.get(key)?.release();
+        controllers.delete(key);
+      }
+    }
+    const ahead = forward ? index + 1 : index - 1;
+    const behind = forward ? index - 1 : index + 1;
+    for (const neighbour of [behind, ahead]) {
+      if (this._inList(neighbour) && controllers.has(neighbour)) {
+        this._stopControllerAtIndex(neighbour);
+      }
+    }
+    if (this._inList(index)) {
+      if (!controllers.has(index)) this._prepareInBackground(index);
+      this._playControllerAtIndex(index);
+    }
+    for (const neighbour of [ahead, behind]) {
+      if (this._inList(neighbour) && !controllers.has(neighbour)) {
+        this._prepareInBackground(neighbour);
+      }
+    }
+  }
+
+  // --- window operations ---------------------------------------------------------------------
+
+  private _inList(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this.state.urls.length;
+  }
+
+  private _playerAt(index: number): PlayerController {
+    const player = this.state.controllers.get(index);
+    if (!player) throw new Error(`No player at feed index ${index}`);
+    return player;
+  }
+
+  /**
+   * Creates the player for `index` and waits for it to be prepared. The player is in the map as
+   * soon as this returns, before any wait.
+   */
+  private async _initializeControllerAtIndex(index: number): Promise<void> {
+    if (!this._inList(index)) return;
+    const player = this.deps.createPlayer(playableUrl(this.state.urls[index]));
+    const controllers = this.state.controllers;
+    const replaced = controllers.get(index);
+    controllers.set(index, player);
+    // Nothing refers to a replaced player any more; free it rather than leak a decoder.
+    if (replaced && replaced !== player) replaced.release();
+    try {
+      await player.prepare();
+    } catch (error) {
+      throw new PreparationFailure(index, player, error);
+    }
+    devLog(`${ROCKETS} INITIALIZED ${index}`);
+  }
+
+  private _playControllerAtIndex(index: number): void {
+    if (!this._inList(index)) return;
+    this._playerAt(index).play();
+    devLog(`${ROCKETS} PLAYING ${index}`);
+  }
+
+  private _stopControllerAtIndex(index: number): void {
+    if (!this._inList(index)) return;
+    const player = this._playerAt(index);
+    player.pause();
+    player.seekToZero();
+    devLog(`${ROCKETS} STOPPED ${index}`);
+  }
+
+  private _disposeControllerAtIndex(index: number): void {
+    if (!this._inList(index)) return;
+    const controllers = this.state.controllers;
+    const player = controllers.get(index);
+    if (player) {
+      player.release();
+      controllers.delete(index);
+    }
+    devLog(`${ROCKETS} DISPOSED ${index}`);
+  }
+
+  // --- failures of work nobody waits for ------------------------------------------------------
+
+  /** Prepares `index` and waits; a failure is reported, not thrown. Answers whether it worked. */
+  private async _prepareReporting(index: number): Promise<boolean> {
+    try {
+      await this._initializeControllerAtIndex(index);
+      return true;
+    } catch (error) {
+      this._reportBackgroundFailure(error);
+      return false;
+    }
+  }
+
+  /** Starts a preparation without waiting; its failure is reported and has no other effect. */
+  private _prepareInBackground(index: number): void {
+    this._initializeControllerAtIndex(index).catch(this._reportBackgroundFailure);
+  }
+
+  private readonly _reportBackgroundFailure = (error: unknown): void => {
+    if (error instanceof PreparationFailure) {
+      // A player released while preparing was let go on purpose; its failure is no news.
+      if (error.player.released) return;
+      devLog(`${ROCKETS} FAILED ${error.index}: ${error.message}`);
+      return;
+    }
+    devLog(`${ROCKETS} FAILED: ${describeError(error)}`);
+  };
+
+  private readonly _reportFetchFailure = (error: unknown): void => {
+    devLog(`${ROCKETS} PAGE FETCH FAILED: ${describeError(error)}`);
+  };
+}

@@ -1,0 +1,156 @@
+import type { Video } from '../model/video';
+import {
+  combineHash,
+  deepEquals,
+  deepHash,
+  finishHash,
+  hashNumber,
+  listText,
+} from './deep-equality';
+import { describeFeedValue } from './preload-state';
+
+/** One handler per variant; all four are required, so a new variant fails to compile here. */
+export interface PreloadEventHandlers<R> {
+  getVideosFromApi: (event: GetVideosFromApi) => R;
+  setLoading: (event: SetLoading) => R;
+  updateUrls: (event: UpdateUrls) => R;
+  onVideoIndexChanged: (event: OnVideoIndexChanged) => R;
+}
+
+abstract class PreloadEventBase {
+  abstract readonly kind: PreloadEventKind;
+  abstract map<R>(handlers: PreloadEventHandlers<R>): R;
+  abstract equals(other: unknown): boolean;
+  abstract hashCode(): number;
+  abstract toString(): string;
+}
+
+export type PreloadEventKind = keyof PreloadEventHandlers<unknown>;
+
+const GET_VIDEOS_HASH = 0x6e71;
+const SET_LOADING_HASH = 0x51a0;
+const UPDATE_URLS_HASH = 0x0bd7;
+const INDEX_CHANGED_HASH = 0x1dc3;
+
+export class GetVideosFromApi extends PreloadEventBase {
+  readonly kind = 'getVideosFromApi' as const;
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.getVideosFromApi(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof GetVideosFromApi;
+  }
+
+  hashCode(): number {
+    return GET_VIDEOS_HASH;
+  }
+
+  toString(): string {
+    return 'PreloadEvent.getVideosFromApi()';
+  }
+}
+
+export class SetLoading extends PreloadEventBase {
+  readonly kind = 'setLoading' as const;
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.setLoading(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof SetLoading;
+  }
+
+  hashCode(): number {
+    return SET_LOADING_HASH;
+  }
+
+  toString(): string {
+    return 'PreloadEvent.setLoading()';
+  }
+}
+
+const rejectChange = (): boolean => false;
+
+/**
+ * A read-only window on the sender's list: nothing is copied, so later changes by the sender
+ * show through, but writes through the view fail (a TypeError in strict code).
+ */
+function readOnlyView<T>(list: readonly T[]): readonly T[] {
+  return new Proxy(list as T[], {
+    set: rejectChange,
+    defineProperty: rejectChange,
+    deleteProperty: rejectChange,
+    setPrototypeOf: rejectChange,
+    preventExtensions: rejectChange,
+  });
+}
+
+export class UpdateUrls extends PreloadEventBase {
+  readonly kind = 'updateUrls' as const;
+  private readonly held: readonly Video[];
+  private readonly view: readonly Video[];
+
+  constructor(urls: readonly Video[]) {
+    super();
+    this.held = urls;
+    this.view = readOnlyView(urls);
+  }
+
+  /** The list this event was sent with, as a read-only view of that same list. */
+  get urls(): readonly Video[] {
+    return this.view;
+  }
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.updateUrls(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other === this || (other instanceof UpdateUrls && deepEquals(this.held, other.held));
+  }
+
+  hashCode(): number {
+    return finishHash(combineHash(UPDATE_URLS_HASH, deepHash(this.held)));
+  }
+
+  toString(): string {
+    return `PreloadEvent.updateUrls(urls: ${listText(this.held, describeFeedValue)})`;
+  }
+}
+
+export class OnVideoIndexChanged extends PreloadEventBase {
+  readonly kind = 'onVideoIndexChanged' as const;
+
+  constructor(readonly index: number) {
+    super();
+  }
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.onVideoIndexChanged(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof OnVideoIndexChanged && other.index === this.index;
+  }
+
+  hashCode(): number {
+    return finishHash(combineHash(INDEX_CHANGED_HASH, hashNumber(this.index)));
+  }
+
+  toString(): string {
+    return `PreloadEvent.onVideoIndexChanged(index: ${this.index})`;
+  }
+}
+
+/** The four inputs the preload controller accepts. */
+export type PreloadEvent = GetVideosFromApi | SetLoading | UpdateUrls | OnVideoIndexChanged;
+
+export const PreloadEvent = {
+  getVideosFromApi: (): GetVideosFromApi => new GetVideosFromApi(),
+  setLoading: (): SetLoading => new SetLoading(),
+  updateUrls: (urls: readonly Video[]): UpdateUrls => new UpdateUrls(urls),
+  onVideoIndexChanged: (index: number): OnVideoIndexChanged => new OnVideoIndexChanged(index),
+} as const;

@@ -1,0 +1,127 @@
+// Android/iOS player: a thin wrapper over an expo-video player that gives the controller the
+// behaviour it relies on. The native player is created with no source, so creating contacts
+// nothing; `prepare` loads the source and settles on the first readyToPlay or error. Play/pause
+// requests made before the player is ready are remembered and the last one applied once it is.
+// expo-video throws on any call after release(), so every request checks `released` first.
+
+import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+
+import type { CreatePlayer, PlayerController } from './player-types';
+
+const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
+
+/** The expo-video player behind a controller made here, for the view that shows it. */
+export function nativePlayerOf(controller: PlayerController): VideoPlayer | undefined {
+  return controller.released ? undefined : nativePlayers.get(controller);
+}
+
+class ExpoPlayerController implements PlayerController {
+  private readonly player: VideoPlayer;
+  private preparation: Promise<void> | undefined;
+  private ready = false;
+  private wantsToPlay = false;
+  private isReleased = false;
+  private stopListening: (() => void) | undefined;
+  private abandon: ((error: Error) => void) | undefined;
+
+  constructor(readonly url: string) {
+    this.player = createVideoPlayer(null);
+    nativePlayers.set(this, this.player);
+  }
+
+  get released(): boolean {
+    return this.isReleased;
+  }
+
+  prepare(): Promise<void> {
+    this.preparation ??= this.load();
+    return this.preparation;
+  }
+
+  play(): void {
+    this.wantsToPlay = true;
+    this.safely((p) => p.play());
+  }
+
+  pause(): void {
+    this.wantsToPlay = false;
+    this.safely((p) => p.pause());
+  }
+
+  seekToZero(): void {
+    if (!this.ready) return;
+    this.safely((p) => {
+      p.currentTime = 0;
+    });
+  }
+
+  setLooping(looping: boolean): void {
+    this.safely((p) => {
+      p.loop = looping;
+    });
+  }
+
+  release(): void {
+    if (this.isReleased) return;
+    this.isReleased = true;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    try {
+      this.player.release();
+    } catch {
+      // Already gone on the native side; nothing left to free.
+    }
+    this.abandon?.(new Error('player released'));
+    this.abandon = undefined;
+  }
+
+  private load(): Promise<void> {
+    if (this.isReleased) return Promise.reject(new Error('player released'));
+    if (this.url === '') return Promise.reject(new Error('no playable source'));
+    return new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        this.stopListening?.();
+        this.stopListening = undefined;
+        this.abandon = undefined;
+        if (error) {
+          reject(error);
+          return;
+        }
+        this.ready = true;
+        // The last play/pause request before readiness decides whether playback starts.
+        this.safely((p) => (this.wantsToPlay ? p.play() : p.pause()));
+        resolve();
+      };
+      this.abandon = reject;
+      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') settle();
+        else if (status === 'error') settle(new Error(error?.message ?? `cannot open ${this.url}`));
+      });
+      this.stopListening = () => subscription.remove();
+      this.player.replaceAsync(this.url).then(
+        () => {
+          if (this.isReleased || !this.stopListening) return;
+          // The status may have settled before our listener saw it.
+          if (this.player.status === 'readyToPlay') settle();
+          else if (this.player.status === 'error') settle(new Error(`cannot open ${this.url}`));
+        },
+        (error: unknown) => {
+          if (this.stopListening) {
+            settle(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      );
+    });
+  }
+
+  private safely(request: (player: VideoPlayer) => void): void {
+    if (this.isReleased) return;
+    try {
+      request(this.player);
+    } catch {
+      // A request the native side refuses must not fail the controller's handler.
+    }
+  }
+}
+
+export const createPlayer: CreatePlayer = (url) => new ExpoPlayerController(url);

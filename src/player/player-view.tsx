@@ -1,0 +1,34 @@
+// Android/iOS: shows a controller's expo-video player over the whole area it is given. The
+// picture is stretched to the area (no aspect box), and the ExoPlayer shutter stays off so that
+// Android shows no black frame before the first picture.
+
+import type React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { VideoView } from 'expo-video';
+
+import { nativePlayerOf } from './create-player';
+import type { PlayerController } from './player-types';
+
+export interface PlayerViewProps {
+  controller: PlayerController;
+  style?: StyleProp<ViewStyle>;
+}
+
+export const PlayerView: React.FC<PlayerViewProps> = ({ controller, style }) => {
+  // A released player must never reach the native view: expo-video throws on it.
+  const player = nativePlayerOf(controller);
+  if (!player) return <View style={[styles.fill, style]} />;
+  return (
+    <VideoView
+      player={player}
+      style={[styles.fill, style]}
+      contentFit="fill"
+      nativeControls={false}
+      useExoShutter={false}
+    />
+  );
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch' },
+});
