@@ -1,0 +1,77 @@
+// The pager's arithmetic, kept free of React so the rules can be checked against plain numbers:
+// which whole page is nearest to a scroll offset, which pages are (partly) visible, and when a
+// change of page is reported.
+
+/**
+ * Scroll positions within this many pixels of a page boundary count as on it. Browsers report
+ * fractional offsets (device-pixel rounding), and a page resting at 667.0001 must not make its
+ * neighbour visible.
+ */
+const EDGE_TOLERANCE = 0.5;
+
+/**
+ * The whole page nearest to `offset`, the exact half-way point counting towards the higher page,
+ * kept within the pages that exist. `undefined` while the pager has no area or no pages.
+ */
+export function nearestPage(
+  offset: number,
+  pageHeight: number,
+  pageCount: number,
+): number | undefined {
+  if (!(pageHeight > 0) || !Number.isFinite(offset) || pageCount <= 0) return undefined;
+  const page = Math.floor(offset / pageHeight + 0.5);
+  return Math.min(Math.max(page, 0), pageCount - 1);
+}
+
+/** First and last index (inclusive) of the pages whose area meets the viewport. */
+export interface VisibleRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * The pages that intersect the viewport `[offset, offset + pageHeight)`: one at rest, two while
+ * the pager stands between pages. `undefined` when no page is visible (no area, no pages).
+ */
+export function visiblePages(
+  offset: number,
+  pageHeight: number,
+  pageCount: number,
+): VisibleRange | undefined {
+  if (!(pageHeight > 0) || !Number.isFinite(offset) || pageCount <= 0) return undefined;
+  const top = offset / pageHeight;
+  let first = Math.floor(top + EDGE_TOLERANCE / pageHeight);
+  let last = Math.ceil(top + 1 - EDGE_TOLERANCE / pageHeight) - 1;
+  first = Math.min(Math.max(first, 0), pageCount - 1);
+  last = Math.min(Math.max(last, first), pageCount - 1);
+  return { first, last };
+}
+
+export function sameRange(a: VisibleRange | undefined, b: VisibleRange | undefined): boolean {
+  return (
+    a === b || (a !== undefined && b !== undefined && a.first === b.first && a.last === b.last)
+  );
+}
+
+/**
+ * Decides when the pager reports a page. It starts on page 0 without reporting it, and reports
+ * a page each time the nearest whole page changes, during the drag and the settling movement
+ * alike. It only sees offsets: a jump over several pages (keyboard, wheel, a throttled scroll
+ * event) reports the page it lands nearest to, not the pages in between.
+ */
+export class PageReporter {
+  private current = 0;
+
+  /** The page last reported (0 before the first report). */
+  get page(): number {
+    return this.current;
+  }
+
+  /** Feeds one scroll position; returns the page to report, or `undefined` when it is unchanged. */
+  update(offset: number, pageHeight: number, pageCount: number): number | undefined {
+    const page = nearestPage(offset, pageHeight, pageCount);
+    if (page === undefined || page === this.current) return undefined;
+    this.current = page;
+    return page;
+  }
+}

@@ -1,0 +1,72 @@
+// The feed screen: a vertical pager with one page per loaded video, bound to the published states
+// of the one preload controller, with the banner layer over its bottom. Only the page at
+// `focusedIndex` shows its video; the screen owns no players and changes no feed state.
+import { useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Edge,
+} from 'react-native-safe-area-context';
+
+import { usePreloadBloc, usePreloadState } from '../core/bloc-scope';
+import { BannerSlot } from './banner-slot';
+import { makePageBuilder, makePageChangeHandler } from './page-builder';
+import { VerticalPager } from './vertical-pager';
+import { VideoPageState } from './video-page-state';
+
+const ALL_EDGES: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
+
+export function VideoPage() {
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const pageState = useRef<VideoPageState | null>(null);
+  if (pageState.current === null) pageState.current = new VideoPageState(rebuild);
+  const state = pageState.current;
+
+  useEffect(() => {
+    state.scheduleBanner();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <WithSafeArea>
+      <SafeAreaView edges={ALL_EDGES} style={styles.fill}>
+        <FeedContent pageState={state} />
+      </SafeAreaView>
+    </WithSafeArea>
+  );
+}
+
+/**
+ * The rebuilding view: renders again for every state the controller publishes, and whenever the
+ * screen itself renders again (a banner stored), then with the last state received.
+ */
+function FeedContent({ pageState }: { pageState: VideoPageState }) {
+  const preloadState = usePreloadState();
+  const bloc = usePreloadBloc();
+  const onPageChanged = makePageChangeHandler({
+    loadInterstitialAd: () => pageState._loadInterstitialAd(),
+    add: (event) => bloc.add(event),
+  });
+  return (
+    <View style={styles.fill}>
+      <VerticalPager
+        pageCount={preloadState.urls.length}
+        renderPage={makePageBuilder(preloadState)}
+        onPageChanged={onPageChanged}
+      />
+      <BannerSlot pageState={pageState} />
+    </View>
+  );
+}
+
+/** The app root provides the insets; a screen mounted on its own (previews, tests) brings them. */
+function WithSafeArea({ children }: { children: ReactNode }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  return insets === null ? <SafeAreaProvider>{children}</SafeAreaProvider> : <>{children}</>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
