@@ -72,11 +72,14 @@ export class SetLoading extends PreloadEventBase {
   }
 }
 
-const rejectChange = (): boolean => false;
+// Throws rather than answering false, so a write fails loudly in sloppy code too.
+const rejectChange = (): never => {
+  throw new TypeError('The list of an updateUrls event is read-only');
+};
 
 /**
  * A read-only window on the sender's list: nothing is copied, so later changes by the sender
- * show through, but writes through the view fail (a TypeError in strict code).
+ * show through, but any write through the view throws.
  */
 function readOnlyView<T>(list: readonly T[]): readonly T[] {
   return new Proxy(list as T[], {
