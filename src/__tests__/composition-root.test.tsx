@@ -7,7 +7,7 @@ import { PreloadState } from '../bloc/preload-state';
 import { PreloadBlocHolder, PreloadBlocScope, usePreloadBloc } from '../core/bloc-scope';
 import { context, resetContextForTests } from '../core/build-context';
 import { serviceLocator, ServiceContainer } from '../injection';
-import { initServiceLocator } from '../injection-config';
+import { configureInjection, initServiceLocator } from '../injection-config';
 import { AppRoot } from '../my-app';
 import { NavigationService } from '../service/navigation-service';
 import { createFakePlayerFactory } from '../player/fake-player';
@@ -93,6 +93,7 @@ describe('controller scope', () => {
 });
 
 describe('context', () => {
+  beforeAll(() => configureInjection());
   beforeEach(() => resetContextForTests());
 
   it('is the application root element and finds the one controller through the scope above', () => {
