@@ -1,0 +1,211 @@
+// Test fake of react-native-google-mobile-ads (the real module throws at import without its native
+// side). Jest uses it for every test automatically. It mirrors the parts of the SDK the app
+// touches and records every call in order; a test drives the outcomes through `__fake`:
+//
+//   const { __fake } = jest.requireMock<FakeAdsModule>('react-native-google-mobile-ads');
+//   __fake.banners[0]?.load();  __fake.interstitials[1]?.fail('No fill.');
+import { createElement, useEffect, useRef } from 'react';
+import { Platform, View } from 'react-native';
+
+export enum AdEventType {
+  LOADED = 'loaded',
+  ERROR = 'error',
+  OPENED = 'opened',
+  PAID = 'paid',
+  CLICKED = 'clicked',
+  CLOSED = 'closed',
+  IMPRESSION = 'impression',
+}
+
+export enum BannerAdSize {
+  BANNER = 'BANNER',
+  FULL_BANNER = 'FULL_BANNER',
+  LARGE_BANNER = 'LARGE_BANNER',
+  LEADERBOARD = 'LEADERBOARD',
+  MEDIUM_RECTANGLE = 'MEDIUM_RECTANGLE',
+}
+
+export const TestIds = {
+  BANNER: '',
+  INTERSTITIAL: '',
+  ...Platform.select({
+    android: {
+      BANNER: 'ca-app-pub-3940256099942544/6300978111',
+      INTERSTITIAL: 'ca-app-pub-3940256099942544/1033173712',
+    },
+    ios: {
+      BANNER: 'ca-app-pub-3940256099942544/2934735716',
+      INTERSTITIAL: 'ca-app-pub-3940256099942544/4411468910',
+    },
+  }),
+};
+
+/** Shaped like the SDK's NativeError: the message carries a "[namespace/code] " prefix. */
+export class FakeAdError extends Error {
+  readonly code: string;
+  readonly userInfo: { code: string; message: string };
+  constructor(message: string, code = 'error-code-no-fill') {
+    super(`[googleMobileAds/${code}] ${message}`);
+    this.code = `googleMobileAds/${code}`;
+    this.userInfo = { code, message };
+  }
+}
+
+type Listener = (payload?: unknown) => void;
+
+export interface FakeBanner {
+  readonly props: BannerProps;
+  mounted: boolean;
+  /** The SDK reports the banner loaded. */
+  load(): void;
+  /** The SDK reports the banner failed to load. */
+  fail(message: string, code?: string): void;
+}
+
+interface BannerProps {
+  unitId: string;
+  size: string;
+  requestOptions?: unknown;
+  onAdLoaded?: (dimensions: { width: number; height: number }) => void;
+  onAdFailedToLoad?: (error: Error) => void;
+  [other: string]: unknown;
+}
+
+const fake = {
+  /** Every SDK call the app made, in order. */
+  calls: [] as string[],
+  /** One entry per mounted banner view, i.e. per banner request. */
+  banners: [] as FakeBanner[],
+  interstitials: [] as FakeInterstitial[],
+  /** What mobileAds().initialize() returns; a test may swap it (e.g. for a promise that never settles). */
+  initialize: (): Promise<unknown> => Promise.resolve([]),
+  /** Makes the next show() calls reject, as the SDK does when an ad cannot be presented. */
+  rejectShow: false,
+  reset(): void {
+    fake.calls.length = 0;
+    fake.banners.length = 0;
+    fake.interstitials.length = 0;
+    fake.initialize = () => Promise.resolve([]);
+    fake.rejectShow = false;
+  },
+};
+
+export type FakeAdsControl = typeof fake;
+export type FakeAdsModule = { __fake: FakeAdsControl };
+export const __fake = fake;
+
+export class FakeInterstitial {
+  readonly listeners = new Map<AdEventType, Set<Listener>>();
+  loadCalls = 0;
+  showCalls = 0;
+  destroyed = false;
+
+  private constructor(
+    readonly adUnitId: string,
+    readonly requestOptions: unknown,
+  ) {}
+
+  static createForAdRequest(adUnitId: string, requestOptions?: unknown): FakeInterstitial {
+    const ad = new FakeInterstitial(adUnitId, requestOptions);
+    fake.interstitials.push(ad);
+    fake.calls.push(`interstitial#${fake.interstitials.length - 1}.create ${adUnitId}`);
+    return ad;
+  }
+
+  private get name(): string {
+    return `interstitial#${fake.interstitials.indexOf(this)}`;
+  }
+
+  addAdEventListener(type: AdEventType, listener: Listener): () => void {
+    if (this.destroyed)
+      throw new Error('InterstitialAd.addAdEventListener(*) ad has been destroyed.');
+    let set = this.listeners.get(type);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(type, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  listenerCount(type?: AdEventType): number {
+    if (type) return this.listeners.get(type)?.size ?? 0;
+    let n = 0;
+    this.listeners.forEach((set) => (n += set.size));
+    return n;
+  }
+
+  load(): void {
+    this.loadCalls += 1;
+    fake.calls.push(`${this.name}.load`);
+  }
+
+  show(): Promise<void> {
+    this.showCalls += 1;
+    fake.calls.push(`${this.name}.show`);
+    return fake.rejectShow ? Promise.reject(new Error('show failed')) : Promise.resolve();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.listeners.clear();
+    fake.calls.push(`${this.name}.destroy`);
+  }
+
+  private emit(type: AdEventType, payload?: unknown): void {
+    // Like the SDK: a destroyed ad delivers nothing.
+    if (this.destroyed) return;
+    [...(this.listeners.get(type) ?? [])].forEach((listener) => listener(payload));
+  }
+
+  /** The SDK reports the ad loaded. */
+  loaded(): void {
+    this.emit(AdEventType.LOADED);
+  }
+
+  fail(message: string, code?: string): void {
+    this.emit(AdEventType.ERROR, new FakeAdError(message, code));
+  }
+
+  /** The viewer dismissed the ad. */
+  closed(): void {
+    this.emit(AdEventType.CLOSED);
+  }
+}
+
+export const InterstitialAd = FakeInterstitial;
+
+/** The SDK requests a banner when its view mounts and destroys it when the view unmounts. */
+export function BannerAd(props: BannerProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  useEffect(() => {
+    const banner: FakeBanner = {
+      props: latest.current,
+      mounted: true,
+      load: () => latest.current.onAdLoaded?.({ width: 320, height: 50 }),
+      fail: (message, code) => latest.current.onAdFailedToLoad?.(new FakeAdError(message, code)),
+    };
+    fake.banners.push(banner);
+    const name = `banner#${fake.banners.length - 1}`;
+    fake.calls.push(`${name}.mount ${props.unitId} ${props.size}`);
+    return () => {
+      banner.mounted = false;
+      fake.calls.push(`${name}.unmount`);
+    };
+    // Mount and unmount only: a re-render is not a new request.
+  }, []);
+  return createElement(View, { testID: 'sdk-banner-view' });
+}
+
+export default function mobileAds() {
+  return {
+    initialize: () => {
+      fake.calls.push('mobileAds.initialize');
+      return fake.initialize();
+    },
+  };
+}

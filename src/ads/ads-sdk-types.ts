@@ -1,0 +1,55 @@
+// The slice of the Google Mobile Ads SDK this app uses, as one shape that both the native wrapper
+// (ads-sdk.ts) and the web stand-in (ads-sdk.web.ts) satisfy. Keeping the SDK behind it means the
+// web bundle never pulls in the SDK, which has no web build.
+import type { ComponentType } from 'react';
+
+/**
+ * A loaded (or loading) interstitial. `release()` is this app's word for the SDK's `destroy()`:
+ * it unsubscribes every listener the wrapper added and frees the native ad; later calls do
+ * nothing.
+ */
+export interface InterstitialAdHandle {
+  readonly kind: 'interstitial';
+  readonly unitId: string;
+  /** Presents the ad full screen. Never throws; a failed show is dropped quietly. */
+  show(): void;
+  release(): void;
+  readonly released: boolean;
+}
+
+export interface InterstitialCallbacks {
+  onLoaded(ad: InterstitialAdHandle): void;
+  /** Given the SDK's error message. The wrapper has already released the failed ad. */
+  onFailed(message: string): void;
+  onDismissed(): void;
+}
+
+/**
+ * The SDK's banner view, fixed at the 320 × 50 size with no request options. With this SDK a
+ * banner is requested when its view is mounted and destroyed when the view is unmounted, so the
+ * view's lifetime is the banner's lifetime.
+ */
+export interface BannerViewProps {
+  unitId: string;
+  onLoaded(): void;
+  onFailed(message: string): void;
+}
+
+export interface AdsSdk {
+  /** Starts the SDK. Resolves when it is ready; may reject or never settle. */
+  initialize(): Promise<void>;
+  /** Creates one interstitial for `unitId`, registers the callbacks and starts loading it. */
+  loadInterstitial(unitId: string, callbacks: InterstitialCallbacks): InterstitialAdHandle;
+  BannerView: ComponentType<BannerViewProps>;
+}
+
+/** The message text of an SDK load error, without the wrapper's "[namespace/code]" prefix. */
+export function adErrorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const userInfo = (error as { userInfo?: { message?: unknown } }).userInfo;
+    if (userInfo && typeof userInfo.message === 'string') return userInfo.message;
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}

@@ -1,0 +1,13 @@
+// Web: the ad SDK has no web build, so this stand-in takes its place and never imports it. Ads are
+// not requested on the web at all (the unit-id table refuses the platform first); these members
+// only keep the shared shape.
+import { UnsupportedError } from './ad-helper';
+import type { AdsSdk } from './ads-sdk-types';
+
+export const adsSdk: AdsSdk = {
+  initialize: () => Promise.resolve(),
+  loadInterstitial: () => {
+    throw new UnsupportedError('Unsupported platform');
+  },
+  BannerView: () => null,
+};
