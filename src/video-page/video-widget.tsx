@@ -83,7 +83,7 @@ function LoadingStrip({ isLoading }: { isLoading: boolean }) {
   return (
     <Animated.View testID="loading-strip" style={[styles.strip, { width: size, height: size }]}>
       {spinnerMounted ? (
-        <Animated.View style={[styles.indicatorBox, { opacity: fade }]}>
+        <Animated.View testID="loading-fade" style={[styles.indicatorBox, { opacity: fade }]}>
           <TickWheel />
         </Animated.View>
       ) : null}
