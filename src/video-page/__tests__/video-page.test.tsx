@@ -138,7 +138,7 @@ describe('VideoPage', () => {
     expect(feed.sent).toHaveLength(2);
     expect(feed.shownPages()).toEqual([1]);
     const widget = screen.getByTestId('video-widget');
-    expect(screen.getByTestId('feed-page-1').findAll((n) => n === widget)).toHaveLength(1);
+    expect(screen.getByTestId('feed-page-1').findAll((n: unknown) => n === widget)).toHaveLength(1);
   });
 
   it('keeps the tile in place when a publication keeps the focus', async () => {
