@@ -25,6 +25,14 @@ export const devLog = (text: string): void => sink({ channel: 'dev', text });
 export const consolePrint = (text: string): void => sink({ channel: 'console', text });
 export const debugPrint = (text: string): void => sink({ channel: 'debug', text });
 
+/**
+ * Sends every later line to `to` instead of the console: a background worker hands its lines to
+ * the app's side this way, where they go through the app's own log.
+ */
+export function routeLog(to: (line: LogLine) => void): void {
+  sink = to;
+}
+
 /** Redirects all lines into an array until `restore` is called. */
 export function captureLog(): {
   lines: LogLine[];

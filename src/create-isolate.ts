@@ -1,0 +1,109 @@
+// The background page fetch, on the app's side: marks a fetch as under way, starts a worker that
+// runs getVideosTask, asks it for the page after the one on screen and hands the page to the
+// controller. Start-up installs `createIsolate` into the controller's seam.
+
+import { PreloadBloc } from './bloc/preload-bloc';
+import { PreloadEvent } from './bloc/preload-event';
+import { context } from './core/build-context';
+import { consolePrint } from './core/log';
+import { endpointUrl } from './core/settings';
+import type { Video } from './model/video';
+import { fromPageMessage } from './worker/page-message';
+import type { ReceivePort, WorkerHandle, WorkerPlatform } from './worker/port';
+import { workerPlatform } from './worker/worker-platform';
+
+/**
+ * How long one fetch may take, from the start of its worker to the reply. A worker that fails to
+ * start, dies or never replies would otherwise leave the feed loading for ever; when the limit
+ * runs out the worker is ended and the controller gets an empty page, which clears `isLoading`,
+ * so the next arrival at the trigger page fetches again.
+ */
+export const FETCH_TIME_LIMIT_MS = 20_000;
+
+export interface CreateIsolateSetup {
+  /** The controller that gets `setLoading` and `updateUrls`, looked up before each. */
+  readonly findBloc: () => Pick<PreloadBloc, 'add'>;
+  readonly platform: WorkerPlatform;
+  readonly timeLimitMs: number;
+  /** The catalogue endpoint the worker uses; resolved here, where overrides were made. */
+  readonly endpointUrl: () => string;
+}
+
+const defaultSetup: CreateIsolateSetup = {
+  findBloc: () => context.read(PreloadBloc),
+  platform: workerPlatform,
+  timeLimitMs: FETCH_TIME_LIMIT_MS,
+  endpointUrl,
+};
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Settles with the port's first message, or with TIMED_OUT once `deadline` has passed. */
+function firstBefore(port: ReceivePort, deadline: Promise<typeof TIMED_OUT>) {
+  return Promise.race([port.first(), deadline]);
+}
+
+export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
+  const setup: CreateIsolateSetup = { ...defaultSetup, ...overrides };
+  const { platform } = setup;
+
+  return async function createIsolate(index: number): Promise<void> {
+    // Everything up to the first wait happens before control returns to the caller, so
+    // `setLoading` is queued while the handler that fired the trigger is still running.
+    setup.findBloc().add(PreloadEvent.setLoading());
+    const startPort = platform.openPort();
+    let replyPort: ReceivePort | undefined;
+    let worker: WorkerHandle | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
+      timer = setTimeout(() => resolve(TIMED_OUT), setup.timeLimitMs);
+    });
+
+    const giveUp = (reason: string): void => {
+      consolePrint(`Background page fetch for index ${index} gave up: ${reason}`);
+      setup.findBloc().add(PreloadEvent.updateUrls([]));
+    };
+
+    try {
+      try {
+        worker = platform.spawnWorker({
+          startPort: startPort.sendPort,
+          endpointUrl: setup.endpointUrl(),
+        });
+      } catch (error) {
+        giveUp(`the worker did not start (${String(error)})`);
+        return;
+      }
+
+      const requestPort = await firstBefore(startPort, deadline);
+      if (requestPort === TIMED_OUT) {
+        giveUp(`no answer from the worker within ${setup.timeLimitMs} ms`);
+        return;
+      }
+      if (!platform.isSendPort(requestPort)) {
+        throw new TypeError("The worker's first message is not the send side of its request port");
+      }
+
+      replyPort = platform.openPort();
+      platform.send(requestPort, [index, replyPort.sendPort]);
+      const reply = await firstBefore(replyPort, deadline);
+      if (reply === TIMED_OUT) {
+        giveUp(`no page from the worker within ${setup.timeLimitMs} ms`);
+        return;
+      }
+      const page: Video[] = fromPageMessage(reply);
+      // Nothing relies on a worker outliving its reply, and ending it here frees its memory at
+      // once. On Node this also takes in the log lines it wrote before replying.
+      worker.terminate();
+      setup.findBloc().add(PreloadEvent.updateUrls(page));
+    } finally {
+      clearTimeout(timer);
+      startPort.close();
+      replyPort?.close();
+      worker?.terminate();
+    }
+  };
+}
+
+/** Fetches the page after feed index `index` in a background worker. */
+export const createIsolate: (index: number) => Promise<void> = makeCreateIsolate();
