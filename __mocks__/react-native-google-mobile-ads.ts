@@ -2,7 +2,9 @@
 // side). Jest uses it for every test automatically. It mirrors the parts of the SDK the app
 // touches and records every call in order; a test drives the outcomes through `__fake`:
 //
-//   const { __fake } = jest.requireMock<FakeAdsModule>('react-native-google-mobile-ads');
+//   const { __fake } = require('react-native-google-mobile-ads') as FakeAdsModule;
+//
+// (a plain require: jest.requireMock would make a second instance that the app never sees)
 //   __fake.banners[0]?.load();  __fake.interstitials[1]?.fail('No fill.');
 import { createElement, useEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';

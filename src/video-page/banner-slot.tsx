@@ -12,6 +12,7 @@ import { adsSdk } from '../ads/ads-sdk';
 import type { BannerRequest, VideoPageState } from './video-page-state';
 
 export const BANNER_SLOT_TEST_ID = 'banner-slot';
+export const BANNER_PENDING_TEST_ID = 'banner-pending';
 
 export function BannerSlot({ pageState }: { pageState: VideoPageState }) {
   const phase = useSyncExternalStore(
@@ -28,7 +29,7 @@ export function BannerSlot({ pageState }: { pageState: VideoPageState }) {
       return null;
     case 'loading':
       return (
-        <View style={styles.pending}>
+        <View testID={BANNER_PENDING_TEST_ID} style={styles.pending}>
           <SdkBanner request={phase.request} />
         </View>
       );
