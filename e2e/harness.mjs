@@ -1,0 +1,442 @@
+// End-to-end harness: the exported web build, served with the catalogue and the clips by the
+// local catalogue server, driven in Debian's Chromium through playwright-core.
+//
+// `e2e/run.mjs` builds and serves once and hands the server's port to every test file through
+// E2E_SERVER_PORT; a test file started on its own (`node --test e2e/feed.test.mjs`) does both itself.
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const resultsDir = path.join(repoRoot, 'test-results');
+export const CATALOGUE_PATH = '/apis/videosList1.php';
+/** Enough entries that the feed can grow by a page while the tests swipe. */
+export const CATALOGUE_LENGTH = 40;
+
+export const VIEWPORT = { width: 390, height: 844 };
+/** A name of the reserved .test domain that only the test browser resolves. */
+export const APP_HOST = 'feed-e2e.test';
+const DEV_PORT = 8787;
+export const APP_ORIGIN = `http://${APP_HOST}:${DEV_PORT}`;
+
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function chromiumPath() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its binary',
+  );
+}
+
+/** `npx expo export --platform web` into `outDir`. */
+export function exportWebBuild(outDir) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: repoRoot,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed with code ${code}:\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+function serverPort(handle) {
+  if (typeof handle.port === 'number') return handle.port;
+  const server = handle.server ?? handle;
+  const address = typeof server.address === 'function' ? server.address() : null;
+  if (address && typeof address === 'object') return address.port;
+  throw new Error('catalogue server handle tells no port');
+}
+
+function closeServer(handle) {
+  if (typeof handle.close === 'function') return Promise.resolve(handle.close());
+  const server = handle.server;
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * Exports the web build and serves it with the catalogue server on a free port. The build is
+ * the plain production one: its built-in endpoint names the page's own host on port 8787, so the
+ * browser is told to reach APP_ORIGIN (host APP_HOST, port 8787) at the server's real port.
+ * Baking a port into the build instead would not work: Metro caches the inlined value.
+ */
+export async function startStack({ length = CATALOGUE_LENGTH } = {}) {
+  const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
+  try {
+    await exportWebBuild(webDir);
+    if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('export wrote no index.html');
+    const { startCatalogueServer } = await import(
+      path.join(repoRoot, 'server', 'catalogue-server.mjs')
+    );
+    const handle = await startCatalogueServer({ port: 0, host: '127.0.0.1', length, webDir });
+    return {
+      port: serverPort(handle),
+      close: async () => {
+        await closeServer(handle);
+        await rm(webDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(webDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The stack that run.mjs started, or a new one for a test file run on its own. */
+export async function useStack() {
+  const port = Number(process.env.E2E_SERVER_PORT);
+  if (port > 0) return { port, close: async () => {} };
+  return startStack();
+}
+
+/** Chromium, with APP_ORIGIN leading to the catalogue server on `port`. */
+export function launchBrowser({ port }) {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS,
+      // Keeps Chromium from looking up any outside host of its own.
+      `--host-resolver-rules=MAP ${APP_HOST}:${DEV_PORT} 127.0.0.1:${port}, MAP * ~NOTFOUND, ` +
+        'EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ],
+  });
+}
+
+/** The catalogue as the app reads it (same Host header): the video URLs by feed index. */
+export function fetchCatalogue(port) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: CATALOGUE_PATH,
+        method: 'POST',
+        headers: {
+          host: `${APP_HOST}:${DEV_PORT}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => {
+          try {
+            if (response.statusCode !== 200) throw new Error(`catalogue: ${response.statusCode}`);
+            resolve(JSON.parse(body).videos.map((v) => v.url));
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+// Runs in the page before the app: records errors and the highest number of players, <video>
+// elements and player views ever seen together, sampled on every DOM change, every change of
+// the player registry and every frame.
+function installProbes() {
+  const probe = {
+    errors: [],
+    maxPlayers: 0,
+    maxVideos: 0,
+    maxViews: 0,
+    samples: 0,
+    reset() {
+      this.maxPlayers = 0;
+      this.maxVideos = 0;
+      this.maxViews = 0;
+      this.samples = 0;
+      this.sample();
+    },
+    sample() {
+      const players = window.__feedPlayers ?? [];
+      const attached = document.querySelectorAll('video').length;
+      // Every live player owns one element, in the page or not.
+      const videos = Math.max(attached, players.length);
+      const views = document.querySelectorAll('[data-testid="player-view"]').length;
+      this.maxPlayers = Math.max(this.maxPlayers, players.length);
+      this.maxVideos = Math.max(this.maxVideos, videos);
+      this.maxViews = Math.max(this.maxViews, views);
+      this.samples += 1;
+    },
+  };
+  window.__e2e = probe;
+  window.addEventListener('error', (e) => probe.errors.push(`error: ${e.message}`));
+  window.addEventListener('unhandledrejection', (e) => {
+    const reason = e.reason;
+    probe.errors.push(`unhandled rejection: ${reason && reason.stack ? reason.stack : reason}`);
+  });
+  new MutationObserver(() => probe.sample()).observe(document, { childList: true, subtree: true });
+  let subscribed = false;
+  const frame = () => {
+    if (!subscribed && typeof window.__feedPlayersSubscribe === 'function') {
+      subscribed = true;
+      window.__feedPlayersSubscribe(() => probe.sample());
+    }
+    probe.sample();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * Opens the feed on a phone-sized page and gives the helpers the tests drive it with.
+ * `feed.problems()` lists page errors, unhandled rejections and console errors seen so far.
+ */
+export async function openFeed(browser, port) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const consoleProblems = [];
+  const devLines = [];
+  page.on('pageerror', (error) => consoleProblems.push(`page error: ${error.stack ?? error}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    // Chromium asks every page for a favicon, and the build has none.
+    const isFavicon = message.location().url.endsWith('/favicon.ico');
+    if (message.type() === 'error' && !isFavicon) consoleProblems.push(`console error: ${text}`);
+    if (text.startsWith('🚀🚀🚀')) devLines.push(text);
+  });
+  await page.addInitScript(installProbes);
+  await page.addInitScript(definePagerLookup);
+  const cdp = await context.newCDPSession(page);
+  const urls = await fetchCatalogue(port);
+  await page.goto(`${APP_ORIGIN}/`);
+  const feed = new Feed(page, cdp, urls, devLines, consoleProblems);
+  await feed.waitForPager();
+  return feed;
+}
+
+export class Feed {
+  constructor(page, cdp, urls, devLines, consoleProblems) {
+    this.page = page;
+    this.cdp = cdp;
+    /** Catalogue URLs by feed index, as the server lists them. */
+    this.urls = urls;
+    /** Developer log lines ("🚀🚀🚀 ...") in the order the page wrote them. */
+    this.devLines = devLines;
+    this.consoleProblems = consoleProblems;
+  }
+
+  async close() {
+    await this.page.context().close();
+  }
+
+  async problems() {
+    const inPage = await this.page.evaluate(() => window.__e2e.errors.slice());
+    return [...this.consoleProblems, ...inPage];
+  }
+
+  /** Highest counts seen together since the last `resetMaxima()`. */
+  maxima() {
+    return this.page.evaluate(() => {
+      window.__e2e.sample();
+      const { maxPlayers, maxVideos, maxViews, samples } = window.__e2e;
+      return { maxPlayers, maxVideos, maxViews, samples };
+    });
+  }
+
+  resetMaxima() {
+    return this.page.evaluate(() => window.__e2e.reset());
+  }
+
+  /** Reports seen so far, as the feed indices of the "🚀🚀🚀 PLAYING n" lines. */
+  playingReports() {
+    return this.devLines
+      .filter((l) => l.startsWith('🚀🚀🚀 PLAYING '))
+      .map((l) => Number(l.slice('🚀🚀🚀 PLAYING '.length)));
+  }
+
+  /** Waits until the feed has pages, that is until the first page of videos is published. */
+  async waitForPager(timeout = 15_000) {
+    await this.page.waitForFunction(() => window.__e2ePager() !== null, null, { timeout });
+  }
+
+  /** Live players as the registry lists them, with the feed index their URL has in the catalogue. */
+  async players() {
+    const list = await this.page.evaluate(() =>
+      (window.__feedPlayers ?? []).map(({ element: _e, ...rest }) => rest),
+    );
+    return list.map((p) => ({ ...p, indices: this.indicesOf(p.url) }));
+  }
+
+  indicesOf(url) {
+    const found = [];
+    this.urls.forEach((u, i) => u === url && found.push(i));
+    return found;
+  }
+
+  /** The live player for feed index i; the test fails if its URL is not unique among players. */
+  async playerAt(index) {
+    const url = this.urls[index];
+    const matching = (await this.players()).filter((p) => p.url === url);
+    if (matching.length > 1) throw new Error(`${matching.length} live players for ${url}`);
+    return matching[0];
+  }
+
+  /** Page geometry: scroll offset, page height and the page nearest to the offset. */
+  pagerPosition() {
+    return this.page.evaluate(() => {
+      const pager = window.__e2ePager();
+      const height = pager.clientHeight;
+      return { top: pager.scrollTop, height, page: Math.round(pager.scrollTop / height) };
+    });
+  }
+
+  /** Waits until the pager rests on a whole page; returns that page. */
+  async settle(timeout = 5_000) {
+    const deadline = Date.now() + timeout;
+    let last = await this.pagerPosition();
+    let stableSince = Date.now();
+    for (;;) {
+      await sleep(40);
+      const now = await this.pagerPosition();
+      const onPage = Math.abs(now.top - now.page * now.height) < 1;
+      if (now.top !== last.top || !onPage) stableSince = Date.now();
+      else if (Date.now() - stableSince >= 150) return now.page;
+      last = now;
+      if (Date.now() > deadline) throw new Error(`pager did not settle (at ${now.top}px)`);
+    }
+  }
+
+  /**
+   * Waits until the video of feed index i is on screen and playing: its element is in the page,
+   * prepared, not paused, and its currentTime moves.
+   */
+  async waitForPlaying(index, timeout = 10_000) {
+    const url = this.urls[index];
+    const handle = await this.page.waitForFunction(
+      (wanted) => {
+        const shown = (window.__feedPlayers ?? []).filter((p) => p.attached);
+        if (shown.length !== 1) return false;
+        const [p] = shown;
+        if (p.url !== wanted || p.state !== 'prepared' || p.paused) return false;
+        const box = window.__e2ePlayTimes ?? (window.__e2ePlayTimes = new Map());
+        const first = box.get(p.element);
+        if (first === undefined || first > p.currentTime) {
+          box.set(p.element, p.currentTime);
+          return false;
+        }
+        return p.currentTime > first ? p.currentTime : false;
+      },
+      url,
+      { timeout, polling: 50 },
+    );
+    return handle.jsonValue();
+  }
+
+  async touch(type, x, y) {
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  }
+
+  /** A finger drag through the given y positions, one move per frame. */
+  async drag(ys, { x = VIEWPORT.width / 2, stepMs = 16, holdMs = 0 } = {}) {
+    const [first, ...rest] = ys;
+    await this.touch('touchStart', x, first);
+    for (const y of rest) {
+      await this.touch('touchMove', x, y);
+      await sleep(stepMs);
+    }
+    if (holdMs) await sleep(holdMs);
+    await this.touch('touchEnd', x, rest.at(-1) ?? first);
+  }
+
+  /** One swipe: up (to the next page) or down (to the previous); returns the page it rests on. */
+  async swipe(direction) {
+    const { height } = await this.pagerPosition();
+    const from = direction === 'up' ? 0.75 * height : 0.25 * height;
+    const distance = (direction === 'up' ? -1 : 1) * 0.6 * height;
+    await this.drag(steps(from, from + distance, 12), { holdMs: 30 });
+    return this.settle();
+  }
+
+  /** Scrolls the pager at once, as React Native's scrollTo does; returns the page it rests on. */
+  async jumpTo(page) {
+    await this.page.evaluate((p) => {
+      const pager = window.__e2ePager();
+      const y = p * pager.clientHeight;
+      // react-native-web puts React Native's scrollTo({ x, y, animated }) on the scroll node.
+      pager.scrollTo({ x: 0, y, top: y, animated: false });
+    }, page);
+    return this.settle();
+  }
+
+  /** A mouse wheel turn over the feed worth `pages` page heights. */
+  async wheel(pages) {
+    const { height } = await this.pagerPosition();
+    await this.page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    await this.page.mouse.wheel(0, pages * height);
+    return this.settle();
+  }
+}
+
+export function steps(from, to, count) {
+  return Array.from({ length: count + 1 }, (_, i) => from + ((to - from) * i) / count);
+}
+
+// The pager is the one element that scrolls vertically by whole pages.
+function definePagerLookup() {
+  window.__e2ePager = () => {
+    for (const el of document.querySelectorAll('div')) {
+      const style = getComputedStyle(el);
+      if (
+        (style.overflowY === 'auto' || style.overflowY === 'scroll') &&
+        el.scrollHeight > el.clientHeight + 1 &&
+        el.clientHeight > 0
+      ) {
+        return el;
+      }
+    }
+    return null;
+  };
+}
+
+export async function saveScreenshot(page, name) {
+  await mkdir(resultsDir, { recursive: true });
+  const file = path.join(resultsDir, name);
+  await page.screenshot({ path: file });
+  return file;
+}
