@@ -9,7 +9,12 @@ import { consolePrint } from './core/log';
 import { endpointUrl } from './core/settings';
 import type { Video } from './model/video';
 import { fromPageMessage } from './worker/page-message';
-import type { ReceivePort, WorkerHandle, WorkerPlatform } from './worker/port';
+import {
+  PortClosedError,
+  type ReceivePort,
+  type WorkerHandle,
+  type WorkerPlatform,
+} from './worker/port';
 import { workerPlatform } from './worker/worker-platform';
 
 /**
@@ -37,10 +42,18 @@ const defaultSetup: CreateIsolateSetup = {
 };
 
 const TIMED_OUT = Symbol('timed out');
+const WORKER_GONE = Symbol('worker gone');
 
-/** Settles with the port's first message, or with TIMED_OUT once `deadline` has passed. */
+/**
+ * The port's first message; TIMED_OUT once `deadline` has passed; WORKER_GONE when the port
+ * closed first, which is how a worker that died shows on platforms that notice (Node).
+ */
 function firstBefore(port: ReceivePort, deadline: Promise<typeof TIMED_OUT>) {
-  return Promise.race([port.first(), deadline]);
+  const first = port.first().catch((error: unknown) => {
+    if (error instanceof PortClosedError) return WORKER_GONE;
+    throw error;
+  });
+  return Promise.race([first, deadline]);
 }
 
 export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
@@ -76,8 +89,12 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
       }
 
       const requestPort = await firstBefore(startPort, deadline);
-      if (requestPort === TIMED_OUT) {
-        giveUp(`no answer from the worker within ${setup.timeLimitMs} ms`);
+      if (requestPort === TIMED_OUT || requestPort === WORKER_GONE) {
+        giveUp(
+          requestPort === TIMED_OUT
+            ? `no answer from the worker within ${setup.timeLimitMs} ms`
+            : 'the worker ended before it answered',
+        );
         return;
       }
       if (!platform.isSendPort(requestPort)) {
@@ -87,8 +104,12 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
       replyPort = platform.openPort();
       platform.send(requestPort, [index, replyPort.sendPort]);
       const reply = await firstBefore(replyPort, deadline);
-      if (reply === TIMED_OUT) {
-        giveUp(`no page from the worker within ${setup.timeLimitMs} ms`);
+      if (reply === TIMED_OUT || reply === WORKER_GONE) {
+        giveUp(
+          reply === TIMED_OUT
+            ? `no page from the worker within ${setup.timeLimitMs} ms`
+            : 'the worker ended before it replied',
+        );
         return;
       }
       const page: Video[] = fromPageMessage(reply);
