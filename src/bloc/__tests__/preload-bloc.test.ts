@@ -1,0 +1,654 @@
+import { captureLog } from '../../core/log';
+import { Video } from '../../model/video';
+import { createFakePlayerFactory, type FakePlayer } from '../../player/fake-player';
+import type { PlayerController } from '../../player/player-types';
+import { PreloadBloc, type PreloadDeps } from '../preload-bloc';
+import { PreloadEvent } from '../preload-event';
+import { PreloadState } from '../preload-state';
+
+const clip = (n: number) => new Video(`http://clips.test/${n}.mp4`, 'video/mp4');
+const page = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => clip(from + i));
+
+/** Lets every queued handler, publication and preparation callback run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+const restores: (() => void)[] = [];
+afterEach(() => {
+  while (restores.length) restores.pop()?.();
+});
+
+interface SetupOptions {
+  firstPage?: Video[];
+  /** `sends`: createIsolate queues setLoading before it returns, as the background fetch does. */
+  isolate?: 'sends' | 'silent' | 'rejects' | 'throws';
+  getFirstPage?: PreloadDeps['getFirstPage'];
+}
+
+function setup(options: SetupOptions = {}) {
+  const log = captureLog();
+  restores.push(log.restore);
+  const players = createFakePlayerFactory();
+  const isolateCalls: number[] = [];
+  const holder: { bloc?: PreloadBloc } = {};
+  const isolate = options.isolate ?? 'sends';
+  const createIsolate = (index: number): Promise<void> => {
+    isolateCalls.push(index);
+    if (isolate === 'throws') throw new Error('no worker');
+    if (isolate === 'sends') holder.bloc?.add(PreloadEvent.setLoading());
+    return isolate === 'rejects' ? Promise.reject(new Error('worker died')) : Promise.resolve();
+  };
+  const firstPage = options.firstPage ?? page(0, 10);
+  const bloc = new PreloadBloc(PreloadState.initial(), {
+    createPlayer: players.createPlayer,
+    getFirstPage: options.getFirstPage ?? (async () => firstPage),
+    createIsolate,
+  });
+  holder.bloc = bloc;
+  const published: PreloadState[] = [];
+  bloc.subscribe((s) => published.push(s));
+  let linesSeen = 0;
+  let statesSeen = 0;
+
+  const h = {
+    bloc,
+    log,
+    players,
+    isolateCalls,
+    published,
+    /** Sends events, then (unless told otherwise) completes every preparation they started. */
+    async send(events: PreloadEvent | PreloadEvent[], prepare = true) {
+      for (const event of Array.isArray(events) ? events : [events]) {
+        bloc.add(event);
+        await flush();
+        if (prepare) await h.prepareAll();
+      }
+    },
+    async prepareAll() {
+      while (players.resolveAll() > 0) await flush();
+    },
+    /** Developer-log lines written since the last call. */
+    newLines(): string[] {
+      const lines = log.texts('dev');
+      const fresh = lines.slice(linesSeen);
+      linesSeen = lines.length;
+      return fresh;
+    },
+    /** Published states since the last call, as [focusedIndex, reloadCounter, isLoading]. */
+    newStates(): [number, number, boolean][] {
+      const fresh = published.slice(statesSeen);
+      statesSeen = published.length;
+      return fresh.map((s) => [s.focusedIndex, s.reloadCounter, s.isLoading]);
+    },
+    player(index: number): FakePlayer | undefined {
+      return bloc.state.controllers.get(index) as FakePlayer | undefined;
+    },
+    /** What each player in the map is doing, by feed index. */
+    window(): Record<number, string> {
+      const out: Record<number, string> = {};
+      for (const [index, controller] of bloc.state.controllers) {
+        out[index] = describePlayer(controller as FakePlayer, players.calls);
+      }
+      return out;
+    },
+    /** Every player outside the map is released, none inside is, and nothing touched a released one. */
+    expectOwnershipClean() {
+      const inMap = new Set<PlayerController>(bloc.state.controllers.values());
+      for (const p of players.players)
+        expect({ id: p.id, released: p.released }).toEqual({ id: p.id, released: !inMap.has(p) });
+      expect(players.calls.filter((c) => c.afterRelease)).toEqual([]);
+    },
+  };
+  return h;
+}
+
+function describePlayer(p: FakePlayer, calls: { player: number; op: string }[]): string {
+  if (p.released) return 'released';
+  if (p.state === 'failed') return 'failed';
+  if (p.wantsPlay) return p.state === 'prepared' ? 'playing' : 'playing once prepared';
+  const everPlayed = calls.some((c) => c.player === p.id && c.op === 'play');
+  if (!everPlayed) return p.state === 'prepared' ? 'prepared' : 'preparing';
+  return p.isAtStart ? 'paused at start' : 'paused';
+}
+
+const R = (i: number | string, word: string) => `🚀🚀🚀 ${word} ${i}`.trimEnd();
+const forwardStep = (i: number) => [
+  R(i - 1, 'STOPPED'),
+  R(i - 2, 'DISPOSED'),
+  R(i, 'PLAYING'),
+  R(i + 1, 'INITIALIZED'),
+];
+
+describe('PreloadBloc: the example session', () => {
+  it('swipes forward, once back, forward to 7, loads and appends the next page', async () => {
+    const h = setup();
+    const rows: {
+      label: string;
+      events: PreloadEvent[];
+      logs: string[];
+      players: Record<number, string>;
+      published: [number, number, boolean][];
+      isolates?: number[];
+      length?: number;
+    }[] = [
+      {
+        label: 'getVideosFromApi',
+        events: [PreloadEvent.getVideosFromApi()],
+        logs: [R(0, 'INITIALIZED'), R(0, 'PLAYING'), R(1, 'INITIALIZED')],
+        players: { 0: 'playing', 1: 'prepared' },
+        published: [[0, 1, false]],
+        length: 10,
+      },
+      {
+        label: 'onVideoIndexChanged(1)',
+        events: [PreloadEvent.onVideoIndexChanged(1)],
+        logs: [R(0, 'STOPPED'), R(1, 'PLAYING'), R(2, 'INITIALIZED')],
+        players: { 0: 'paused at start', 1: 'playing', 2: 'prepared' },
+        published: [[1, 1, false]],
+      },
+      {
+        label: 'onVideoIndexChanged(2)',
+        events: [PreloadEvent.onVideoIndexChanged(2)],
+        logs: forwardStep(2),
+        players: { 1: 'paused at start', 2: 'playing', 3: 'prepared' },
+        published: [[2, 1, false]],
+      },
+      {
+        label: 'onVideoIndexChanged(1), back',
+        events: [PreloadEvent.onVideoIndexChanged(1)],
+        logs: [R(2, 'STOPPED'), R(3, 'DISPOSED'), R(1, 'PLAYING'), R(0, 'INITIALIZED')],
+        players: { 1: 'playing', 2: 'paused at start', 0: 'prepared' },
+        published: [[1, 1, false]],
+      },
+      {
+        label: 'forward up to 6',
+        events: [2, 3, 4, 5, 6].map((i) => PreloadEvent.onVideoIndexChanged(i)),
+        logs: [2, 3, 4, 5, 6].flatMap(forwardStep),
+        players: { 5: 'paused at start', 6: 'playing', 7: 'prepared' },
+        published: [2, 3, 4, 5, 6].map((i) => [i, 1, false] as [number, number, boolean]),
+        isolates: [],
+      },
+      {
+        label:
+          'onVideoIndexChanged(7) fires the trigger; the setLoading it queued publishes isLoading',
+        events: [PreloadEvent.onVideoIndexChanged(7)],
+        logs: forwardStep(7),
+        players: { 6: 'paused at start', 7: 'playing', 8: 'prepared' },
+        published: [
+          [7, 1, false],
+          [7, 1, true],
+        ],
+        isolates: [7],
+      },
+      {
+        label: 'a second setLoading while loading',
+        events: [PreloadEvent.setLoading()],
+        logs: [],
+        players: { 6: 'paused at start', 7: 'playing', 8: 'prepared' },
+        published: [],
+      },
+      {
+        label: 'updateUrls with the videos for 10 to 19',
+        events: [PreloadEvent.updateUrls(page(10, 10))],
+        logs: ['🚀🚀🚀 NEW VIDEOS ADDED', R(8, 'INITIALIZED')],
+        players: { 6: 'paused at start', 7: 'playing', 8: 'prepared' },
+        published: [[7, 2, false]],
+        length: 20,
+      },
+    ];
+
+    const replacedBefore = new Map<number, PlayerController | undefined>();
+    for (const row of rows) {
+      replacedBefore.set(8, h.bloc.state.controllers.get(8));
+      const isolatesBefore = h.isolateCalls.length;
+      await h.send(row.events);
+      expect({
+        row: row.label,
+        logs: h.newLines(),
+        players: h.window(),
+        published: h.newStates(),
+        ...(row.isolates ? { isolates: h.isolateCalls.slice(isolatesBefore) } : {}),
+        ...(row.length !== undefined ? { length: h.bloc.state.urls.length } : {}),
+      }).toEqual({
+        row: row.label,
+        logs: row.logs,
+        players: row.players,
+        published: row.published,
+        ...(row.isolates ? { isolates: row.isolates } : {}),
+        ...(row.length !== undefined ? { length: row.length } : {}),
+      });
+      h.expectOwnershipClean();
+    }
+    // updateUrls put a new player at 8 and released the one it replaced.
+    expect(h.player(8)).not.toBe(replacedBefore.get(8));
+    expect(replacedBefore.get(8)?.released).toBe(true);
+    // Every published state shares the one list and the one map.
+    for (const s of h.published) {
+      expect(s.urls).toBe(h.bloc.state.urls);
+      expect(s.controllers).toBe(h.bloc.state.controllers);
+    }
+  });
+});
+
+describe('PreloadBloc: first page', () => {
+  it('publishes exactly one state for an empty first page, with no player and no log line', async () => {
+    const h = setup({ firstPage: [] });
+    await h.send(PreloadEvent.getVideosFromApi());
+    expect(h.newStates()).toEqual([[0, 1, false]]);
+    expect(h.bloc.state.urls).toEqual([]);
+    expect(h.players.players).toHaveLength(0);
+    expect(h.log.lines).toEqual([]);
+  });
+
+  it('waits for each preparation and handles nothing else meanwhile', async () => {
+    const h = setup();
+    h.bloc.add(PreloadEvent.getVideosFromApi());
+    h.bloc.add(PreloadEvent.onVideoIndexChanged(1));
+    await flush();
+    // The page is appended and player 0 exists; player 1 does not yet.
+    expect(h.bloc.state.urls).toHaveLength(10);
+    expect([...h.bloc.state.controllers.keys()]).toEqual([0]);
+    expect(h.newLines()).toEqual([]);
+    h.player(0)?.resolvePrepare();
+    await flush();
+    expect(h.newLines()).toEqual([R(0, 'INITIALIZED'), R(0, 'PLAYING')]);
+    expect(h.published).toEqual([]);
+    h.player(1)?.resolvePrepare();
+    await flush();
+    // Only now is the queued page change handled.
+    expect(h.newLines()).toEqual([R(1, 'INITIALIZED'), R(0, 'STOPPED'), R(1, 'PLAYING')]);
+    expect(h.newStates()).toEqual([
+      [0, 1, false],
+      [1, 1, false],
+    ]);
+  });
+
+  it.each([
+    {
+      label: 'player 0 fails: not started, player 1 still prepared',
+      fail: 0,
+      logs: [R('0:', 'FAILED') + ' cannot open "http://clips.test/0.mp4"', R(1, 'INITIALIZED')],
+      window: { 0: 'failed', 1: 'prepared' },
+    },
+    {
+      label: 'player 1 fails',
+      fail: 1,
+      logs: [
+        R(0, 'INITIALIZED'),
+        R(0, 'PLAYING'),
+        R('1:', 'FAILED') + ' cannot open "http://clips.test/1.mp4"',
+      ],
+      window: { 0: 'playing', 1: 'failed' },
+    },
+  ])('keeps going when a clip cannot be opened ($label)', async ({ fail, logs, window }) => {
+    const h = setup();
+    h.bloc.add(PreloadEvent.getVideosFromApi());
+    await flush();
+    for (let index = 0; index < 2; index++) {
+      const p = h.player(index);
+      if (index === fail) p?.rejectPrepare();
+      else p?.resolvePrepare();
+      await flush();
+    }
+    expect(h.newLines()).toEqual(logs);
+    expect(h.window()).toEqual(window);
+    expect(h.newStates()).toEqual([[0, 1, false]]);
+    // The feed goes on: a swipe to the failed page still moves the window.
+    await h.send(PreloadEvent.onVideoIndexChanged(1));
+    expect(h.newStates()).toEqual([[1, 1, false]]);
+  });
+
+  it('ends quietly when the first-page source itself fails, and handles later events', async () => {
+    const h = setup({ getFirstPage: () => Promise.reject(new Error('offline')) });
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.setLoading()]);
+    expect(h.newStates()).toEqual([[0, 0, true]]);
+    expect(h.log.lines).toEqual([]);
+  });
+
+  it.each([
+    { label: 'http', url: 'http://clips.test/a.mp4', reaches: 'http://clips.test/a.mp4' },
+    {
+      label: 'https, upper case scheme',
+      url: 'HTTPS://clips.test/a.mp4',
+      reaches: 'HTTPS://clips.test/a.mp4',
+    },
+    { label: 'file', url: 'file:///sdcard/a.mp4', reaches: '' },
+    { label: 'content', url: 'content://media/external/1', reaches: '' },
+    { label: 'javascript', url: 'javascript:alert(1)', reaches: '' },
+    { label: 'relative path', url: '/clips/a.mp4', reaches: '' },
+    { label: 'no url at all', url: null, reaches: '' },
+    { label: 'empty text', url: '', reaches: '' },
+  ])('hands only http(s) sources to a player: $label', async ({ url, reaches }) => {
+    const h = setup({ firstPage: [new Video(url, null)] });
+    h.bloc.add(PreloadEvent.getVideosFromApi());
+    await flush();
+    expect(h.player(0)?.url).toBe(reaches);
+  });
+});
+
+describe('PreloadBloc: moving the window one page', () => {
+  async function atPage1() {
+    const h = setup();
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.onVideoIndexChanged(1)]);
+    h.newLines();
+    h.newStates();
+    return h;
+  }
+
+  it('logs stop and play at once and the new player only once it is prepared', async () => {
+    const h = setup();
+    await h.send(PreloadEvent.getVideosFromApi());
+    h.newLines();
+    await h.send(PreloadEvent.onVideoIndexChanged(1), false);
+    expect(h.newLines()).toEqual([R(0, 'STOPPED'), R(1, 'PLAYING')]);
+    expect(h.player(2)?.state).toBe('preparing');
+    await h.prepareAll();
+    expect(h.newLines()).toEqual([R(2, 'INITIALIZED')]);
+  });
+
+  it('treats a repeat of the focused page as a step back: new player behind, state dropped', async () => {
+    const h = await atPage1();
+    const oldZero = h.player(0);
+    await h.send(PreloadEvent.onVideoIndexChanged(1));
+    expect(h.newLines()).toEqual([
+      R(2, 'STOPPED'),
+      R(3, 'DISPOSED'),
+      R(1, 'PLAYING'),
+      R(0, 'INITIALIZED'),
+    ]);
+    expect(h.newStates()).toEqual([]);
+    expect(h.player(0)).not.toBe(oldZero);
+    expect(oldZero?.released).toBe(true);
+    // Player 2 was prepared but never played: stopping it leaves it merely prepared.
+    expect(h.window()).toEqual({ 0: 'prepared', 1: 'playing', 2: 'prepared' });
+    h.expectOwnershipClean();
+  });
+
+  it('leaves a page left before its player was prepared paused', async () => {
+    const h = await atPage1();
+    await h.send(PreloadEvent.onVideoIndexChanged(2), false);
+    await h.send(PreloadEvent.onVideoIndexChanged(3), false);
+    await h.send(PreloadEvent.onVideoIndexChanged(2), false);
+    // Player 3 was asked to play, then to pause, all before it was prepared.
+    expect(h.player(3)?.state).toBe('preparing');
+    expect(h.players.calls.filter((c) => c.player === h.player(3)?.id).map((c) => c.op)).toEqual([
+      'create',
+      'prepare',
+      'play',
+      'pause',
+      'seekToZero',
+    ]);
+    await h.prepareAll();
+    expect(h.player(3)?.playing).toBe(false);
+    expect(h.window()).toEqual({ 1: 'prepared', 2: 'playing', 3: 'paused at start' });
+    h.expectOwnershipClean();
+  });
+
+  it('does nothing and logs nothing for operations outside the list', async () => {
+    const h = setup({ firstPage: page(0, 2) });
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.onVideoIndexChanged(1)]);
+    expect(h.newLines()).toEqual([
+      R(0, 'INITIALIZED'),
+      R(0, 'PLAYING'),
+      R(1, 'INITIALIZED'),
+      R(0, 'STOPPED'),
+      R(1, 'PLAYING'),
+    ]);
+    expect(h.players.players).toHaveLength(2);
+  });
+
+  it('reports an unawaited preparation that fails and has no other effect', async () => {
+    const h = await atPage1();
+    // Jest fails the test on its own should the failure escape as an unhandled rejection.
+    await h.send(PreloadEvent.onVideoIndexChanged(2), false);
+    h.player(3)?.rejectPrepare(new Error('404'));
+    await flush();
+    expect(h.newLines()).toEqual(
+      forwardStep(2)
+        .slice(0, 3)
+        .concat(R('3:', 'FAILED') + ' 404'),
+    );
+    expect(h.window()).toEqual({ 1: 'paused at start', 2: 'playing', 3: 'failed' });
+    // Moving onto and past the failed page works as for any other player.
+    await h.send([3, 4].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+    expect(h.newStates()).toEqual([
+      [2, 1, false],
+      [3, 1, false],
+      [4, 1, false],
+    ]);
+    h.expectOwnershipClean();
+  });
+
+  it('rebuilds the window instead of failing when a step finds a player missing', async () => {
+    const h = await atPage1();
+    // Player 1 vanished (say, a view released it by mistake).
+    h.player(1)?.release();
+    h.bloc.state.controllers.delete(1);
+    await h.send(PreloadEvent.onVideoIndexChanged(2));
+    expect(h.newStates()).toEqual([[2, 1, false]]);
+    expect(h.window()).toEqual({ 1: 'prepared', 2: 'playing', 3: 'prepared' });
+    h.expectOwnershipClean();
+  });
+
+  it.each([
+    { label: 'negative', index: -1 },
+    { label: 'fraction', index: 1.5 },
+    { label: 'not a number', index: Number.NaN },
+  ])('ignores a page change to a $label index with a log line', async ({ index }) => {
+    const h = await atPage1();
+    await h.send([PreloadEvent.onVideoIndexChanged(index), PreloadEvent.onVideoIndexChanged(2)]);
+    expect(h.newLines()).toEqual([
+      `Ignored a page change to ${index}: not a feed index`,
+      ...forwardStep(2),
+    ]);
+    expect(h.newStates()).toEqual([[2, 1, false]]);
+    expect(h.window()).toEqual({ 1: 'paused at start', 2: 'playing', 3: 'prepared' });
+  });
+});
+
+describe('PreloadBloc: jumps of two or more pages', () => {
+  it.each([
+    {
+      label: 'forward 1 → 5, no overlap',
+      path: [1],
+      to: 5,
+      logs: [R(0, 'DISPOSED'), R(1, 'DISPOSED'), R(2, 'DISPOSED'), R(5, 'PLAYING')],
+      window: { 4: 'prepared', 5: 'playing', 6: 'prepared' },
+    },
+    {
+      label: 'forward 2 → 4, keeps 3 as the page behind',
+      path: [1, 2],
+      to: 4,
+      logs: [R(1, 'DISPOSED'), R(2, 'DISPOSED'), R(3, 'STOPPED'), R(4, 'PLAYING')],
+      window: { 3: 'prepared', 4: 'playing', 5: 'prepared' },
+    },
+    {
+      label: 'back 4 → 2, keeps 3 as the page behind',
+      path: [1, 2, 3, 4],
+      to: 2,
+      logs: [R(4, 'DISPOSED'), R(5, 'DISPOSED'), R(3, 'STOPPED'), R(2, 'PLAYING')],
+      window: { 1: 'prepared', 2: 'playing', 3: 'paused at start' },
+    },
+    {
+      label: 'to the last page 0 → 9',
+      path: [],
+      to: 9,
+      logs: [R(0, 'DISPOSED'), R(1, 'DISPOSED'), R(9, 'PLAYING')],
+      window: { 8: 'prepared', 9: 'playing' },
+    },
+    {
+      label: 'beyond the list 1 → 15',
+      path: [1],
+      to: 15,
+      logs: [R(0, 'DISPOSED'), R(1, 'DISPOSED'), R(2, 'DISPOSED')],
+      window: {},
+    },
+  ])('$label leaves exactly the window around the new page', async ({ path, to, logs, window }) => {
+    const h = setup();
+    await h.send([
+      PreloadEvent.getVideosFromApi(),
+      ...path.map((i) => PreloadEvent.onVideoIndexChanged(i)),
+    ]);
+    h.newLines();
+    h.newStates();
+    await h.send(PreloadEvent.onVideoIndexChanged(to), false);
+    expect(h.newLines()).toEqual(logs);
+    await h.prepareAll();
+    expect(h.window()).toEqual(window);
+    expect(h.newStates()).toEqual([[to, 1, false]]);
+    h.expectOwnershipClean();
+  });
+
+  it('comes back from beyond the list to a full window', async () => {
+    const h = setup();
+    await h.send([15, 14, 9].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+    await h.send(PreloadEvent.getVideosFromApi());
+    await h.send([PreloadEvent.onVideoIndexChanged(15), PreloadEvent.onVideoIndexChanged(5)]);
+    expect(h.window()).toEqual({ 4: 'prepared', 5: 'playing', 6: 'prepared' });
+    h.expectOwnershipClean();
+  });
+});
+
+describe('PreloadBloc: paging', () => {
+  /** Loads `length` videos as the first page, then walks to each index in `visits`. */
+  async function visit(length: number, visits: number[]) {
+    const h = setup({ firstPage: page(0, length), isolate: 'silent' });
+    await h.send(PreloadEvent.getVideosFromApi());
+    await h.send(visits.map((i) => PreloadEvent.onVideoIndexChanged(i)));
+    return h.isolateCalls;
+  }
+
+  it.each([
+    { label: '10 loaded, index 7', length: 10, visits: [6, 7], fires: [7] },
+    { label: '10 loaded, index 6 and 8', length: 10, visits: [6, 8], fires: [] },
+    { label: '20 loaded, index 7', length: 20, visits: [7], fires: [] },
+    { label: '20 loaded, index 17', length: 20, visits: [17], fires: [17] },
+    { label: '25 loaded (short last page), 17 and 22', length: 25, visits: [17, 22], fires: [] },
+    { label: '3 loaded, index 0', length: 3, visits: [0], fires: [] },
+  ])('trigger: $label', async ({ length, visits, fires }) => {
+    expect(await visit(length, visits)).toEqual(fires);
+  });
+
+  it('fires again at the same index when the fetch never sent anything', async () => {
+    expect(await visit(10, [7, 6, 7])).toEqual([7, 7]);
+  });
+
+  it('fetches one page for 7, 6, 7 while its setLoading still waits in the queue', async () => {
+    const h = setup();
+    await h.send(PreloadEvent.getVideosFromApi());
+    // All three reach the queue before any is handled: setLoading lands behind them.
+    h.bloc.add(PreloadEvent.onVideoIndexChanged(7));
+    h.bloc.add(PreloadEvent.onVideoIndexChanged(6));
+    h.bloc.add(PreloadEvent.onVideoIndexChanged(7));
+    await flush();
+    await h.prepareAll();
+    expect(h.isolateCalls).toEqual([7]);
+    expect(h.bloc.state.isLoading).toBe(true);
+  });
+
+  it('fetches one page for 7, 6, 7 once loading is under way, and again after an empty page', async () => {
+    const h = setup({ firstPage: page(0, 10) });
+    await h.send(PreloadEvent.getVideosFromApi());
+    await h.send([7, 6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+    expect(h.isolateCalls).toEqual([7]);
+    await h.send(PreloadEvent.updateUrls([]));
+    // Nothing more in the catalogue: the list kept its length, so the next arrival asks again.
+    await h.send([6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+    expect(h.isolateCalls).toEqual([7, 7]);
+  });
+
+  it.each([
+    {
+      label: 'rejects',
+      isolate: 'rejects' as const,
+      line: '🚀🚀🚀 PAGE FETCH FAILED: worker died',
+    },
+    {
+      label: 'throws at once',
+      isolate: 'throws' as const,
+      line: '🚀🚀🚀 PAGE FETCH FAILED: no worker',
+    },
+  ])('still moves the window when createIsolate $label', async ({ isolate, line }) => {
+    const h = setup({ isolate });
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.onVideoIndexChanged(7)]);
+    expect(h.newLines()).toContain(line);
+    expect(h.bloc.state.focusedIndex).toBe(7);
+    expect(h.window()).toEqual({ 6: 'prepared', 7: 'playing', 8: 'prepared' });
+  });
+
+  it('updateUrls with an empty page still prepares the next player, raises the counter and logs', async () => {
+    const h = setup();
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.setLoading()]);
+    h.newLines();
+    h.newStates();
+    const oldOne = h.player(1);
+    await h.send(PreloadEvent.updateUrls([]));
+    expect(h.bloc.state.urls).toHaveLength(10);
+    expect(h.newStates()).toEqual([[0, 2, false]]);
+    expect(h.newLines()).toEqual(['🚀🚀🚀 NEW VIDEOS ADDED', R(1, 'INITIALIZED')]);
+    expect(oldOne?.released).toBe(true);
+    h.expectOwnershipClean();
+  });
+
+  it('creates the next player when the page arrives while the viewer is on the last page', async () => {
+    const h = setup({ firstPage: page(0, 2) });
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.onVideoIndexChanged(1)]);
+    expect(h.player(2)).toBeUndefined();
+    const more = page(2, 3);
+    await h.send(PreloadEvent.updateUrls(more));
+    expect(h.bloc.state.urls.slice(2)).toEqual(more);
+    expect(h.player(2)?.url).toBe('http://clips.test/2.mp4');
+    expect(h.window()).toEqual({ 0: 'paused at start', 1: 'playing', 2: 'prepared' });
+  });
+
+  it('appends a page that is a view of its own list exactly once', async () => {
+    const h = setup({ firstPage: page(0, 3) });
+    await h.send(PreloadEvent.getVideosFromApi());
+    await h.send(PreloadEvent.updateUrls(h.bloc.state.urls));
+    expect(h.bloc.state.urls).toHaveLength(6);
+  });
+});
+
+describe('PreloadBloc: closing', () => {
+  it('drops later events, tells nothing more and releases no player', async () => {
+    const h = setup();
+    await h.send(PreloadEvent.getVideosFromApi());
+    h.newStates();
+    await h.bloc.close();
+    await h.send([PreloadEvent.onVideoIndexChanged(1), PreloadEvent.setLoading()]);
+    expect(h.newStates()).toEqual([]);
+    expect(h.bloc.state.focusedIndex).toBe(0);
+    expect(h.players.players.every((p) => !p.released)).toBe(true);
+  });
+});
+
+describe('PreloadBloc: cost of publishing', () => {
+  it('publishes and drops states without visiting the list or the map', async () => {
+    const trap = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get: () => {
+          throw new Error('visited');
+        },
+      });
+    const initial = new PreloadState({
+      urls: trap<Video[]>([]),
+      controllers: trap(new Map<number, PlayerController>()),
+      focusedIndex: 0,
+      reloadCounter: 0,
+      isLoading: false,
+    });
+    const bloc = new PreloadBloc(initial, {
+      createPlayer: createFakePlayerFactory().createPlayer,
+      getFirstPage: async () => [],
+      createIsolate: async () => {},
+    });
+    const seen: boolean[] = [];
+    bloc.subscribe((s) => seen.push(s.isLoading));
+    for (let i = 0; i < 100; i++) bloc.add(PreloadEvent.setLoading());
+    await flush();
+    // A visit would have thrown and ended the handler before it published anything.
+    expect(seen).toEqual([true]);
+  });
+});

@@ -1,0 +1,93 @@
+// The Android/iOS wrapper over expo-video, against the manual mock in __mocks__/expo-video.ts,
+// which throws on any call after release() the way the native player does.
+import type * as ExpoVideoMock from '../../../__mocks__/expo-video';
+import { createPlayer, nativePlayerOf } from '../create-player';
+
+type MockVideoPlayer = ExpoVideoMock.MockVideoPlayer;
+// The module that create-player.ts imported, which Jest resolves to the manual mock.
+const { mockPlayers } = require('expo-video') as typeof ExpoVideoMock;
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function make(url = 'http://clips.test/1.mp4') {
+  const controller = createPlayer(url);
+  const native = mockPlayers[mockPlayers.length - 1] as MockVideoPlayer;
+  return { controller, native };
+}
+
+describe('createPlayer (expo-video)', () => {
+  it('contacts nothing on creation and loads the source on prepare', async () => {
+    const { controller, native } = make();
+    expect(native.source).toBeNull();
+    const ready = controller.prepare();
+    expect(controller.prepare()).toBe(ready);
+    await flush();
+    expect(native.source).toBe('http://clips.test/1.mp4');
+    native.mockStatus('readyToPlay');
+    await expect(ready).resolves.toBeUndefined();
+    expect(native.listenerCount('statusChange')).toBe(0);
+  });
+
+  it.each([
+    {
+      label: 'the player reports an error',
+      act: (n: MockVideoPlayer) => n.mockStatus('error', { message: '404' }),
+      message: '404',
+    },
+    {
+      label: 'the player is released while loading',
+      act: 'release' as const,
+      message: 'player released',
+    },
+  ])('rejects prepare when $label', async ({ act, message }) => {
+    const { controller, native } = make();
+    const ready = controller.prepare();
+    await flush();
+    if (act === 'release') controller.release();
+    else act(native);
+    await expect(ready).rejects.toThrow(message);
+  });
+
+  it('rejects an empty source without touching the native player', async () => {
+    const { controller, native } = make('');
+    await expect(controller.prepare()).rejects.toThrow('no playable source');
+    expect(native.calls).toEqual([]);
+  });
+
+  it('applies the last play/pause request made before readiness', async () => {
+    const { controller, native } = make();
+    const ready = controller.prepare();
+    controller.play();
+    controller.pause();
+    controller.seekToZero(); // not prepared: does nothing
+    await flush();
+    native.mockStatus('readyToPlay');
+    await ready;
+    expect(native.playing).toBe(false);
+    expect(native.calls).not.toContain('currentTime=');
+    controller.play();
+    controller.seekToZero();
+    expect(native.playing).toBe(true);
+    expect(native.currentTime).toBe(0);
+  });
+
+  it('turns every request after release into a no-op instead of a throw', async () => {
+    const { controller, native } = make();
+    controller.setLooping(true);
+    expect(native.loop).toBe(true);
+    expect(nativePlayerOf(controller)).toBe(native);
+    controller.release();
+    const callsAtRelease = native.calls.length;
+    expect(() => {
+      controller.play();
+      controller.pause();
+      controller.seekToZero();
+      controller.setLooping(false);
+      controller.release();
+    }).not.toThrow();
+    await expect(controller.prepare()).rejects.toThrow('player released');
+    expect(native.calls.length).toBe(callsAtRelease);
+    expect(controller.released).toBe(true);
+    expect(nativePlayerOf(controller)).toBeUndefined();
+  });
+});
