@@ -1,0 +1,253 @@
+#!/usr/bin/env node
+// Checks that the app config really produces the native settings the app depends on, without an
+// Android SDK or Xcode: it validates the public config, generates the Android and iOS projects
+// with `expo prebuild` in a scratch copy of the project, and reads the generated files.
+//
+//   node scripts/check-native-config.mjs
+//   KEEP_SCRATCH=1 node scripts/check-native-config.mjs    keeps the generated projects
+//
+// The prebuild template is pinned: expo 56's own template.tgz is SDK 57's (React Native 0.86).
+// The pinned tarball is fetched once through npm (so npm's cache and registry settings apply)
+// and kept in ~/.cache/shortfeed, so later runs work offline.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+
+const TEMPLATE_NAME = 'expo-template-bare-minimum';
+const TEMPLATE_VERSION = '56.0.37';
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const CACHE_DIR =
+  process.env.SHORTFEED_CACHE_DIR ??
+  path.join(process.env.XDG_CACHE_HOME ?? path.join(os.homedir(), '.cache'), 'shortfeed');
+// Not copied into the scratch project: dependencies (linked instead), history, build output.
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  'web-build',
+  '.expo',
+  'coverage',
+  'test-results',
+]);
+const APP_ID = /^ca-app-pub-\d+~\d+$/;
+const UNIT_ID = /^(ca-app-pub-\d+\/\d+|\/\d+\/\S+)$/;
+
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const failures = [];
+const started = Date.now();
+
+function run(cmd, args, cwd) {
+  try {
+    return execFileSync(cmd, args, {
+      cwd,
+      env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    const out = [error.stdout, error.stderr].filter(Boolean).join('\n').trim();
+    throw new Error(`${cmd} ${args.join(' ')} failed (exit ${error.status}):\n${out}`, {
+      cause: error,
+    });
+  }
+}
+
+function step(name, fn) {
+  const t0 = Date.now();
+  const result = fn();
+  console.log(`  ${name} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  return result;
+}
+
+function expect(ok, what) {
+  console.log(`    ${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) failures.push(what);
+}
+
+function pluginOptions(config, name) {
+  for (const entry of config.plugins ?? []) {
+    if (entry === name) return {};
+    if (Array.isArray(entry) && entry[0] === name) return entry[1] ?? {};
+  }
+  return undefined;
+}
+
+function templateTarball() {
+  const file = path.join(CACHE_DIR, `${TEMPLATE_NAME}-${TEMPLATE_VERSION}.tgz`);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(CACHE_DIR, { recursive: true });
+    run(
+      'npm',
+      ['pack', `${TEMPLATE_NAME}@${TEMPLATE_VERSION}`, '--prefer-offline', '--silent'],
+      CACHE_DIR,
+    );
+  }
+  const manifest = JSON.parse(run('tar', ['-xzOf', file, 'package/package.json'], CACHE_DIR));
+  if (manifest.name !== TEMPLATE_NAME || manifest.version !== TEMPLATE_VERSION) {
+    fs.rmSync(file);
+    throw new Error(`${file} is ${manifest.name}@${manifest.version}; removed, run again`);
+  }
+  return file;
+}
+
+function copyProject() {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'shortfeed-native-'));
+  for (const name of fs.readdirSync(ROOT)) {
+    if (NOT_COPIED.has(name)) continue;
+    fs.cpSync(path.join(ROOT, name), path.join(scratch, name), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+  return scratch;
+}
+
+function autolinking(scratch, args) {
+  const out = run(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      ...args,
+    ],
+    scratch,
+  );
+  return JSON.parse(out);
+}
+
+function findInfoPlist(scratch) {
+  const ios = path.join(scratch, 'ios');
+  for (const dir of fs.readdirSync(ios)) {
+    const file = path.join(ios, dir, 'Info.plist');
+    if (!dir.endsWith('.xcodeproj') && dir !== 'Pods' && fs.existsSync(file)) return file;
+  }
+  throw new Error('no Info.plist under ios/');
+}
+
+function main() {
+  console.log('Native configuration check');
+  const config = step('expo config --type public', () =>
+    JSON.parse(run('npx', ['expo', 'config', '--type', 'public', '--json'], ROOT)),
+  );
+  const ads = pluginOptions(config, 'react-native-google-mobile-ads');
+  expect(ads !== undefined, 'react-native-google-mobile-ads plugin is configured');
+  expect(
+    APP_ID.test(ads?.androidAppId ?? ''),
+    `androidAppId is an AdMob app id (${ads?.androidAppId})`,
+  );
+  expect(APP_ID.test(ads?.iosAppId ?? ''), `iosAppId is an AdMob app id (${ads?.iosAppId})`);
+  expect(pluginOptions(config, 'expo-video') !== undefined, 'expo-video plugin is configured');
+  const buildProps = pluginOptions(config, 'expo-build-properties');
+  expect(
+    buildProps?.android?.usesCleartextTraffic === true,
+    'expo-build-properties allows cleartext HTTP on Android',
+  );
+  const units = config.extra?.ads ?? {};
+  for (const [key, value] of Object.entries(units)) {
+    expect(
+      typeof value === 'string' && UNIT_ID.test(value),
+      `extra.ads.${key} is an ad unit id (${value})`,
+    );
+  }
+
+  const template = step(`template ${TEMPLATE_NAME}@${TEMPLATE_VERSION}`, templateTarball);
+  const scratch = step('scratch copy', copyProject);
+  try {
+    for (const platform of ['android', 'ios']) {
+      step(`expo prebuild --platform ${platform}`, () =>
+        run(
+          'npx',
+          ['expo', 'prebuild', '--no-install', '--platform', platform, '--template', template],
+          scratch,
+        ),
+      );
+    }
+
+    console.log('  android/app/src/main/AndroidManifest.xml');
+    const manifest = fs.readFileSync(
+      path.join(scratch, 'android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    const appId = manifest.match(
+      /<meta-data android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="([^"]*)"/,
+    )?.[1];
+    expect(
+      appId === ads?.androidAppId,
+      `ad app id meta-data = ${ads?.androidAppId} (found ${appId})`,
+    );
+    const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
+    expect(
+      /android:usesCleartextTraffic="true"/.test(application),
+      'application allows cleartext traffic',
+    );
+    const activity =
+      manifest.match(/<activity\b[^>]*android:name="\.MainActivity"[^>]*>/)?.[0] ?? '';
+    expect(
+      activity !== '' && !/supportsPictureInPicture="true"/.test(activity),
+      'expo-video: no picture-in-picture on the main activity',
+    );
+    expect(
+      !manifest.includes('ExpoVideoPlaybackService'),
+      'expo-video: no background playback service',
+    );
+
+    const plistFile = findInfoPlist(scratch);
+    console.log(`  ${path.relative(scratch, plistFile)}`);
+    const require = createRequire(path.join(ROOT, 'package.json'));
+    const plist = require('@expo/plist').default.parse(fs.readFileSync(plistFile, 'utf8'));
+    expect(
+      plist.GADApplicationIdentifier === ads?.iosAppId,
+      `GADApplicationIdentifier = ${ads?.iosAppId} (found ${plist.GADApplicationIdentifier})`,
+    );
+    expect(
+      plist.NSAppTransportSecurity?.NSAllowsArbitraryLoads === true,
+      'NSAppTransportSecurity allows plain HTTP',
+    );
+    // expo-video's plugin writes UIBackgroundModes when its options are given; 'audio' would mean
+    // playback goes on in the background.
+    expect(
+      Array.isArray(plist.UIBackgroundModes) && !plist.UIBackgroundModes.includes('audio'),
+      `expo-video: UIBackgroundModes written, without audio (${JSON.stringify(plist.UIBackgroundModes)})`,
+    );
+
+    console.log('  autolinking (what Gradle and the Podfile link)');
+    for (const platform of ['android', 'apple']) {
+      const modules =
+        autolinking(scratch, ['resolve', '--platform', platform, '--json']).modules ?? [];
+      expect(
+        modules.some((m) => m.packageName === 'expo-video'),
+        `expo-video is linked for ${platform}`,
+      );
+    }
+    for (const platform of ['android', 'ios']) {
+      const rn = autolinking(scratch, ['react-native-config', '--json', '--platform', platform]);
+      const dep = rn.dependencies?.['react-native-google-mobile-ads'];
+      expect(
+        Boolean(dep?.platforms?.[platform]),
+        `react-native-google-mobile-ads is linked for ${platform}`,
+      );
+    }
+  } finally {
+    if (process.env.KEEP_SCRATCH) console.log(`  kept ${scratch}`);
+    else fs.rmSync(scratch, { recursive: true, force: true });
+  }
+
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (failures.length > 0) {
+    console.error(`Native configuration check FAILED (${failures.length}) in ${seconds} s:`);
+    failures.forEach((f) => console.error(`  - ${f}`));
+    process.exit(1);
+  }
+  console.log(`Native configuration check passed in ${seconds} s`);
+}
+
+try {
+  main();
+} catch (error) {
+  console.error(`Native configuration check could not run: ${error.message}`);
+  process.exit(1);
+}
