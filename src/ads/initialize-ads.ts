@@ -3,10 +3,15 @@
 // fails or never completes.
 import { adsSdk } from './ads-sdk';
 
-export function initializeAds(): void {
+/**
+ * Starts the SDK's initialisation. Callers do not wait for it: the promise settles when the SDK
+ * is ready (or could not start) and never rejects.
+ */
+export function initializeAds(): Promise<void> {
   try {
-    adsSdk.initialize().catch(() => undefined);
+    return adsSdk.initialize().catch(() => undefined);
   } catch {
     // A missing native module throws before a promise exists; the feed works without ads.
+    return Promise.resolve();
   }
 }

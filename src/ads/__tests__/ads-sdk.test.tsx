@@ -103,7 +103,7 @@ describe('adsSdk.BannerView (native)', () => {
 describe('initializeAds', () => {
   it('starts the SDK once and returns without waiting, even if it never completes', () => {
     fake.initialize = () => new Promise(() => {});
-    expect(initializeAds()).toBeUndefined();
+    expect(initializeAds()).toBeInstanceOf(Promise);
     expect(fake.calls).toEqual(['mobileAds.initialize']);
   });
 
@@ -118,12 +118,12 @@ describe('initializeAds', () => {
         throw new Error('native module missing');
       },
     },
-  ])('$label is swallowed', async ({ init }) => {
+  ])('$label is swallowed: the promise resolves', async ({ init }) => {
     fake.initialize = init;
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      expect(() => initializeAds()).not.toThrow();
+      await expect(initializeAds()).resolves.toBeUndefined();
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
