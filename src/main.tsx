@@ -1,7 +1,10 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 
+import { initializeAds } from './ads/initialize-ads';
+import { registerCreateIsolate } from './bloc/create-isolate-seam';
 import { setDevHost, setEndpointUrl } from './core/settings';
+import { createIsolate } from './create-isolate';
 import { serviceLocator } from './injection';
 import { configureInjection } from './injection-config';
 import { MyApp } from './my-app';
@@ -12,6 +15,8 @@ export interface StartupSteps {
   ensureBinding(): void;
   applyAppConfig(): void;
   configureInjection(): void;
+  /** Lets the controller's paging trigger reach the background page fetch. */
+  installBackgroundFetch(): void;
   /** Started and never awaited: the feed works whatever becomes of it. */
   initializeAds(): Promise<unknown>;
   runApp(root: () => React.JSX.Element): void;
@@ -35,7 +40,8 @@ export const defaultStartupSteps: StartupSteps = {
   ensureBinding: () => {},
   applyAppConfig,
   configureInjection,
-  initializeAds: async () => {},
+  installBackgroundFetch: () => registerCreateIsolate(createIsolate),
+  initializeAds,
   runApp: (root) => registerRootComponent(root),
 };
 
@@ -43,6 +49,7 @@ export function main(steps: StartupSteps = defaultStartupSteps): void {
   steps.ensureBinding();
   steps.applyAppConfig();
   steps.configureInjection();
+  steps.installBackgroundFetch();
   steps.initializeAds().catch(() => {});
   const navigationService = serviceLocator.get(NavigationService);
   steps.runApp(() => <MyApp navigationService={navigationService} />);

@@ -20,6 +20,7 @@ describe('main', () => {
         // The real registrations, into the process-wide container.
         jest.requireActual('../injection-config').configureInjection();
       },
+      installBackgroundFetch: () => order.push('background fetch'),
       initializeAds: () => {
         order.push('ads started');
         return new Promise(() => {});
@@ -35,6 +36,7 @@ describe('main', () => {
       'binding',
       'app config',
       'registrations',
+      'background fetch',
       'ads started',
       `lookup ${NavigationService.name}`,
       'root mounted',
@@ -47,6 +49,7 @@ describe('main', () => {
       ensureBinding: () => {},
       applyAppConfig: () => {},
       configureInjection: () => jest.requireActual('../injection-config').configureInjection(),
+      installBackgroundFetch: () => {},
       initializeAds: () => Promise.reject(new Error('no ads')),
       runApp,
     });
