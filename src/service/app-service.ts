@@ -1,12 +1,79 @@
-// Placeholder shape; the catalogue work fills in the request and the reading of the answer.
-import { Video } from '../model/video';
+import { PAGE_LENGTH } from '../core/settings';
+import { consolePrint } from '../core/log';
+import { AnswerFormatError, Video, Videos } from '../model/video';
+import { parseCatalogueJson } from './catalogue-json';
+import { requestCatalogue, type CatalogueAnswer, type RequestOptions } from './catalogue-request';
+import { isJsonMediaType } from './media-type';
 
+// The catalogue client. Its rules come in three steps so that a background worker can apply the
+// last two to an answer fetched elsewhere (on Android and iOS the app's own networking fetches,
+// the worker reads):
+//   request  `requestCatalogue(endpointUrl)`       -> { text, contentType }   (catalogue-request.ts)
+//   reading  `readCatalogue(text, contentType)`   -> Videos
+//   page     `cutPage(videos, id)`                 -> at most PAGE_LENGTH entries from `id`
+// `ApiService.getVideos` composes them under one failure guard.
+
+export type { CatalogueAnswer, RequestOptions } from './catalogue-request';
+
+/** Sends the catalogue request. A fresh one for every `ApiService`. */
 export interface HttpClient {
-  readonly kind: 'http-client';
+  send(endpointUrl: string): Promise<CatalogueAnswer>;
 }
 
-export function createHttpClient(): HttpClient {
-  return { kind: 'http-client' };
+export function createHttpClient(options: RequestOptions = {}): HttpClient {
+  return { send: (endpointUrl) => requestCatalogue(endpointUrl, options) };
+}
+
+/** A client whose request has already been made elsewhere: it hands over that answer. */
+export function answeredHttpClient(answer: CatalogueAnswer): HttpClient {
+  return { send: async () => answer };
+}
+
+/**
+ * The reading step: the media type decides whether the text is JSON (a value that breaks the
+ * media-type grammar throws), then the answer format is applied. An answer that stays text (not a
+ * JSON type, or empty) is not an object and so fails the format.
+ */
+export function readCatalogue(text: string, contentType: string | null): Videos {
+  if (!isJsonMediaType(contentType) || text === '') {
+    const body = text === '' ? 'an empty body' : `${text.length} characters`;
+    throw new AnswerFormatError(
+      `the answer is not a JSON object: it stayed text (${body}, content type ${contentType ?? 'none'})`,
+    );
+  }
+  return Videos.fromJson(parseCatalogueJson(text));
+}
+
+/** A new list of the entries from `id` up to `id` + PAGE_LENGTH, never past the end. */
+export function cutPage(videos: readonly Video[], id: number): Video[] {
+  if (!Number.isSafeInteger(id) || id < 0) {
+    throw new RangeError(`feed index ${String(id)} is not a non-negative integer`);
+  }
+  if (id >= videos.length) return [];
+  return videos.slice(id, Math.min(id + PAGE_LENGTH, videos.length));
+}
+
+/** The console line for a failed catalogue call. */
+export function catalogueFailureLine(error: unknown): string {
+  return 'Exception occured: ' + errorText(error) + ' stackTrace: ' + stackText(error);
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+function stackText(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return '';
+  const stack = (error as { stack?: unknown }).stack;
+  if (typeof stack !== 'string') return '';
+  // V8 and Hermes begin the stack with the error's own text, which the line already holds.
+  const head = errorText(error);
+  if (stack === head) return '';
+  return stack.startsWith(head + '\n') ? stack.slice(head.length + 1) : stack;
 }
 
 export class ApiService {
@@ -16,7 +83,16 @@ export class ApiService {
     public data: Video[],
   ) {}
 
-  async getVideos(_options: { id?: number } = {}): Promise<Video[]> {
-    return [];
+  /** One page of the catalogue from feed index `id`; an empty page on any failure, never an error. */
+  async getVideos({ id = 0 }: { id?: number } = {}): Promise<Video[]> {
+    try {
+      const answer = await this.httpClient.send(this.endpointUrl);
+      const catalogue = readCatalogue(answer.text, answer.contentType);
+      this.data = catalogue.videos;
+      return cutPage(this.data, id);
+    } catch (error) {
+      consolePrint(catalogueFailureLine(error));
+      return [];
+    }
   }
 }

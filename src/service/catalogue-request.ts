@@ -1,0 +1,171 @@
+import { firstHeaderValue } from './media-type';
+
+// The request step of the catalogue client: one POST, status check, the body decoded.
+//
+// Decoding: the body is taken with `response.text()`. Fetch defines text() as UTF-8 decoding of
+// the whole body with malformed sequences replaced, whatever charset the answer names: so it is
+// in browsers and in Node (undici). On Android and iOS, Expo installs its own fetch (expo/fetch)
+// whose text() decodes natively (Kotlin `toString(UTF_8)`, Swift `String(decoding:as:)`, both
+// replacing malformed bytes), which also keeps the decoding off the JS thread; arrayBuffer() on
+// React Native's older fetch would base64-decode in JS. One call therefore serves every runtime.
+//
+// Redirects: Node's fetch lets us see each redirect (redirect: 'manual' gives the real 3xx
+// answer), so there we follow Location ourselves and count. Browsers hide manual redirects
+// (an opaque answer with status 0) and the native stacks follow on their own, so elsewhere the
+// platform's own rule applies (about 20 hops).
+//
+// Idle connections: Node's fetch keeps an idle connection for the server's keep-alive hint minus
+// a second, or 4 s without a hint; our catalogue server hints 4 s, giving 3 s. Elsewhere the
+// platform's pool decides. No header of ours asks for this: only content-type is sent.
+
+export const CONTENT_TYPE_SENT = 'application/json; charset=utf-8';
+export const DEFAULT_TIMEOUT_MS = 10_000;
+export const MAX_REDIRECTS = 5;
+
+/** What the request step gives back: the decoded body and the first content-type value. */
+export interface CatalogueAnswer {
+  readonly text: string;
+  readonly contentType: string | null;
+}
+
+export interface RequestOptions {
+  /** Time limit on the whole request, body included. */
+  readonly timeoutMs?: number;
+  /** Longest redirect chain followed where redirects can be counted. */
+  readonly maxRedirects?: number;
+}
+
+export class CatalogueRequestError extends Error {
+  override name = 'CatalogueRequestError';
+
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Whether this runtime's fetch shows redirects to us (Node), so that we can count them. */
+function redirectsCanBeCounted(): boolean {
+  const nav = (globalThis as { navigator?: { product?: string } }).navigator;
+  if (nav?.product === 'ReactNative') return false;
+  const proc = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
+  return typeof proc?.versions?.node === 'string';
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { message, cause } = error as { message?: unknown; cause?: unknown };
+    const text = typeof message === 'string' ? message : String(error);
+    if (typeof cause === 'object' && cause !== null) {
+      const inner = (cause as { message?: unknown }).message;
+      if (typeof inner === 'string' && inner !== '') return `${text} (${inner})`;
+    }
+    return text;
+  }
+  return String(error);
+}
+
+function discardBody(response: Response): void {
+  try {
+    response.body?.cancel().catch(() => undefined);
+  } catch {
+    // Already read or locked: nothing to free.
+  }
+}
+
+/**
+ * Sends the catalogue request to `endpointUrl` and returns the decoded body of an answer with a
+ * status of 200 to 299. Rejects with `CatalogueRequestError` otherwise (connection failure,
+ * status, redirect chain too long, time limit).
+ */
+export async function requestCatalogue(
+  endpointUrl: string,
+  { timeoutMs = DEFAULT_TIMEOUT_MS, maxRedirects = MAX_REDIRECTS }: RequestOptions = {},
+): Promise<CatalogueAnswer> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Racing a timer as well as aborting: a stack that ignores the abort signal while reading the
+  // body must not keep the call waiting.
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new CatalogueRequestError(`no complete answer within ${timeoutMs} ms`));
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([exchange(endpointUrl, controller.signal, maxRedirects), expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(
+  endpointUrl: string,
+  signal: AbortSignal,
+  maxRedirects: number,
+): Promise<CatalogueAnswer> {
+  const counting = redirectsCanBeCounted();
+  let url = endpointUrl;
+  let method = 'POST';
+  let headers: Record<string, string> | undefined = { 'content-type': CONTENT_TYPE_SENT };
+  for (let followed = 0; ; followed++) {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        redirect: counting ? 'manual' : 'follow',
+        signal,
+      });
+    } catch (error) {
+      throw new CatalogueRequestError(`request to ${url} failed: ${describe(error)}`, error);
+    }
+    const location =
+      counting && REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) return takeAnswer(response, url);
+    discardBody(response);
+    if (followed === maxRedirects) {
+      throw new CatalogueRequestError(`more than ${maxRedirects} redirects in a row`);
+    }
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch (error) {
+      throw new CatalogueRequestError(`redirect to a bad address ${location}`, error);
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new CatalogueRequestError(`redirect to a non-HTTP address ${next.href}`);
+    }
+    // As fetch itself does: 303 turns into GET, and so do 301 and 302 after a POST; the body
+    // headers go with the body.
+    if (
+      (response.status === 303 && method !== 'HEAD') ||
+      ((response.status === 301 || response.status === 302) && method === 'POST')
+    ) {
+      method = 'GET';
+      headers = undefined;
+    }
+    url = next.href;
+  }
+}
+
+async function takeAnswer(response: Response, url: string): Promise<CatalogueAnswer> {
+  if (response.status < 200 || response.status > 299) {
+    if (redirectsCanBeCounted()) discardBody(response);
+    throw new CatalogueRequestError(`status ${response.status} from ${url}`);
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw new CatalogueRequestError(
+      `reading the answer from ${url} failed: ${describe(error)}`,
+      error,
+    );
+  }
+  return { text, contentType: firstHeaderValue(response.headers.get('content-type')) };
+}
