@@ -1,9 +1,10 @@
-// In a browser the feed's scroll element only gets keys once it has been clicked, and then the
-// browser's own scrolling by lines fights the page snapping. Listening on the window makes the
-// keys work from the start and moves by whole pages.
+// In a browser the page snapping of the feed (CSS scroll-snap) fights both the keyboard and the
+// wheel: keys reach the scroll element only once it has been clicked and then scroll by lines,
+// and a wheel turn of a few notches ends short of half a page and snaps back. So keys are taken
+// from the window and wheel turns from the scroll element, and both move by whole pages.
 import { useEffect, useRef } from 'react';
 
-import type { PagerKey, UsePagerKeys } from './pager-keys';
+import type { PagerMove, UsePagerInput } from './pager-input';
 
 interface KeyPress {
   readonly key: string;
@@ -13,17 +14,17 @@ interface KeyPress {
   readonly metaKey: boolean;
 }
 
-export function pagerKeyFor(press: KeyPress): PagerKey | undefined {
+export function pagerMoveForKey(press: KeyPress): PagerMove | undefined {
   if (press.altKey || press.ctrlKey || press.metaKey) return undefined;
   switch (press.key) {
     case 'ArrowDown':
     case 'PageDown':
-      return 'next';
+      return 1;
     case 'ArrowUp':
     case 'PageUp':
-      return 'previous';
+      return -1;
     case ' ':
-      return press.shiftKey ? 'previous' : 'next';
+      return press.shiftKey ? -1 : 1;
     case 'Home':
       return 'first';
     case 'End':
@@ -33,24 +34,75 @@ export function pagerKeyFor(press: KeyPress): PagerKey | undefined {
   }
 }
 
+/** A wheel that has been still this long starts a new gesture. */
+const WHEEL_GESTURE_GAP_MS = 200;
+/** A wheel turned without pause moves on by a page this often. */
+const WHEEL_REPEAT_MS = 600;
+const LINE_PX = 40;
+
+/**
+ * Turns a stream of wheel events into page moves: the first event of a gesture moves at least
+ * one page (more for one big movement, as a scripted jump gives), and the rest of the gesture
+ * (the notches that follow, a touchpad's inertia) moves on at most one page per repeat interval.
+ */
+export class WheelPaging {
+  private lastEventAt = Number.NEGATIVE_INFINITY;
+  private lastMoveAt = Number.NEGATIVE_INFINITY;
+
+  /** The pages to move for one wheel event, or `undefined` to move nothing. */
+  onWheel(deltaPx: number, now: number, pageHeight: number): number | undefined {
+    const inGesture = now - this.lastEventAt < WHEEL_GESTURE_GAP_MS;
+    this.lastEventAt = now;
+    if (deltaPx === 0 || !(pageHeight > 0)) return undefined;
+    if (inGesture && now - this.lastMoveAt < WHEEL_REPEAT_MS) return undefined;
+    this.lastMoveAt = now;
+    const pages = inGesture ? 1 : Math.max(1, Math.round(Math.abs(deltaPx) / pageHeight));
+    return Math.sign(deltaPx) * pages;
+  }
+}
+
+function wheelPixels(event: WheelEvent, pageHeight: number): number {
+  if (event.deltaMode === 1) return event.deltaY * LINE_PX;
+  if (event.deltaMode === 2) return event.deltaY * pageHeight;
+  return event.deltaY;
+}
+
 function isTextField(target: EventTarget | null): boolean {
   if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
   return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }
 
-export const usePagerKeys: UsePagerKeys = (onKey) => {
-  const latest = useRef(onKey);
-  latest.current = onKey;
+export const usePagerInput: UsePagerInput = (scrollRef, pageHeight, onMove) => {
+  const latest = useRef({ pageHeight, onMove });
+  latest.current = { pageHeight, onMove };
+
   useEffect(() => {
     if (typeof window === 'undefined') return undefined;
-    const listener = (event: KeyboardEvent) => {
+    const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isTextField(event.target)) return;
-      const key = pagerKeyFor(event);
-      if (key === undefined) return;
+      const move = pagerMoveForKey(event);
+      if (move === undefined) return;
       event.preventDefault();
-      latest.current(key);
+      latest.current.onMove(move);
     };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, []);
+
+  useEffect(() => {
+    const scroller = scrollRef.current as unknown as { getScrollableNode?: () => unknown } | null;
+    const node = scroller?.getScrollableNode?.();
+    if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return undefined;
+    const paging = new WheelPaging();
+    const onWheel = (event: WheelEvent) => {
+      // Ctrl + wheel is the browser's zoom (and a touchpad pinch); leave it alone.
+      if (event.ctrlKey || event.deltaY === 0) return;
+      event.preventDefault();
+      const height = latest.current.pageHeight();
+      const pages = paging.onWheel(wheelPixels(event, height), event.timeStamp, height);
+      if (pages !== undefined) latest.current.onMove(pages);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [scrollRef]);
 };

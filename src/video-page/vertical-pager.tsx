@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { PageReporter, nearestPage, sameRange, visiblePages } from './page-report';
-import { usePagerKeys, type PagerKey } from './pager-keys';
+import { usePagerInput, type PagerMove } from './pager-input';
 
 export interface VerticalPagerProps {
   pageCount: number;
@@ -78,24 +78,22 @@ export function VerticalPager({ pageCount, renderPage, onPageChanged }: Vertical
     }
   };
 
-  usePagerKeys((key: PagerKey) => {
-    const now = latest.current;
-    const height = now.area?.height ?? 0;
-    const here = nearestPage(now.offset, height, now.pageCount);
-    if (here === undefined) return;
-    const last = now.pageCount - 1;
-    const target =
-      key === 'next'
-        ? Math.min(here + 1, last)
-        : key === 'previous'
-          ? Math.max(here - 1, 0)
-          : key === 'first'
-            ? 0
-            : last;
-    if (target === here) return;
-    // One page glides like a swipe; a jump lands at once and so reports only where it lands.
-    scrollRef.current?.scrollTo({ y: target * height, animated: Math.abs(target - here) === 1 });
-  });
+  usePagerInput(
+    scrollRef,
+    () => latest.current.area?.height ?? 0,
+    (move: PagerMove) => {
+      const now = latest.current;
+      const height = now.area?.height ?? 0;
+      const here = nearestPage(now.offset, height, now.pageCount);
+      if (here === undefined) return;
+      const last = now.pageCount - 1;
+      const target =
+        move === 'first' ? 0 : move === 'last' ? last : Math.min(Math.max(here + move, 0), last);
+      if (target === here) return;
+      // One page glides like a swipe; a jump lands at once and so reports only where it lands.
+      scrollRef.current?.scrollTo({ y: target * height, animated: Math.abs(target - here) === 1 });
+    },
+  );
 
   const range = area ? visiblePages(shownOffset, area.height, pageCount) : undefined;
   const slots: ReactNode[] = [];
