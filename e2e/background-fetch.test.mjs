@@ -1,0 +1,159 @@
+// The background page fetch in a real browser: the feed grows while the viewer swipes, with the
+// loading strip on the last page while a fetch is under way, and without long main-thread tasks
+// from the fetch (the Web Worker does the request and the reading).
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import { launchBrowser, openFeed, sleep, startStack } from './harness.mjs';
+
+const LENGTH = 25;
+// Long enough to swipe from the trigger page to the last page while the fetch is under way.
+const CATALOGUE_DELAY_MS = 6_000;
+const LONG_TASK_MS = 50;
+
+/** Tells the catalogue server how to answer from now on. */
+async function setBehaviour(port, behaviour) {
+  const response = await fetch(`http://127.0.0.1:${port}/__control`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(behaviour),
+  });
+  assert.equal(response.status, 200, 'the catalogue server takes the behaviour');
+}
+
+/**
+ * In the page: long tasks as they happen, and the moments the pager's page count changes
+ * (looked at every frame), both on the page's own clock.
+ */
+function installFetchProbes() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  window.__pageCounts = [];
+  const watch = () => {
+    const pager = window.__e2ePager();
+    if (pager && pager.clientHeight > 0) {
+      const count = Math.round(pager.scrollHeight / pager.clientHeight);
+      const last = window.__pageCounts.at(-1);
+      if (last?.count !== count) window.__pageCounts.push({ at: performance.now(), count });
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+
+describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
+  let stack;
+  let browser;
+  let feed;
+
+  before(async () => {
+    stack = await startStack({ length: LENGTH });
+    browser = await launchBrowser({ port: stack.port });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  afterEach(async () => {
+    if (!feed) return;
+    const problems = await feed.problems();
+    await feed.close();
+    feed = undefined;
+    assert.deepEqual(problems, [], 'no page error, unhandled rejection or console error');
+  });
+
+  const pageCount = () => feed.page.evaluate(() => window.__pageCounts.at(-1)?.count ?? 0);
+  const now = () => feed.page.evaluate(() => performance.now());
+
+  /** The loading strip of the page on screen: whether its spinner shows, and its size. */
+  const strip = () =>
+    feed.page.evaluate(() => {
+      const element = document.querySelector('[data-testid="loading-strip"]');
+      if (!element) return { present: false, width: 0, spinner: false };
+      return {
+        present: true,
+        width: element.getBoundingClientRect().width,
+        spinner: document.querySelector('[data-testid="loading-fade"]') !== null,
+      };
+    });
+
+  const swipeUpTo = async (target) => {
+    const page = await feed.swipe('up');
+    assert.equal(page, target, `the swipe rests on page ${target}`);
+    await feed.waitForPlaying(target);
+  };
+
+  async function waitForPages(count, timeout = 15_000) {
+    await feed.page.waitForFunction((n) => window.__pageCounts.at(-1)?.count === n, count, {
+      timeout,
+      polling: 50,
+    });
+    return feed.page.evaluate((n) => window.__pageCounts.find((c) => c.count === n).at, count);
+  }
+
+  it(
+    'grows a 25-entry feed to 20 pages from page 7 and to 25 from page 17',
+    { timeout: 2 * 60_000 },
+    async () => {
+      feed = await openFeed(browser, stack.port);
+      await feed.page.evaluate(installFetchProbes);
+      assert.ok(
+        await feed.page.evaluate(() =>
+          PerformanceObserver.supportedEntryTypes.includes('longtask'),
+        ),
+        'this Chromium reports long tasks',
+      );
+      await feed.waitForPlaying(0);
+      assert.equal(await pageCount(), 10, 'the first page of videos');
+      await setBehaviour(stack.port, { delayMs: CATALOGUE_DELAY_MS });
+
+      for (let target = 1; target <= 6; target++) await swipeUpTo(target);
+      assert.equal(await pageCount(), 10, 'no fetch before the trigger page');
+
+      // Arriving at page 7 starts the fetch; the viewer goes on to the last loaded page.
+      const fetchStart = await now();
+      await swipeUpTo(7);
+      await swipeUpTo(8);
+      await swipeUpTo(9);
+      assert.equal(await pageCount(), 10, 'the page is still on its way');
+      const during = await strip();
+      assert.ok(
+        during.spinner && during.width > 0,
+        `the strip shows on page 9: ${JSON.stringify(during)}`,
+      );
+
+      const grewAt = await waitForPages(20);
+      assert.ok(grewAt - fetchStart >= CATALOGUE_DELAY_MS - 100, 'the page came with the answer');
+      await feed.page.waitForFunction(
+        () => document.querySelector('[data-testid="loading-fade"]') === null,
+        null,
+        { timeout: 5_000 },
+      );
+      assert.equal((await strip()).width, 0, 'the strip has gone once the page arrived');
+
+      const longTasks = await feed.page.evaluate(
+        ([from, to]) => window.__longTasks.filter((t) => t.start >= from && t.start < to),
+        [fetchStart, grewAt],
+      );
+      const slow = longTasks.filter((task) => task.duration > LONG_TASK_MS);
+      assert.deepEqual(slow, [], 'no long task on the main thread while the fetch was under way');
+
+      // The new pages are the catalogue's entries 10 to 19, and the next trigger is page 17.
+      for (let target = 10; target <= 16; target++) await swipeUpTo(target);
+      assert.equal(await pageCount(), 20);
+      await swipeUpTo(17);
+      await waitForPages(25);
+      assert.equal(await pageCount(), 25, 'the short last page');
+      // With 25 loaded no page fires the trigger again.
+      await swipeUpTo(18);
+      await sleep(CATALOGUE_DELAY_MS + 500);
+      assert.equal(await pageCount(), 25);
+    },
+  );
+});
