@@ -10,6 +10,7 @@ export interface VideoRecord {
 }
 
 export function toPageMessage(page: readonly Video[]): VideoRecord[] {
+  'worklet';
   return page.map((video) => ({ url: video.url, type: video.type }));
 }
 

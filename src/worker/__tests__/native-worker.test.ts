@@ -16,7 +16,12 @@ import {
   type CatalogueServerProcess,
 } from '../fetch-test-support';
 import { localPorts, UncopyableMessageError } from '../local-ports';
-import { readPageOnWorker, workerPlatform } from '../worker-platform.native';
+import {
+  makeWorkletSpawn,
+  readingRunsOnWorker,
+  readPageOnWorker,
+  workerPlatform,
+} from '../worker-platform.native';
 
 let server: CatalogueServerProcess;
 // The app's networking in this environment is React Native's fetch over a mocked XMLHttpRequest;
@@ -36,11 +41,12 @@ afterEach(async () => {
   await server.reset();
 });
 
-function fetchWithNativePlatform() {
+/** `readOnWorker` stands for a build whose catalogue reading functions are worklets. */
+function fetchWithNativePlatform(readOnWorker = true) {
   const events: PreloadEvent[] = [];
   const createIsolate = makeCreateIsolate({
     findBloc: () => ({ add: (event: PreloadEvent) => void events.push(event) }),
-    platform: workerPlatform,
+    platform: { ...workerPlatform, spawnWorker: makeWorkletSpawn({ readOnWorker }) },
     endpointUrl: () => server.catalogueUrl,
     timeLimitMs: 5_000,
   });
@@ -66,6 +72,18 @@ describe('the worklet worker', () => {
     expect(typeof text).toBe('string');
     expect(contentType).toBe('application/json; charset=utf-8');
     expect(id).toBe(10);
+  });
+
+  it('reads on the JS thread, with the same result, while the reading functions are no worklets', async () => {
+    const catalogue = await catalogueUrls(server.catalogueUrl);
+    expect(readingRunsOnWorker()).toBe(false);
+    const runOnRuntimeAsync = jest.spyOn(worklets, 'runOnRuntimeAsync');
+    const { createIsolate, pages } = fetchWithNativePlatform(false);
+
+    await createIsolate(7);
+
+    expect(pages()).toEqual([catalogue.slice(10, 20)]);
+    expect(runOnRuntimeAsync).not.toHaveBeenCalled();
   });
 
   it.each([
