@@ -1,0 +1,73 @@
+import { AnswerFormatError, JsonDecimal, Video, Videos } from '../video';
+
+describe('Video.fromJson', () => {
+  it.each([
+    { label: 'both fields', json: { url: 'u', type: 't' }, url: 'u', type: 't' },
+    { label: 'no fields', json: {}, url: null, type: null },
+    {
+      label: 'nulls and other keys',
+      json: { url: null, type: null, id: 3 },
+      url: null,
+      type: null,
+    },
+    {
+      label: 'keys only on the prototype',
+      json: Object.create({ url: 'inherited' }),
+      url: null,
+      type: null,
+    },
+  ])('reads $label', ({ json, url, type }) => {
+    const video = Video.fromJson(json);
+    expect([video.url, video.type]).toEqual([url, type]);
+  });
+
+  it.each([
+    { label: 'a number url', json: { url: 1 } },
+    { label: 'a decimal url', json: { url: new JsonDecimal('1.0') } },
+    { label: 'an object type', json: { type: {} } },
+    { label: 'an array entry', json: [] },
+    { label: 'a text entry', json: 'u' },
+    { label: 'a null entry', json: null },
+  ])('refuses $label', ({ json }) => {
+    expect(() => Video.fromJson(json)).toThrow(AnswerFormatError);
+  });
+
+  it('names the place of a bad entry', () => {
+    expect(() => Videos.fromJson({ videos: [{}, { url: 5 }] })).toThrow(
+      '"url" of entry 1 of "videos" must be a text or null, got the number 5',
+    );
+  });
+});
+
+describe('Videos.fromJson', () => {
+  it.each([
+    { label: 'an integer', total: 25, read: 25 },
+    { label: 'null', total: null, read: null },
+    { label: 'absent', total: undefined, read: null },
+  ])('reads a total that is $label', ({ total, read }) => {
+    expect(Videos.fromJson({ total, videos: [] }).total).toBe(read);
+  });
+
+  it.each([
+    { label: 'a decimal written 25.0', total: new JsonDecimal('25.0') },
+    { label: 'a fraction', total: 2.5 },
+    { label: 'beyond the exact integers', total: 2 ** 60 },
+    { label: 'text', total: '25' },
+    { label: 'false', total: false },
+  ])('refuses a total that is $label', ({ total }) => {
+    expect(() => Videos.fromJson({ total, videos: [] })).toThrow(/"total" must be an integer/);
+  });
+
+  it('keeps the order of the entries and writes them back', () => {
+    const json = {
+      total: 2,
+      videos: [
+        { url: 'a', type: 'video/mp4' },
+        { url: 'b', type: null },
+      ],
+    };
+    const answer = Videos.fromJson(json);
+    expect(answer.videos.map((v) => v.url)).toEqual(['a', 'b']);
+    expect(answer.toJson()).toEqual(json);
+  });
+});
