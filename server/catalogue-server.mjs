@@ -34,7 +34,10 @@ export const DEFAULT_CLIPS_DIR = path.resolve(HERE, '..', 'assets', 'clips');
  * @property {number} [length] catalogue length instead of the server's own
  */
 
-/** @typedef {{ method: string, url: string, rawHeaders: [string, string][], body: string }} RecordedRequest */
+/**
+ * @typedef {{ method: string, url: string, rawHeaders: [string, string][], body: string,
+ *   remotePort: number | undefined }} RecordedRequest
+ */
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -109,6 +112,8 @@ export async function startCatalogueServer({
   let recorded = [];
   const timers = new Set();
   const sockets = new Set();
+  /** @type {{ remotePort: number | undefined, openedAt: number, closedAt: number | null }[]} */
+  let connections = [];
   let ownOrigin = '';
 
   function later(ms, fn) {
@@ -151,6 +156,9 @@ export async function startCatalogueServer({
   async function handleControl(req, res, pathname) {
     if (req.method === 'GET' && pathname === `${CONTROL_PATH}/requests`) {
       return json(res, 200, recorded);
+    }
+    if (req.method === 'GET' && pathname === `${CONTROL_PATH}/connections`) {
+      return json(res, 200, connections);
     }
     if (req.method !== 'POST') return plain(res, 405, 'use POST\n', { Allow: 'POST' });
     if (pathname === `${CONTROL_PATH}/reset`) {
@@ -206,7 +214,13 @@ export async function startCatalogueServer({
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
         rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
       }
-      recorded.push({ method: req.method ?? '', url: req.url ?? '', rawHeaders, body });
+      recorded.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders,
+        body,
+        remotePort: req.socket.remotePort,
+      });
       if (recorded.length > 100) recorded = recorded.slice(-100);
       if (req.method !== 'POST') return plain(res, 405, 'use POST\n', { Allow: 'POST, OPTIONS' });
       const hop = Number.parseInt(url.searchParams.get('hop') ?? '0', 10) || 0;
@@ -242,12 +256,18 @@ export async function startCatalogueServer({
       else res.destroy();
     });
   });
-  // Clients that honour the keep-alive hint (Node's fetch takes it minus a second) then close
-  // idle connections after about 3 s.
-  server.keepAliveTimeout = 4000;
+  // Sends the hint "Keep-Alive: timeout=5"; Node's fetch takes the hint minus 2 s, so it closes
+  // its idle connections to us after 3 s.
+  server.keepAliveTimeout = 5000;
   server.on('connection', (socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    const record = { remotePort: socket.remotePort, openedAt: Date.now(), closedAt: null };
+    connections.push(record);
+    if (connections.length > 200) connections = connections.slice(-200);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      record.closedAt = Date.now();
+    });
   });
 
   await new Promise((resolve, reject) => {
@@ -271,6 +291,7 @@ export async function startCatalogueServer({
   function reset() {
     behaviour = {};
     recorded = [];
+    connections = connections.filter((c) => c.closedAt === null);
   }
 
   function close() {
@@ -295,6 +316,8 @@ export async function startCatalogueServer({
     requests: () => recorded.slice(),
     /** @returns {RecordedRequest | undefined} */
     lastRequest: () => recorded[recorded.length - 1],
+    /** Connections accepted, with the times (ms since the epoch) they opened and closed. */
+    connections: () => connections.map((c) => ({ ...c })),
   };
 }
 

@@ -24,6 +24,15 @@ export interface RecordedRequest {
   url: string;
   rawHeaders: [string, string][];
   body: string;
+  /** The client's port: ties a request to its connection. */
+  remotePort: number | undefined;
+}
+
+export interface RecordedConnection {
+  remotePort: number | undefined;
+  /** Milliseconds since the epoch, by the server's clock (the same machine). */
+  openedAt: number;
+  closedAt: number | null;
 }
 
 export interface CatalogueServerProcess {
@@ -34,6 +43,7 @@ export interface CatalogueServerProcess {
   reset(): Promise<void>;
   /** Requests to the catalogue path, oldest first. */
   requests(): Promise<RecordedRequest[]>;
+  connections(): Promise<RecordedConnection[]>;
   close(): Promise<void>;
 }
 
@@ -105,6 +115,8 @@ export async function spawnCatalogueServer({
       await call(`${control}/reset`, 'POST');
     },
     requests: async () => JSON.parse(await call(`${control}/requests`, 'GET')) as RecordedRequest[],
+    connections: async () =>
+      JSON.parse(await call(`${control}/connections`, 'GET')) as RecordedConnection[],
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

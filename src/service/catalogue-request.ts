@@ -14,9 +14,10 @@ import { firstHeaderValue } from './media-type';
 // (an opaque answer with status 0) and the native stacks follow on their own, so elsewhere the
 // platform's own rule applies (about 20 hops).
 //
-// Idle connections: Node's fetch keeps an idle connection for the server's keep-alive hint minus
-// a second, or 4 s without a hint; our catalogue server hints 4 s, giving 3 s. Elsewhere the
-// platform's pool decides. No header of ours asks for this: only content-type is sent.
+// Idle connections: Node's fetch closes an idle connection after the server's keep-alive hint
+// minus 2 s (4 s without a hint); our catalogue server hints 5 s, which gives the 3 s wanted
+// (checked by a test). On the native stacks and in browsers the platform's connection pool
+// decides. A header of ours could not do it either: only content-type is sent.
 
 export const CONTENT_TYPE_SENT = 'application/json; charset=utf-8';
 export const DEFAULT_TIMEOUT_MS = 10_000;

@@ -349,6 +349,21 @@ describe('the request', () => {
     ]);
   });
 
+  it('leaves its connection idle for 3 s, then it is closed', async () => {
+    await getPage(0);
+    const answered = Date.now();
+    const [ours] = await server.requests();
+    let closedAt: number | null = null;
+    while (closedAt === null && Date.now() - answered < 6000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const connections = await server.connections();
+      closedAt = connections.find((c) => c.remotePort === ours?.remotePort)?.closedAt ?? null;
+    }
+    expect(closedAt).not.toBeNull();
+    expect(closedAt! - answered).toBeGreaterThan(2500);
+    expect(closedAt! - answered).toBeLessThan(4000);
+  });
+
   it('follows each hop of a redirect chain with POST', async () => {
     await server.setBehaviour({ redirects: 2, length: 3 });
     expect((await getPage(0)).urls).toEqual(range(0, 3));
