@@ -3,17 +3,18 @@
 //
 // `e2e/run.mjs` builds and serves once and hands the server's port to every test file through
 // E2E_SERVER_PORT; a test file started on its own (`node --test e2e/feed.test.mjs`) does both itself.
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { exportWebBuild, repoRoot } from '../scripts/web-export.mjs';
+
+export { repoRoot };
 export const resultsDir = path.join(repoRoot, 'test-results');
 export const CATALOGUE_PATH = '/apis/videosList1.php';
 /** Enough entries that the feed can grow by a page while the tests swipe. */
@@ -53,25 +54,6 @@ export function chromiumPath() {
   );
 }
 
-/** `npx expo export --platform web` into `outDir`. */
-export function exportWebBuild(outDir) {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: repoRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed with code ${code}:\n${output.slice(-4000)}`));
-    });
-  });
-}
-
 function serverPort(handle) {
   if (typeof handle.port === 'number') return handle.port;
   const server = handle.server ?? handle;
@@ -90,12 +72,13 @@ function closeServer(handle) {
  * Exports the web build and serves it with the catalogue server on a free port. The build is
  * the plain production one: its built-in endpoint names the page's own host on port 8787, so the
  * browser is told to reach APP_ORIGIN (host APP_HOST, port 8787) at the server's real port.
- * Baking a port into the build instead would not work: Metro caches the inlined value.
+ * (Baking the port into the build through EXPO_PUBLIC_CATALOGUE_URL would cost a cold export
+ * each run, since Metro caches inlined values.)
  */
 export async function startStack({ length = CATALOGUE_LENGTH } = {}) {
   const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
   try {
-    await exportWebBuild(webDir);
+    await exportWebBuild(webDir, { publicEnv: false });
     if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('export wrote no index.html');
     const { startCatalogueServer } = await import(
       path.join(repoRoot, 'server', 'catalogue-server.mjs')
