@@ -15,12 +15,21 @@ export interface PreloadDeps {
   getFirstPage: () => Promise<Video[]>;
   /** Starts the background fetch of the page after `index`; sends `setLoading` before returning. */
   createIsolate: (index: number) => Promise<void>;
+  /**
+   * How long the first page waits for each of players 0 and 1. Nothing else is handled while it
+   * waits, so a clip whose server never answers would otherwise freeze the feed for good.
+   */
+  firstPagePrepareLimitMs: number;
 }
+
+/** Long enough for a slow network, short enough that a dead clip does not hold up the feed. */
+export const FIRST_PAGE_PREPARE_LIMIT_MS = 10_000;
 
 const defaultDeps: PreloadDeps = {
   createPlayer: createDevicePlayer,
   getFirstPage: () => new ApiService(createHttpClient(), endpointUrl(), []).getVideos(),
   createIsolate: createIsolateThroughSeam,
+  firstPagePrepareLimitMs: FIRST_PAGE_PREPARE_LIMIT_MS,
 };
 
 const ROCKETS = '🚀🚀🚀';
@@ -79,8 +88,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     }
     // One clip that cannot be opened must not keep the whole feed from showing: report it and
     // carry on with the next player and the publication.
-    const firstReady = await this._prepareReporting(0);
-    if (firstReady) this._playControllerAtIndex(0);
+    // A clip that is only slow is asked to play all the same: play takes effect once prepared.
+    const first = await this._prepareReporting(0);
+    if (first !== 'failed') this._playControllerAtIndex(0);
     await this._prepareReporting(1);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
   }
@@ -258,15 +268,30 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   // --- failures of work nobody waits for ------------------------------------------------------
 
-  /** Prepares `index` and waits; a failure is reported, not thrown. Answers whether it worked. */
-  private async _prepareReporting(index: number): Promise<boolean> {
-    try {
-      await this._initializeControllerAtIndex(index);
-      return true;
-    } catch (error) {
-      this._reportBackgroundFailure(error);
-      return false;
+  /**
+   * Prepares `index` and waits, at most `firstPagePrepareLimitMs`; a failure is reported, not
+   * thrown. A preparation still running at the limit goes on without us, like any other.
+   */
+  private async _prepareReporting(index: number): Promise<'prepared' | 'failed' | 'slow'> {
+    const preparation = this._initializeControllerAtIndex(index).then(
+      () => 'prepared' as const,
+      (error: unknown) => {
+        this._reportBackgroundFailure(error);
+        return 'failed' as const;
+      },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'slow'>((resolve) => {
+      timer = setTimeout(() => resolve('slow'), this.deps.firstPagePrepareLimitMs);
+    });
+    const outcome = await Promise.race([preparation, limit]);
+    clearTimeout(timer);
+    if (outcome === 'slow') {
+      devLog(
+        `${ROCKETS} SLOW ${index}: not prepared after ${this.deps.firstPagePrepareLimitMs} ms, going on`,
+      );
     }
+    return outcome;
   }
 
   /** Starts a preparation without waiting; its failure is reported and has no other effect. */

@@ -300,6 +300,39 @@ describe('PreloadBloc: first page', () => {
     expect(h.newStates()).toEqual([[1, 1, false]]);
   });
 
+  it('goes on without a clip that never becomes ready, and plays it once it does', async () => {
+    const log = captureLog();
+    restores.push(log.restore);
+    const players = createFakePlayerFactory();
+    const bloc = new PreloadBloc(PreloadState.initial(), {
+      createPlayer: players.createPlayer,
+      getFirstPage: async () => page(0, 10),
+      createIsolate: async () => {},
+      firstPagePrepareLimitMs: 20,
+    });
+    const published: PreloadState[] = [];
+    bloc.subscribe((s) => published.push(s));
+    bloc.add(PreloadEvent.getVideosFromApi());
+    bloc.add(PreloadEvent.setLoading());
+    // Neither player 0 nor player 1 ever answers within the limit.
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(log.texts('dev')).toEqual([
+      R(0, 'SLOW') + ': not prepared after 20 ms, going on',
+      R(0, 'PLAYING'),
+      R(1, 'SLOW') + ': not prepared after 20 ms, going on',
+    ]);
+    expect(published.map((s) => [s.reloadCounter, s.isLoading])).toEqual([
+      [1, false],
+      [1, true],
+    ]);
+    // The slow clip arrives late: its line is written and it was already asked to play.
+    const first = players.players[0];
+    first?.resolvePrepare();
+    await flush();
+    expect(log.texts('dev').at(-1)).toBe(R(0, 'INITIALIZED'));
+    expect(first?.playing).toBe(true);
+  });
+
   it('ends quietly when the first-page source itself fails, and handles later events', async () => {
     const h = setup({ getFirstPage: () => Promise.reject(new Error('offline')) });
     await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.setLoading()]);
