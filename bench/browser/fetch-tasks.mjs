@@ -35,7 +35,8 @@ export async function measureFetchTasks(stack, { rounds }) {
       const order = round % 2 === 0 ? MODES : [...MODES].reverse();
       for (const mode of order) {
         const sample = await fetchWatched(page, mode);
-        if (sample.entries !== 10) throw new Error(`${mode} fetch brought ${sample.entries} entries`);
+        if (sample.entries !== 10)
+          throw new Error(`${mode} fetch brought ${sample.entries} entries`);
         if (round >= 0) samples[mode].push(sample);
       }
     }

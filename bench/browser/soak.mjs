@@ -19,15 +19,48 @@ function sweep(last, swipes, startAt = 0) {
   return path;
 }
 
-async function heapAfterCollection(cdp) {
+async function collectGarbage(cdp) {
   // Twice: the first collection can leave garbage that only a second one frees (weak callbacks).
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
 }
 
-export async function measureSoak(stack, { swipes, catalogueLength }) {
+/**
+ * The heap split by a snapshot: compiled code (and its metadata) against everything else, which
+ * is what the page's own objects would show up in.
+ */
+async function heapSnapshotSplit(cdp) {
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join(''));
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let objects = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const size = snapshot.nodes[i + sizeAt];
+    if (types[snapshot.nodes[i + typeAt]] === 'code') code += size;
+    else objects += size;
+  }
+  return { code, objects };
+}
+
+async function heapAfterCollection(cdp) {
+  await collectGarbage(cdp);
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const split = await heapSnapshotSplit(cdp);
+  return { used: usedSize, ...split };
+}
+
+export async function measureSoak(stack, { swipes, catalogueLength, warmupSweeps }) {
   const browser = await launchBrowser({ port: stack.port });
   try {
     const feed = await openFeed(browser, stack.port);
@@ -45,10 +78,14 @@ export async function measureSoak(stack, { swipes, catalogueLength }) {
         page = target;
       }
     };
-    // One sweep to the end and back first: it loads every page of the catalogue, so the heap
-    // compared afterwards holds the same feed.
+    // Sweeps to the end and back first. They load every page of the catalogue, so the heap
+    // compared afterwards holds the same feed, and they let the JavaScript engine compile the
+    // hot code: optimised code is about half a megabyte of heap that arrives within the first
+    // few hundred swipes and then stays (heap snapshots before and after: compiled code objects
+    // and nothing of the app's).
     const started = Date.now();
-    await run(sweep(last, 2 * last));
+    const warmupSwipes = 2 * last * warmupSweeps;
+    await run(sweep(last, warmupSwipes));
     const warmupMissed = missed;
     missed = 0;
     const before = await heapAfterCollection(feed.cdp);
@@ -63,7 +100,7 @@ export async function measureSoak(stack, { swipes, catalogueLength }) {
     return {
       swipes,
       missed,
-      warmupSwipes: 2 * last,
+      warmupSwipes,
       warmupMissed,
       msPerSwipe: soakMs / swipes,
       totalMs: Date.now() - started,
@@ -71,9 +108,14 @@ export async function measureSoak(stack, { swipes, catalogueLength }) {
       maxVideos: maxima.maxVideos,
       maxViews: maxima.maxViews,
       playersAtEnd: players.length,
-      heapBefore: before,
-      heapAfter: after,
-      heapRatio: after / before,
+      heapBefore: before.used,
+      heapAfter: after.used,
+      heapRatio: after.used / before.used,
+      codeBefore: before.code,
+      codeAfter: after.code,
+      objectsBefore: before.objects,
+      objectsAfter: after.objects,
+      objectsRatio: after.objects / before.objects,
       problems,
     };
   } finally {

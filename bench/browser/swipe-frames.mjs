@@ -1,8 +1,9 @@
 // Swipe to first frame, and navigation to the first frame of video 0, for this feed and for the
 // baseline feed, each in its own Chromium with the same phone-sized page. The swipes of the two
 // feeds take turns, so a slow moment of the machine falls on both.
-import { launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
+import { APP_ORIGIN, launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
 import { installFrameProbe, jumpAndWaitForFrame, playersAtRest } from './page-probes.mjs';
+import { setBehaviour } from './stacks.mjs';
 import { median } from './stats.mjs';
 
 const FRAME_TIMEOUT_MS = 5_000;
@@ -15,10 +16,32 @@ export function swipePath(forward, back) {
   return path;
 }
 
-async function openMeasuredFeed(port) {
+/**
+ * A catalogue whose every entry has a URL of its own (the same few clips, told apart by a query
+ * the server ignores), as in a real feed: nothing one page loaded is in the cache for the next.
+ */
+function distinctCatalogue(length) {
+  const videos = [];
+  for (let i = 0; i < length; i++) {
+    const clip = String((i % 12) + 1).padStart(2, '0');
+    videos.push({ url: `${APP_ORIGIN}/clips/clip-${clip}.mp4?entry=${i}`, type: 'video/mp4' });
+  }
+  return JSON.stringify({ total: length, videos });
+}
+
+async function openMeasuredFeed(port, latencyMs) {
   const browser = await launchBrowser({ port });
   const feed = await openFeed(browser, port);
   await feed.page.addInitScript(installFrameProbe);
+  if (latencyMs > 0) {
+    await feed.cdp.send('Network.enable');
+    await feed.cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
   return { browser, feed };
 }
 
@@ -61,10 +84,24 @@ async function swipeOnce(feed, target) {
   };
 }
 
-export async function measureSwipes(stacks, { forward, back, navigations }) {
+/**
+ * `latencyMs`: added to every request of both pages (Chromium's network emulation).
+ * `distinctUrls`: a catalogue of `distinctUrls` entries that all have URLs of their own.
+ */
+export async function measureSwipes(
+  stacks,
+  { forward, back, navigations, latencyMs = 0, distinctUrls = 0 },
+) {
   const sides = {};
+  const ports = [stacks.ours.port, stacks.baseline.port];
   try {
-    for (const name of ['ours', 'baseline']) sides[name] = await openMeasuredFeed(stacks[name].port);
+    if (distinctUrls > 0) {
+      const body = distinctCatalogue(distinctUrls);
+      for (const port of ports) await setBehaviour(port, { body });
+    }
+    for (const name of ['ours', 'baseline']) {
+      sides[name] = await openMeasuredFeed(stacks[name].port, latencyMs);
+    }
     const navigation = { ours: [], baseline: [] };
     for (let i = 0; i < navigations; i++) {
       for (const name of ['ours', 'baseline']) {
@@ -98,6 +135,8 @@ export async function measureSwipes(stacks, { forward, back, navigations }) {
     const ours = summary('ours');
     const baseline = summary('baseline');
     return {
+      latencyMs,
+      distinctUrls,
       ours,
       baseline,
       ratio: baseline.medianMs / ours.medianMs,
@@ -106,6 +145,7 @@ export async function measureSwipes(stacks, { forward, back, navigations }) {
     };
   } finally {
     for (const side of Object.values(sides)) await side.browser.close();
+    if (distinctUrls > 0) for (const port of ports) await setBehaviour(port, {});
   }
 }
 

@@ -1,0 +1,141 @@
+// `npm run bench`: every figure, each a ratio of two things measured side by side in this run,
+// printed as one table and written to bench/results/latest.json. `--quick` (or BENCH_QUICK=1)
+// runs a few iterations of each, only to prove the benchmarks still run, and writes
+// bench/results/quick.json instead. Benchmarks never fail on a time; they fail only when a
+// figure cannot be measured at all.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromiumPath } from '../e2e/harness.mjs';
+import { measureFetchTasks } from './browser/fetch-tasks.mjs';
+import { measureSoak } from './browser/soak.mjs';
+import { BENCH_CATALOGUE_LENGTH, startBenchStacks } from './browser/stacks.mjs';
+import { measureSwipes } from './browser/swipe-frames.mjs';
+import { formatTable } from './table.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+
+/** The second swipe figure: as over a mobile network, with nothing cached from page to page. */
+const NETWORK = { latencyMs: 100, distinctUrls: BENCH_CATALOGUE_LENGTH };
+
+const SETTINGS = quick
+  ? {
+      swipes: { forward: 3, back: 1, navigations: 1 },
+      swipesOverNetwork: { forward: 2, back: 1, navigations: 1, ...NETWORK },
+      fetch: { rounds: 1 },
+      soak: { swipes: 20, warmupSweeps: 0 },
+    }
+  : {
+      swipes: { forward: 20, back: 10, navigations: 5 },
+      swipesOverNetwork: { forward: 20, back: 10, navigations: 3, ...NETWORK },
+      fetch: { rounds: 10 },
+      soak: { swipes: 1_000, warmupSweeps: 13 },
+    };
+
+function log(text) {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+/** Chromium as .ci/run installs it, when it is not there yet. */
+function ensureChromium() {
+  try {
+    return chromiumPath();
+  } catch {
+    log('Chromium is missing: installing it with apt-get');
+    const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+    const run = (args) =>
+      execFileSync(sudo.length ? 'sudo' : args[0], sudo.length ? args : args.slice(1), {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    run(['apt-get', 'update', '-qq']);
+    run(['apt-get', 'install', '-y', '-qq', 'chromium']);
+    return chromiumPath();
+  }
+}
+
+function chromiumVersion(binary) {
+  try {
+    return execFileSync(binary, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** A Node figure runs in a process of its own, so one figure's heap and JIT do not skew another. */
+function runNodeFigure(script) {
+  return new Promise((resolve, reject) => {
+    const args = ['--expose-gc', path.join(here, 'node', script), ...(quick ? ['--quick'] : [])];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`${script} exited with code ${code}`));
+      else resolve(JSON.parse(out));
+    });
+  });
+}
+
+async function timed(name, fn) {
+  const started = Date.now();
+  log(`${name} ...`);
+  const result = await fn();
+  log(`${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return result;
+}
+
+async function main() {
+  const started = Date.now();
+  const chromium = ensureChromium();
+  const figures = {};
+  figures.publication = await timed('publication cost', () => runNodeFigure('publication.cjs'));
+  figures.reading = await timed('catalogue reading', () => runNodeFigure('catalogue-reading.cjs'));
+
+  const stacks = await timed('web builds', () => startBenchStacks());
+  try {
+    figures.swipes = await timed('swipe to first frame', () =>
+      measureSwipes(stacks, SETTINGS.swipes),
+    );
+    figures.swipesOverNetwork = await timed('swipe to first frame, 100 ms latency', () =>
+      measureSwipes(stacks, SETTINGS.swipesOverNetwork),
+    );
+    figures.fetchTasks = await timed('main thread during a page fetch', () =>
+      measureFetchTasks(stacks.baseline, SETTINGS.fetch),
+    );
+    figures.soak = await timed('soak', () =>
+      measureSoak(stacks.ours, { ...SETTINGS.soak, catalogueLength: BENCH_CATALOGUE_LENGTH }),
+    );
+  } finally {
+    await stacks.close();
+  }
+
+  const table = formatTable(figures);
+  const result = {
+    date: new Date().toISOString(),
+    quick,
+    node: process.version,
+    chromium: chromiumVersion(chromium),
+    settings: SETTINGS,
+    seconds: Math.round((Date.now() - started) / 1000),
+    table: table.rows,
+    figures,
+  };
+  const dir = path.join(here, 'results');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, quick ? 'quick.json' : 'latest.json');
+  writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
+  process.stdout.write(`${table.text}\n`);
+  log(`written to ${path.relative(process.cwd(), file)} after ${result.seconds} s`);
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error && error.stack ? error.stack : error}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,152 @@
+// The one table of `npm run bench`: a row per figure, with what was measured, what it was
+// measured against, their ratio and the goal.
+
+const ms = (v) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms` : 'n/a');
+const us = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} µs` : 'n/a');
+const x = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : 'n/a');
+const kb = (v) => (Number.isFinite(v) ? `${(v / 1024).toFixed(0)} KiB` : 'n/a');
+const met = (ok) => (ok === undefined ? '' : ok ? 'yes' : 'no');
+const count = (n) => n.toLocaleString('en-US');
+
+export function buildRows({ publication, reading, swipes, swipesOverNetwork, fetchTasks, soak }) {
+  const rows = [];
+  const add = (figure, measure, ours, against, ratio, goal, ok) =>
+    rows.push({ figure, measure, ours, against, ratio, goal, met: met(ok) });
+
+  add(
+    '1',
+    'time per onVideoIndexChanged, 100,000 videos loaded vs 10',
+    us(publication.usPerEvent['100000']),
+    us(publication.usPerEvent['10']),
+    x(publication.ratio),
+    '≤ 1.1',
+    publication.ratio <= 1.1,
+  );
+
+  for (const [size, r] of Object.entries(reading.sizes)) {
+    const speed = r.speedVsJsonParse;
+    add(
+      '2',
+      `read ${count(Number(size))} entries: reading step vs JSON.parse (speed)`,
+      ms(r.ms.ours),
+      ms(r.ms['JSON.parse']),
+      x(speed.ours),
+      '≥ 0.5',
+      speed.ours >= 0.5 && reading.integerRule.ours,
+    );
+    add(
+      '2',
+      `  candidate reader (bench/alternative) vs JSON.parse`,
+      ms(r.ms.alternative),
+      ms(r.ms['JSON.parse']),
+      x(speed.alternative),
+      '≥ 0.5',
+      speed.alternative >= 0.5 && reading.integerRule.alternative,
+    );
+    add(
+      '2',
+      `  lossless-json + records vs JSON.parse`,
+      ms(r.ms['lossless-json + records']),
+      ms(r.ms['JSON.parse']),
+      x(speed['lossless-json + records']),
+      '(reference)',
+    );
+  }
+
+  const bg = fetchTasks.background;
+  const main = fetchTasks.mainThread;
+  add(
+    '2b',
+    `longest main-thread task, ${count(fetchTasks.entries)}-entry page fetch: worker vs main thread`,
+    ms(bg.longestTaskMs),
+    ms(main.longestTaskMs),
+    x(fetchTasks.ratio),
+    '≤ 16 ms',
+    bg.longestTaskMs <= 16,
+  );
+
+  const swipeRows = (result, where) => {
+    const o = result.ours;
+    const b = result.baseline;
+    add(
+      '3',
+      `swipe → first painted frame, median of ${o.swipes}${where}: ours vs baseline`,
+      ms(o.medianMs),
+      ms(b.medianMs),
+      `${x(result.ratio)} faster`,
+      '≤ 16.7 ms, ≥ 10×',
+      o.medianMs <= 16.7 && result.ratio >= 10,
+    );
+    add(
+      '3',
+      '  swipe → first moving frame (playback running)',
+      ms(o.medianMovingMs),
+      ms(b.medianMovingMs),
+      `${x(result.movingRatio)} faster`,
+      '',
+    );
+    add(
+      '3',
+      '  navigation → first painted frame of video 0',
+      ms(o.navigationMs),
+      ms(b.navigationMs),
+      `${x(result.navigationRatio)} faster`,
+      '',
+    );
+  };
+  swipeRows(swipes, '');
+  swipeRows(swipesOverNetwork, `, ${swipesOverNetwork.latencyMs} ms latency, distinct clip URLs`);
+
+  add(
+    '4',
+    `most players / <video> elements alive, ${count(soak.swipes)} swipes`,
+    `${soak.maxPlayers} / ${soak.maxVideos}`,
+    '',
+    '',
+    '≤ 3',
+    soak.maxPlayers <= 3 && soak.maxVideos <= 3,
+  );
+  add(
+    '4',
+    'JS heap after vs before the swipes (forced GC)',
+    kb(soak.heapAfter),
+    kb(soak.heapBefore),
+    x(soak.heapRatio),
+    '≤ 1.05',
+    soak.heapRatio <= 1.05,
+  );
+  add(
+    '4',
+    '  heap snapshot without compiled code',
+    kb(soak.objectsAfter),
+    kb(soak.objectsBefore),
+    x(soak.objectsRatio),
+    '',
+  );
+  return rows;
+}
+
+const COLUMNS = [
+  ['figure', 'Fig'],
+  ['measure', 'Measure'],
+  ['ours', 'Ours'],
+  ['against', 'Against'],
+  ['ratio', 'Ratio'],
+  ['goal', 'Goal'],
+  ['met', 'Met'],
+];
+
+/** The rows, and the table as Markdown (readable as it is in a terminal). */
+export function formatTable(figures) {
+  const rows = buildRows(figures);
+  const widths = COLUMNS.map(([key, title]) =>
+    Math.max(title.length, ...rows.map((r) => String(r[key]).length)),
+  );
+  const line = (cells) => `| ${cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
+  const text = [
+    line(COLUMNS.map(([, title]) => title)),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.map((r) => line(COLUMNS.map(([key]) => r[key]))),
+  ].join('\n');
+  return { rows, text };
+}
