@@ -1,45 +1,83 @@
 // The records read from the catalogue's answer. Reading is strict: one value of the wrong kind
 // anywhere in the answer fails the whole answer, also outside the page that was asked for, so a
 // broken catalogue shows up at once instead of as a feed that breaks further down.
+//
+// The rules of the answer format are plain functions marked 'worklet', so that on Android and iOS
+// the same functions run on the background worker's own runtime, where only worklets can be
+// called (see worker-platform.native.ts). That asks a few things of them:
+// - no class instances are made or looked for: the caller says what an entry becomes (`make`), a
+//   `Video` on the app's side, a plain record on a worker runtime; a decimal is a boxed Number;
+//   errors are plain `Error`s named "AnswerFormatError";
+// - no module-level state, only constants, which are copied into a worklet's closure;
+// - a worklet is captured by the worklets that call it when they are defined, and the Babel
+//   plugin turns function declarations into constants, which are not hoisted: every helper is
+//   defined above its first caller.
 
 /**
- * A JSON number that was written with a fraction or an exponent ("25.0", "2e1"). The JSON reader
- * hands these over wrapped, so that a field that asks for an integer can refuse them even though
- * their value is a whole number.
+ * A JSON number that was written with a fraction or an exponent ("25.0", "2e1"). The JSON readers
+ * hand these over wrapped, so that a field that asks for an integer can refuse them even though
+ * their value is a whole number. It is a boxed Number, which JSON.parse never makes, holding the
+ * number as written, so that the reading rules tell it apart on any runtime without a class.
  */
-export class JsonDecimal {
-  constructor(
-    /** The number as written in the JSON text. */
-    readonly text: string,
-  ) {}
-
-  get value(): number {
-    return Number(this.text);
-  }
-
-  toJSON(): number {
-    return this.value;
-  }
+// eslint-disable-next-line @typescript-eslint/no-wrapper-object-types -- boxed on purpose, see above
+export interface JsonDecimal extends Number {
+  /** The number as written in the JSON text. */
+  readonly text: string;
 }
 
-/** The answer does not have the agreed shape. */
+export function jsonDecimal(text: string): JsonDecimal {
+  'worklet';
+  return Object.assign(new Number(text), { text });
+}
+
+/** `new JsonDecimal(text)`: the same as `jsonDecimal(text)`. */
+export const JsonDecimal = jsonDecimal as unknown as new (text: string) => JsonDecimal;
+
+/** The number as written, when `value` is a JSON number written with a fraction or an exponent. */
+export function decimalText(value: unknown): string | undefined {
+  'worklet';
+  if (!(value instanceof Number)) return undefined;
+  const text = (value as { text?: unknown }).text;
+  return typeof text === 'string' ? text : String(Number(value));
+}
+
+const ANSWER_FORMAT_ERROR = 'AnswerFormatError';
+
+/** The error that the reading rules throw, on whichever runtime they run. */
+export function answerFormatError(message: string): Error {
+  'worklet';
+  const error = new Error(message);
+  error.name = ANSWER_FORMAT_ERROR;
+  return error;
+}
+
+/**
+ * The answer does not have the agreed shape. The reading rules throw plain errors of this name
+ * (they also run where this class does not exist), and `instanceof` counts those as well.
+ */
 export class AnswerFormatError extends Error {
-  override name = 'AnswerFormatError';
+  override name = ANSWER_FORMAT_ERROR;
+
+  static override [Symbol.hasInstance](value: unknown): value is AnswerFormatError {
+    return value instanceof Error && value.name === ANSWER_FORMAT_ERROR;
+  }
 }
 
 type JsonObject = { readonly [key: string]: unknown };
 
 function isJsonObject(value: unknown): value is JsonObject {
+  'worklet';
   return (
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof JsonDecimal)
+    !(value instanceof Number)
   );
 }
 
 /** Own keys only: a key such as "constructor" must not be found on the prototype. */
 function member(object: JsonObject, key: string): unknown {
+  'worklet';
   const value = object[key];
   // The plain lookup is the fast path; only a value found needs the own-key check.
   return value === undefined || Object.prototype.hasOwnProperty.call(object, key)
@@ -48,15 +86,19 @@ function member(object: JsonObject, key: string): unknown {
 }
 
 /** Where an entry sits, for error texts; the text is made only when reading fails. */
-const placeOf = (index: number | undefined) =>
-  index === undefined ? 'an entry' : `entry ${index} of "videos"`;
+function placeOf(index: number | undefined): string {
+  'worklet';
+  return index === undefined ? 'an entry' : `entry ${index} of "videos"`;
+}
 
 /** Names the kind of a JSON value for error texts. */
 export function describeJson(value: unknown): string {
+  'worklet';
   if (value === null) return 'null';
   if (value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'an array';
-  if (value instanceof JsonDecimal) return `the number ${value.text}`;
+  const decimal = decimalText(value);
+  if (decimal !== undefined) return `the number ${decimal}`;
   switch (typeof value) {
     case 'string':
       return value.length > 40 ? 'a text' : `the text ${JSON.stringify(value)}`;
@@ -72,12 +114,60 @@ export function describeJson(value: unknown): string {
 }
 
 function readText(object: JsonObject, key: string, index: number | undefined): string | null {
+  'worklet';
   const value = member(object, key);
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return null;
-  throw new AnswerFormatError(
+  throw answerFormatError(
     `"${key}" of ${placeOf(index)} must be a text or null, got ${describeJson(value)}`,
   );
+}
+
+function readTotal(value: unknown): number | null {
+  'worklet';
+  if (value === undefined || value === null) return null;
+  // Integers beyond 2^53 cannot be held exactly, so they are refused rather than rounded.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  throw answerFormatError(`"total" must be an integer or null, got ${describeJson(value)}`);
+}
+
+/** What an entry becomes once its fields are read. */
+export type MakeEntry<T> = (url: string | null, type: string | null) => T;
+
+/**
+ * Reads one catalogue entry and hands its fields to `make`; throws an AnswerFormatError when it
+ * is not of the agreed shape. `index` is its place in the answer's list, for the error text.
+ */
+export function readEntry<T>(json: unknown, index: number | undefined, make: MakeEntry<T>): T {
+  'worklet';
+  if (!isJsonObject(json)) {
+    throw answerFormatError(`${placeOf(index)} must be an object, got ${describeJson(json)}`);
+  }
+  return make(readText(json, 'url', index), readText(json, 'type', index));
+}
+
+/**
+ * Reads a whole answer: "total" first, then every entry of "videos" in order, each made by
+ * `make`. Throws an AnswerFormatError at the first value of the wrong kind.
+ */
+export function readAnswer<T>(
+  json: unknown,
+  make: MakeEntry<T>,
+): { total: number | null; videos: T[] } {
+  'worklet';
+  if (!isJsonObject(json)) {
+    throw answerFormatError(`the answer must be a JSON object, got ${describeJson(json)}`);
+  }
+  const total = readTotal(member(json, 'total'));
+  const list = member(json, 'videos');
+  if (!Array.isArray(list)) {
+    throw answerFormatError(`"videos" must be an array, got ${describeJson(list)}`);
+  }
+  const videos: T[] = [];
+  for (let index = 0; index < list.length; index++) {
+    videos.push(readEntry(list[index], index, make));
+  }
+  return { total, videos };
 }
 
 export class Video {
@@ -91,10 +181,7 @@ export class Video {
    * `index` is its place in the answer's list, for the error text.
    */
   static fromJson(json: unknown, index?: number): Video {
-    if (!isJsonObject(json)) {
-      throw new AnswerFormatError(`${placeOf(index)} must be an object, got ${describeJson(json)}`);
-    }
-    return new Video(readText(json, 'url', index), readText(json, 'type', index));
+    return readEntry(json, index, makeVideo);
   }
 
   toJson(): { url: string | null; type: string | null } {
@@ -102,39 +189,26 @@ export class Video {
   }
 }
 
-export class Videos {
-  /** Filled while the answer is read. */
-  readonly videos: Video[] = [];
+/** The app's side makes a `Video` of each entry. */
+export const makeVideo: MakeEntry<Video> = (url, type) => new Video(url, type);
 
-  constructor(readonly total: number | null = null) {}
+export class Videos {
+  constructor(
+    readonly total: number | null = null,
+    /** In the order of the answer; filled while the answer is read. */
+    readonly videos: Video[] = [],
+  ) {}
 
   /**
    * Reads a whole answer: "total" first, then every entry of "videos" in order. Throws
    * `AnswerFormatError` at the first value of the wrong kind.
    */
   static fromJson(json: unknown): Videos {
-    if (!isJsonObject(json)) {
-      throw new AnswerFormatError(`the answer must be a JSON object, got ${describeJson(json)}`);
-    }
-    const answer = new Videos(readTotal(member(json, 'total')));
-    const list = member(json, 'videos');
-    if (!Array.isArray(list)) {
-      throw new AnswerFormatError(`"videos" must be an array, got ${describeJson(list)}`);
-    }
-    for (let index = 0; index < list.length; index++) {
-      answer.videos.push(Video.fromJson(list[index], index));
-    }
-    return answer;
+    const { total, videos } = readAnswer(json, makeVideo);
+    return new Videos(total, videos);
   }
 
   toJson(): { total: number | null; videos: { url: string | null; type: string | null }[] } {
     return { total: this.total, videos: this.videos.map((video) => video.toJson()) };
   }
-}
-
-function readTotal(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  // Integers beyond 2^53 cannot be held exactly, so they are refused rather than rounded.
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
-  throw new AnswerFormatError(`"total" must be an integer or null, got ${describeJson(value)}`);
 }

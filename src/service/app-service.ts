@@ -1,17 +1,28 @@
 import { PAGE_LENGTH } from '../core/settings';
 import { consolePrint } from '../core/log';
-import { AnswerFormatError, Video, Videos } from '../model/video';
+import {
+  AnswerFormatError,
+  makeVideo,
+  readAnswer,
+  Video,
+  Videos,
+  type MakeEntry,
+} from '../model/video';
 import { parseCatalogueJson } from './catalogue-json';
 import { requestCatalogue, type CatalogueAnswer, type RequestOptions } from './catalogue-request';
 import { isJsonMediaType } from './media-type';
 
-// The catalogue client. Its rules come in three steps so that a background worker can apply the
-// last two to an answer fetched elsewhere (on Android and iOS the app's own networking fetches,
-// the worker reads):
-//   request  `requestCatalogue(endpointUrl)`       -> { text, contentType }   (catalogue-request.ts)
-//   reading  `readCatalogue(text, contentType)`   -> Videos
-//   page     `cutPage(videos, id)`                 -> at most PAGE_LENGTH entries from `id`
-// `ApiService.getVideos` composes them under one failure guard.
+// The catalogue client. Its rules come in steps so that a background worker can apply the
+// later ones to an answer fetched elsewhere (on Android and iOS the app's own networking
+// fetches, a worker runtime reads):
+//   request     `requestCatalogue(endpointUrl)`         -> { text, contentType }
+//   media type  `checkAnswerIsJson(text, contentType)`  -> throws unless the text is JSON
+//   reading     `readCatalogueText(text, make)`         -> { total, videos }
+//   page        `cutPage(videos, id)`                   -> at most PAGE_LENGTH entries from `id`
+// `readCatalogue` is the media type and the reading; `ApiService.getVideos` composes all steps
+// under one failure guard. The reading and the page are worklets (plain values in and out), so
+// the worker runtime runs these very functions; the media type stays on the app's side, as it
+// needs the content-type package and only looks at the header.
 
 export type { CatalogueAnswer, RequestOptions } from './catalogue-request';
 
@@ -30,22 +41,38 @@ export function answeredHttpClient(answer: CatalogueAnswer): HttpClient {
 }
 
 /**
- * The reading step: the media type decides whether the text is JSON (a value that breaks the
- * media-type grammar throws), then the answer format is applied. An answer that stays text (not a
- * JSON type, or empty) is not an object and so fails the format.
+ * The media-type step: the media type decides whether the text is JSON (a value that breaks the
+ * media-type grammar throws). An answer that stays text (not a JSON type, or empty) is not an
+ * object and so fails the answer format.
  */
-export function readCatalogue(text: string, contentType: string | null): Videos {
+export function checkAnswerIsJson(text: string, contentType: string | null): void {
   if (!isJsonMediaType(contentType) || text === '') {
     const body = text === '' ? 'an empty body' : `${text.length} characters`;
     throw new AnswerFormatError(
       `the answer is not a JSON object: it stayed text (${body}, content type ${contentType ?? 'none'})`,
     );
   }
-  return Videos.fromJson(parseCatalogueJson(text));
+}
+
+/** The reading step on JSON text: JSON and the answer format, each entry made by `make`. */
+export function readCatalogueText<T>(
+  text: string,
+  make: MakeEntry<T>,
+): { total: number | null; videos: T[] } {
+  'worklet';
+  return readAnswer(parseCatalogueJson(text), make);
+}
+
+/** The media-type and reading steps, giving the catalogue records. */
+export function readCatalogue(text: string, contentType: string | null): Videos {
+  checkAnswerIsJson(text, contentType);
+  const { total, videos } = readCatalogueText(text, makeVideo);
+  return new Videos(total, videos);
 }
 
 /** A new list of the entries from `id` up to `id` + PAGE_LENGTH, never past the end. */
-export function cutPage(videos: readonly Video[], id: number): Video[] {
+export function cutPage<T>(videos: readonly T[], id: number): T[] {
+  'worklet';
   if (!Number.isSafeInteger(id) || id < 0) {
     throw new RangeError(`feed index ${String(id)} is not a non-negative integer`);
   }

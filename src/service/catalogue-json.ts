@@ -1,6 +1,6 @@
 import { parse as parseLossless } from 'lossless-json';
 
-import { JsonDecimal } from '../model/video';
+import { jsonDecimal } from '../model/video';
 
 // Reading the JSON of a catalogue answer. The answer format needs one thing that plain JSON.parse
 // loses: whether "total" was written as an integer ("25") or with a fraction or an exponent
@@ -11,15 +11,21 @@ import { JsonDecimal } from '../model/video';
 // number, the raw text is asked how that number was written. Usually a search for `"total"`
 // finds it at once; when the text could hide the key elsewhere (written twice, inside a string,
 // or spelt with \u escapes), one pass over the top level finds the last one. The pass skips
-// nested values bracket by bracket and jumps over strings with indexOf. `parseCatalogueJsonLossless` is the slower reference with lossless-json,
-// kept to check the fast reader against.
+// nested values bracket by bracket and jumps over strings with indexOf.
+// `parseCatalogueJsonLossless` is the slower reference with lossless-json, kept to check the
+// fast reader against.
 //
 // Both return JSON.parse's values, except that a number written with a fraction or an exponent
-// becomes a `JsonDecimal` where the answer format asks for an integer (the fast reader: only the
-// top-level "total"; the reference: everywhere). For every rule of the answer format the two
-// agree. One difference outside those rules: with a key given twice in one object, the fast
-// reader keeps the last value, as JSON.parse does; lossless-json refuses the text when the two
-// values differ.
+// becomes a `JsonDecimal` (a boxed Number, see model/video.ts) where the answer format asks for
+// an integer (the fast reader: only the top-level "total"; the reference: everywhere). For every
+// rule of the answer format the two agree. One difference outside those rules: with a key given
+// twice in one object, the fast reader keeps the last value, as JSON.parse does; lossless-json
+// refuses the text when the two values differ.
+//
+// The fast reader and its helpers are worklets: on Android and iOS they also run on the
+// background worker's runtime (see worker-platform.native.ts), so they keep to the same limits as
+// the answer format's rules (model/video.ts): plain values only, no state, each helper above its
+// first caller.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -29,29 +35,8 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
 
-export function parseCatalogueJson(text: string): unknown {
-  const value: unknown = JSON.parse(text);
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const object = value as Record<string, unknown>;
-    const total = Object.prototype.hasOwnProperty.call(object, 'total') ? object.total : undefined;
-    // Anything but a whole number fails the answer format anyway; no need to look at the text.
-    if (typeof total === 'number' && Number.isInteger(total)) {
-      const written = totalWrittenQuickly(text) ?? lastTopLevelValue(text, 'total');
-      if (written !== undefined && !isIntegerLiteral(written)) {
-        object.total = new JsonDecimal(written);
-      }
-    }
-  }
-  return value;
-}
-
-export function parseCatalogueJsonLossless(text: string): unknown {
-  return parseLossless(text, null, (written) =>
-    isIntegerLiteral(written) ? Number(written) : new JsonDecimal(written),
-  );
-}
-
 function isIntegerLiteral(written: string): boolean {
+  'worklet';
   for (let i = 0; i < written.length; i++) {
     const c = written.charCodeAt(i);
     // "." , "e", "E"
@@ -61,16 +46,19 @@ function isIntegerLiteral(written: string): boolean {
 }
 
 function isJsonSpace(c: number): boolean {
+  'worklet';
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 function skipSpace(text: string, i: number): number {
+  'worklet';
   while (isJsonSpace(text.charCodeAt(i))) i++;
   return i;
 }
 
 /** Index just after the string that opens at `start`. */
 function stringEnd(text: string, start: number): number {
+  'worklet';
   let j = start + 1;
   for (;;) {
     j = text.indexOf('"', j);
@@ -85,6 +73,7 @@ function stringEnd(text: string, start: number): number {
 
 /** Index just after the value that begins at `start`. */
 function valueEnd(text: string, start: number): number {
+  'worklet';
   const first = text.charCodeAt(start);
   if (first === QUOTE) return stringEnd(text, start);
   if (first === OPEN_BRACE || first === OPEN_BRACKET) {
@@ -123,6 +112,7 @@ function valueEnd(text: string, start: number): number {
  * then if `"total"` occurs just once in the whole text, that occurrence is the key.
  */
 function totalWrittenQuickly(text: string): string | undefined {
+  'worklet';
   const at = text.indexOf('"total"');
   if (at === -1 || text.indexOf('"total"', at + 1) !== -1) return undefined;
   for (let i = text.indexOf('\\u00'); i !== -1; i = text.indexOf('\\u00', i + 1)) {
@@ -139,6 +129,7 @@ function totalWrittenQuickly(text: string): string | undefined {
  * last of repeated keys. Only for text that JSON.parse has accepted as an object.
  */
 function lastTopLevelValue(text: string, key: string): string | undefined {
+  'worklet';
   let found: string | undefined;
   let i = skipSpace(text, 0) + 1; // past "{"
   for (;;) {
@@ -156,4 +147,27 @@ function lastTopLevelValue(text: string, key: string): string | undefined {
     if (text.charCodeAt(i) !== COMMA) return found;
     i++;
   }
+}
+
+export function parseCatalogueJson(text: string): unknown {
+  'worklet';
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const object = value as Record<string, unknown>;
+    const total = Object.prototype.hasOwnProperty.call(object, 'total') ? object.total : undefined;
+    // Anything but a whole number fails the answer format anyway; no need to look at the text.
+    if (typeof total === 'number' && Number.isInteger(total)) {
+      const written = totalWrittenQuickly(text) ?? lastTopLevelValue(text, 'total');
+      if (written !== undefined && !isIntegerLiteral(written)) {
+        object.total = jsonDecimal(written);
+      }
+    }
+  }
+  return value;
+}
+
+export function parseCatalogueJsonLossless(text: string): unknown {
+  return parseLossless(text, null, (written) =>
+    isIntegerLiteral(written) ? Number(written) : jsonDecimal(written),
+  );
 }

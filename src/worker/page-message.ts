@@ -10,8 +10,13 @@ export interface VideoRecord {
 }
 
 export function toPageMessage(page: readonly Video[]): VideoRecord[] {
-  'worklet';
   return page.map((video) => ({ url: video.url, type: video.type }));
+}
+
+/** What an entry becomes where the page is read on a worker runtime: the record itself. */
+export function videoRecord(url: string | null, type: string | null): VideoRecord {
+  'worklet';
+  return { url, type };
 }
 
 const isTextOrNull = (value: unknown): value is string | null =>

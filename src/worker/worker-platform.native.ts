@@ -1,11 +1,14 @@
 // Android and iOS: the worker is a react-native-worklets runtime, a JavaScript runtime of its own
 // on a thread of its own. Worker runtimes of this worklets version have no networking, so the
 // catalogue request runs on the app's networking (React Native does the I/O and the text decoding
-// natively, off the JS thread) and the answer's text is handed to the worker runtime, which does
-// the reading step and the page cut. The page comes back by copy. The routine's port loop runs on
-// the JS thread over local ports with the same copy-and-order rules as the other platforms.
-// Only worklets run on a worker runtime: while the catalogue client's reading functions are not
-// worklets, the reading runs on the JS thread instead (see readingRunsOnWorker).
+// natively, off the JS thread), and so does the media-type check, which needs only the header and
+// the content-type package. The answer's text is then handed to the worker runtime, which reads
+// the JSON, applies the answer format and cuts the page with the catalogue client's own functions
+// (they are worklets: catalogue-json.ts, model/video.ts, app-service.ts). The page comes back by
+// copy as plain records; a failure comes back as a plain description, which the JS thread turns
+// into an error and prints with the catalogue failure line through the app's log, like every
+// other line. The routine's port loop runs on the JS thread over local ports with the same
+// copy-and-order rules as the other platforms.
 
 import {
   createWorkletRuntime,
@@ -19,81 +22,113 @@ import type { Video } from '../model/video';
 import {
   ApiService,
   catalogueFailureLine,
+  checkAnswerIsJson,
   createHttpClient,
   cutPage,
-  readCatalogue,
-  type CatalogueAnswer,
+  readCatalogueText,
+  type HttpClient,
 } from '../service/app-service';
 import { runGetVideosTask } from './get-videos-task';
 import { localPorts } from './local-ports';
-import { fromPageMessage, toPageMessage, type VideoRecord } from './page-message';
+import { fromPageMessage, videoRecord, type VideoRecord } from './page-message';
 import type { ReceivePort, SpawnWorker, WorkerEnd, WorkerPlatform } from './port';
 
-/** What the worker runtime sends back: the page as records, or the catalogue failure line. */
-export type ReadOutcome =
-  | { readonly kind: 'page'; readonly page: VideoRecord[] }
-  | { readonly kind: 'failed'; readonly line: string };
-
-/**
- * Whether the worker runtime can run the catalogue client's reading step. Only worklets can be
- * called there (the Babel plugin makes them, from functions or files marked 'worklet'); any other
- * function reaches a worker runtime as a stub that throws when called. Until the reading
- * functions are worklets, the reading runs on the JS thread, so the feed still grows.
- */
-export function readingRunsOnWorker(): boolean {
-  return [readCatalogue, cutPage, catalogueFailureLine, toPageMessage].every((fn) =>
-    isWorkletFunction(fn),
-  );
+/** An error raised on the worker runtime, in plain values, as it comes back by copy. */
+export interface FailureDescription {
+  readonly name: string;
+  readonly message: string;
+  readonly stack: string | null;
 }
 
-/** Runs on the worker runtime, on a copy of the answer: the catalogue client's reading and cut. */
-export function readPageOnWorker(
-  text: string,
-  contentType: string | null,
-  id: number,
-): ReadOutcome {
+/** What the worker runtime sends back: the page as records, or why the reading failed. */
+export type ReadOutcome =
+  | { readonly kind: 'page'; readonly page: VideoRecord[] }
+  | { readonly kind: 'failed'; readonly failure: FailureDescription };
+
+function describeFailure(error: unknown): FailureDescription {
+  'worklet';
+  if (error instanceof Error) {
+    const { stack } = error;
+    return {
+      name: error.name,
+      message: error.message,
+      stack: typeof stack === 'string' ? stack : null,
+    };
+  }
+  // An empty name keeps the error's text to the value itself, as when it is printed directly.
+  return { name: '', message: String(error), stack: null };
+}
+
+/** Runs on the worker runtime, on a copy of the answer's text: the reading and the cut. */
+export function readPageOnWorker(text: string, id: number): ReadOutcome {
   'worklet';
   try {
-    const catalogue = readCatalogue(text, contentType);
-    return { kind: 'page', page: toPageMessage(cutPage(catalogue.videos, id)) };
+    const { videos } = readCatalogueText(text, videoRecord);
+    return { kind: 'page', page: cutPage(videos, id) };
   } catch (error) {
-    return { kind: 'failed', line: catalogueFailureLine(error) };
+    return { kind: 'failed', failure: describeFailure(error) };
   }
+}
+
+/** The error on the JS thread for a failure on the worker runtime, with the worker's stack. */
+export function failureError({ name, message, stack }: FailureDescription): Error {
+  const error = new Error(message);
+  error.name = name;
+  error.stack = stack ?? '';
+  return error;
+}
+
+/**
+ * Whether a worker runtime can run `value`: a plain value, or a worklet whose closure holds only
+ * such values, down to the last helper. Any other function would reach the worker runtime as a
+ * stub that throws when called, any other object as one that throws when touched.
+ */
+export function runsOnWorkerRuntime(value: unknown, seen = new Set<unknown>()): boolean {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return true;
+  if (!isWorkletFunction(value)) return false;
+  if (seen.has(value)) return true;
+  seen.add(value);
+  const closure = (value as { __closure?: Record<string, unknown> }).__closure ?? {};
+  return Object.values(closure).every((held) => runsOnWorkerRuntime(held, seen));
+}
+
+/**
+ * Whether the reading runs on the worker runtime. It does wherever the worklets Babel plugin
+ * (which babel-preset-expo adds) has built the bundle; without it the reading runs on the JS
+ * thread instead, so the feed still grows.
+ */
+export function readingRunsOnWorker(): boolean {
+  return runsOnWorkerRuntime(readPageOnWorker);
 }
 
 /**
  * One page from feed index `id`, with `ApiService.getVideos`'s guarantee: any failure of the
- * request or of the reading prints the catalogue failure line and gives an empty page.
+ * request, of the reading or of the hand-off to the worker runtime prints the catalogue failure
+ * line and gives an empty page. `readOnWorker` false reads on the JS thread instead.
  */
 export async function fetchPageThroughWorker(
   runtime: WorkletRuntime,
+  httpClient: HttpClient,
   endpointUrl: string,
   id: number,
-  readOnWorker: boolean,
+  readOnWorker = true,
 ): Promise<Video[]> {
   if (!readOnWorker) {
-    return new ApiService(createHttpClient(), endpointUrl, []).getVideos({ id });
+    return new ApiService(httpClient, endpointUrl, []).getVideos({ id });
   }
-  let answer: CatalogueAnswer;
   try {
-    answer = await createHttpClient().send(endpointUrl);
+    const answer = await httpClient.send(endpointUrl);
+    checkAnswerIsJson(answer.text, answer.contentType);
+    const outcome = await runOnRuntimeAsync(runtime, readPageOnWorker, answer.text, id);
+    switch (outcome.kind) {
+      case 'page':
+        return fromPageMessage(outcome.page);
+      case 'failed':
+        throw failureError(outcome.failure);
+    }
   } catch (error) {
     consolePrint(catalogueFailureLine(error));
     return [];
-  }
-  const outcome = await runOnRuntimeAsync(
-    runtime,
-    readPageOnWorker,
-    answer.text,
-    answer.contentType,
-    id,
-  );
-  switch (outcome.kind) {
-    case 'page':
-      return fromPageMessage(outcome.page);
-    case 'failed':
-      consolePrint(outcome.line);
-      return [];
   }
 }
 
@@ -109,7 +144,8 @@ export function makeWorkletSpawn({
     let terminated = false;
     const ended: Promise<WorkerEnd> = runGetVideosTask(start.startPort, {
       ports: localPorts,
-      fetchPage: (id) => fetchPageThroughWorker(runtime, start.endpointUrl, id, readOnWorker),
+      fetchPage: (id) =>
+        fetchPageThroughWorker(runtime, createHttpClient(), start.endpointUrl, id, readOnWorker),
       onRequestPort: (port) => {
         requestPort = port;
       },
