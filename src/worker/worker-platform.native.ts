@@ -79,17 +79,22 @@ export function failureError({ name, message, stack }: FailureDescription): Erro
 }
 
 /**
- * Whether a worker runtime can run `value`: a plain value, or a worklet whose closure holds only
- * such values, down to the last helper. Any other function would reach the worker runtime as a
- * stub that throws when called, any other object as one that throws when touched.
+ * Whether a worker runtime can run `worklet`: a worklet whose closure holds only plain values
+ * (text, numbers, booleans, null) and such worklets, down to the last helper. Any other function
+ * would reach the worker runtime as a stub that throws when called, any other object as one that
+ * throws when touched. A closure entry that is undefined is a helper defined below its caller:
+ * the Babel plugin makes function declarations into variables, captured when the caller is made.
  */
-export function runsOnWorkerRuntime(value: unknown, seen = new Set<unknown>()): boolean {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return true;
-  if (!isWorkletFunction(value)) return false;
-  if (seen.has(value)) return true;
-  seen.add(value);
-  const closure = (value as { __closure?: Record<string, unknown> }).__closure ?? {};
-  return Object.values(closure).every((held) => runsOnWorkerRuntime(held, seen));
+export function runsOnWorkerRuntime(worklet: unknown, seen = new Set<unknown>()): boolean {
+  if (!isWorkletFunction(worklet)) return false;
+  if (seen.has(worklet)) return true;
+  seen.add(worklet);
+  const closure = (worklet as { __closure?: Record<string, unknown> }).__closure ?? {};
+  return Object.values(closure).every((held) =>
+    typeof held === 'function'
+      ? runsOnWorkerRuntime(held, seen)
+      : held === null || ['string', 'number', 'boolean'].includes(typeof held),
+  );
 }
 
 /**

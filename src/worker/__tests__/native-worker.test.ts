@@ -167,6 +167,12 @@ describe('the worklet worker', () => {
     expect(runsOnWorkerRuntime(holdsAWorklet)).toBe(false);
     expect(runsOnWorkerRuntime(plainHelper)).toBe(false);
     expect(runsOnWorkerRuntime(new Video('u', null))).toBe(false);
+    // As the Babel plugin leaves them: a helper defined below its caller, an object captured.
+    const worklet = (closure: Record<string, unknown>) =>
+      Object.assign(() => 0, { __workletHash: 1, __closure: closure });
+    expect(runsOnWorkerRuntime(worklet({ LIMIT: 10, NAME: 'x', helper: undefined }))).toBe(false);
+    expect(runsOnWorkerRuntime(worklet({ settings: { limit: 10 } }))).toBe(false);
+    expect(runsOnWorkerRuntime(worklet({ LIMIT: 10, NAME: 'x', OFF: null }))).toBe(true);
   });
 
   it('reads on the JS thread, with the same result, in a bundle whose reading is no worklet', async () => {
