@@ -9,9 +9,9 @@
 //   `Video` on the app's side, a plain record on a worker runtime; a decimal is a boxed Number;
 //   errors are plain `Error`s named "AnswerFormatError";
 // - no module-level state, only constants, which are copied into a worklet's closure;
-// - a worklet is captured by the worklets that call it when they are defined, and the Babel
-//   plugin turns function declarations into constants, which are not hoisted: every helper is
-//   defined above its first caller.
+// - a worklet is captured by the worklets that call it at the moment they are defined, and the
+//   Babel plugin turns function declarations into variables, whose values are not hoisted: every
+//   helper is defined above its first caller (a helper below would be captured as undefined).
 
 /**
  * A JSON number that was written with a fraction or an exponent ("25.0", "2e1"). The JSON readers

@@ -1,14 +1,14 @@
 // Android and iOS: the worker is a react-native-worklets runtime, a JavaScript runtime of its own
 // on a thread of its own. Worker runtimes of this worklets version have no networking, so the
 // catalogue request runs on the app's networking (React Native does the I/O and the text decoding
-// natively, off the JS thread), and so does the media-type check, which needs only the header and
-// the content-type package. The answer's text is then handed to the worker runtime, which reads
-// the JSON, applies the answer format and cuts the page with the catalogue client's own functions
-// (they are worklets: catalogue-json.ts, model/video.ts, app-service.ts). The page comes back by
-// copy as plain records; a failure comes back as a plain description, which the JS thread turns
-// into an error and prints with the catalogue failure line through the app's log, like every
-// other line. The routine's port loop runs on the JS thread over local ports with the same
-// copy-and-order rules as the other platforms.
+// natively, off the JS thread). The media-type check runs on the JS thread: it looks only at the
+// header and needs the content-type package. The answer's text is then handed to the worker
+// runtime, which reads the JSON, applies the answer format and cuts the page with the catalogue
+// client's own functions (they are worklets: catalogue-json.ts, model/video.ts, app-service.ts).
+// The page comes back by copy as plain records. A failure comes back as a plain description,
+// which the JS thread turns into an error and prints with the catalogue failure line through the
+// app's log, like every other line. The routine's port loop runs on the JS thread over local
+// ports with the same copy-and-order rules as the other platforms.
 
 import {
   createWorkletRuntime,
