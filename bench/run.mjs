@@ -99,6 +99,7 @@ async function main() {
   figures.reading = await timed('catalogue reading', () => runNodeFigure('catalogue-reading.cjs'));
 
   const stacks = await timed('web builds', () => startBenchStacks());
+  if (stacks.shippedHasBenchCode) log('warning: the ordinary web build contains bench-only code');
   try {
     figures.swipes = await timed('swipe to first frame', () =>
       measureSwipes(stacks, SETTINGS.swipes),
@@ -124,6 +125,7 @@ async function main() {
     chromium: chromiumVersion(chromium),
     settings: SETTINGS,
     seconds: Math.round((Date.now() - started) / 1000),
+    shippedBuildHasBenchCode: stacks.shippedHasBenchCode,
     table: table.rows,
     figures,
   };

@@ -5,6 +5,13 @@ const ms = (v) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(2) : v.toFixed(1)}
 const us = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} µs` : 'n/a');
 const x = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : 'n/a');
 const kb = (v) => (Number.isFinite(v) ? `${(v / 1024).toFixed(0)} KiB` : 'n/a');
+/** `ratio` is the baseline's time over ours. */
+const faster = (ratio) =>
+  !Number.isFinite(ratio)
+    ? 'n/a'
+    : ratio >= 1
+      ? `${ratio.toFixed(2)}× faster`
+      : `${(1 / ratio).toFixed(2)}× slower`;
 const met = (ok) => (ok === undefined ? '' : ok ? 'yes' : 'no');
 const count = (n) => n.toLocaleString('en-US');
 
@@ -36,16 +43,7 @@ export function buildRows({ publication, reading, swipes, swipesOverNetwork, fet
     );
     add(
       '2',
-      `  candidate reader (bench/alternative) vs JSON.parse`,
-      ms(r.ms.alternative),
-      ms(r.ms['JSON.parse']),
-      x(speed.alternative),
-      '≥ 0.5',
-      speed.alternative >= 0.5 && reading.integerRule.alternative,
-    );
-    add(
-      '2',
-      `  lossless-json + records vs JSON.parse`,
+      '↳ lossless-json + records vs JSON.parse',
       ms(r.ms['lossless-json + records']),
       ms(r.ms['JSON.parse']),
       x(speed['lossless-json + records']),
@@ -73,24 +71,24 @@ export function buildRows({ publication, reading, swipes, swipesOverNetwork, fet
       `swipe → first painted frame, median of ${o.swipes}${where}: ours vs baseline`,
       ms(o.medianMs),
       ms(b.medianMs),
-      `${x(result.ratio)} faster`,
+      faster(result.ratio),
       '≤ 16.7 ms, ≥ 10×',
       o.medianMs <= 16.7 && result.ratio >= 10,
     );
     add(
       '3',
-      '  swipe → first moving frame (playback running)',
+      '↳ swipe → first moving frame (playback running)',
       ms(o.medianMovingMs),
       ms(b.medianMovingMs),
-      `${x(result.movingRatio)} faster`,
+      faster(result.movingRatio),
       '',
     );
     add(
       '3',
-      '  navigation → first painted frame of video 0',
+      '↳ navigation → first painted frame of video 0',
       ms(o.navigationMs),
       ms(b.navigationMs),
-      `${x(result.navigationRatio)} faster`,
+      faster(result.navigationRatio),
       '',
     );
   };
@@ -117,7 +115,7 @@ export function buildRows({ publication, reading, swipes, swipesOverNetwork, fet
   );
   add(
     '4',
-    '  heap snapshot without compiled code',
+    '↳ heap snapshot without compiled code',
     kb(soak.objectsAfter),
     kb(soak.objectsBefore),
     x(soak.objectsRatio),

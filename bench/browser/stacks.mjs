@@ -67,6 +67,31 @@ export function setBehaviour(port, behaviour) {
   });
 }
 
+function get(port, pathname) {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathname }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Whether any script of the build served on `port` contains `text`. */
+async function buildContains(port, text) {
+  const page = await get(port, '/');
+  const scripts = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('the served page names no script');
+  for (const src of scripts) if ((await get(port, src)).includes(text)) return true;
+  return false;
+}
+
+/** A name that only the bench screens' code contains. */
+const BENCH_ONLY_NAME = '__benchFetch';
+
 /** Both stacks, exported one after the other (the exports share Metro's cache folder). */
 export async function startBenchStacks({ length = BENCH_CATALOGUE_LENGTH } = {}) {
   const started = Date.now();
@@ -78,10 +103,17 @@ export async function startBenchStacks({ length = BENCH_CATALOGUE_LENGTH } = {})
     await ours.close();
     throw error;
   }
+  const shippedHasBenchCode = await buildContains(ours.port, BENCH_ONLY_NAME);
+  if (!(await buildContains(baseline.port, BENCH_ONLY_NAME))) {
+    await Promise.allSettled([ours.close(), baseline.close()]);
+    throw new Error('the benchmark build does not contain the bench screens');
+  }
   return {
     ours,
     baseline,
     exportMs: Date.now() - started,
+    /** The ordinary build must leave the bench screens out. */
+    shippedHasBenchCode,
     close: async () => {
       await Promise.allSettled([ours.close(), baseline.close()]);
     },

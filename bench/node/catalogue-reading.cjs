@@ -9,7 +9,6 @@ require('./load-ts.cjs');
 const { readCatalogue } = require('../../src/service/app-service.ts');
 const { parseCatalogueJsonLossless } = require('../../src/service/catalogue-json.ts');
 const { Videos } = require('../../src/model/video.ts');
-const { readCatalogueFast } = require('../alternative/fast-catalogue-reader.ts');
 const { median, timeOnce, collect, isQuick } = require('./stats.cjs');
 
 const quick = isQuick();
@@ -34,54 +33,7 @@ const READERS = {
   ours: (text) => readCatalogue(text, MEDIA_TYPE),
   'JSON.parse + records': (text) => Videos.fromJson(JSON.parse(text)),
   'lossless-json + records': (text) => Videos.fromJson(parseCatalogueJsonLossless(text)),
-  alternative: (text) => readCatalogueFast(text, MEDIA_TYPE),
 };
-
-/** Answers where the alternative reader must do exactly what the client's reading step does. */
-const AGREEMENT_CASES = [
-  ['{"total": 2, "videos": [{"url": "a", "type": "t"}, {"url": null}]}', MEDIA_TYPE],
-  ['{"total": 2.0, "videos": []}', MEDIA_TYPE],
-  ['{"total": 2e0, "videos": []}', MEDIA_TYPE],
-  ['{"total": -0, "videos": []}', MEDIA_TYPE],
-  ['{"total": 1, "total": 1.0, "videos": []}', MEDIA_TYPE],
-  ['{"total": 1.0, "total": 1, "videos": []}', MEDIA_TYPE],
-  ['{"tot\\u0061l": 1.0, "videos": []}', MEDIA_TYPE],
-  ['{"a\\"total": 1.5, "total": 1, "videos": []}', MEDIA_TYPE],
-  ['{"total": 1, "videos": [{"url": "u", "total": 2.5}]}', MEDIA_TYPE],
-  ['{"total": 1, "videos": [{"url": "\\"total\\": 2.5"}]}', MEDIA_TYPE],
-  ['{"total": 12345678901234567890, "videos": []}', MEDIA_TYPE],
-  ['{"total": "3", "videos": []}', MEDIA_TYPE],
-  ['{"total": null, "videos": [[]]}', MEDIA_TYPE],
-  ['{"videos": [{"url": 5}]}', MEDIA_TYPE],
-  ['{"videos": [{"type": {}}]}', MEDIA_TYPE],
-  ['{"videos": [null]}', MEDIA_TYPE],
-  ['{"videos": {}}', MEDIA_TYPE],
-  ['{"__proto__": {"url": "x"}, "videos": [{"constructor": 1}]}', MEDIA_TYPE],
-  ['[]', MEDIA_TYPE],
-  ['{"videos": []', MEDIA_TYPE],
-  ['', MEDIA_TYPE],
-  ['{"videos": []}', 'text/plain'],
-  ['{"videos": []}', null],
-  ['{"videos": []}', 'application/json;'],
-  ['{"videos": []}', 'application/problem+json'],
-];
-
-function outcome(read) {
-  try {
-    return JSON.stringify(read().toJson());
-  } catch (error) {
-    return `${error.name}: ${error.message}`;
-  }
-}
-
-/** Cases where the alternative reader's result or error differs from the client's. */
-function disagreements() {
-  return AGREEMENT_CASES.filter(([text, type]) => {
-    return (
-      outcome(() => readCatalogue(text, type)) !== outcome(() => readCatalogueFast(text, type))
-    );
-  }).map(([text, type]) => `${type} ${text}`);
-}
 
 /** The rule JSON.parse alone loses: a whole "total" written with a fraction or exponent fails. */
 function integerRuleKept(read) {
@@ -138,13 +90,11 @@ function main() {
   const rule = Object.fromEntries(
     Object.entries(READERS).map(([name, read]) => [name, integerRuleKept(read)]),
   );
-  const differ = disagreements();
   process.stdout.write(
     JSON.stringify({
       rounds: ROUNDS,
       sizes: results,
       integerRule: rule,
-      alternativeAgrees: { cases: AGREEMENT_CASES.length, differ },
     }) + '\n',
   );
 }
