@@ -59,6 +59,9 @@ describe('video feed in Chromium', { timeout: 4 * 60_000 }, () => {
       const player = await feed.playerAt(0);
       assert.ok(player.currentTime > first, 'currentTime advances');
       assert.equal(await feed.page.getByTestId('player-view').count(), 1);
+      // The web has no ad SDK: no banner is requested, so no slot lies over the feed.
+      assert.equal(await feed.page.getByTestId('banner-slot').count(), 0);
+      assert.equal(await feed.page.getByTestId('banner-pending').count(), 0);
 
       // The picture fills the page: the element covers the viewport and is stretched, not boxed.
       const geometry = await feed.page.evaluate(() => {
