@@ -1,3 +1,4 @@
+import { describeError } from '../core/describe-error';
 import { devLog } from '../core/log';
 import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH } from '../core/settings';
 import type { Video } from '../model/video';
@@ -47,13 +48,9 @@ class PreparationFailure extends Error {
     readonly player: PlayerController,
     readonly reason: unknown,
   ) {
-    super(reason instanceof Error ? reason.message : String(reason));
+    super(describeError(reason));
     this.name = 'PreparationFailure';
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { PreloadEvent } from '../bloc/preload-event';
 import type { PreloadState } from '../bloc/preload-state';
+import { describeError } from '../core/describe-error';
 import { debugPrint } from '../core/log';
 import { INTERSTITIAL_REMAINDER, PAGE_LENGTH } from '../core/settings';
 import { VideoWidget } from './video-widget';
@@ -60,10 +61,6 @@ export function makePageChangeHandler(targets: PageChangeTargets): (index: numbe
     }
     targets.add(PreloadEvent.onVideoIndexChanged(index));
   };
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({
