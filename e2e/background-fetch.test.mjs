@@ -2,9 +2,10 @@
 // loading strip on the last page while a fetch is under way, and without long main-thread tasks
 // from the fetch (the Web Worker does the request and the reading).
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { launchBrowser, openFeed, sleep, startStack } from './harness.mjs';
+import { useFeedSession } from './feed-session.mjs';
+import { sleep, startStack } from './harness.mjs';
 
 const LENGTH = 25;
 // Long enough to swipe from the trigger page to the last page while the fetch is under way.
@@ -46,34 +47,14 @@ function installFetchProbes() {
 }
 
 describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
-  let stack;
-  let browser;
-  let feed;
+  const session = useFeedSession(() => startStack({ length: LENGTH }));
 
-  before(async () => {
-    stack = await startStack({ length: LENGTH });
-    browser = await launchBrowser({ port: stack.port });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  afterEach(async () => {
-    if (!feed) return;
-    const problems = await feed.problems();
-    await feed.close();
-    feed = undefined;
-    assert.deepEqual(problems, [], 'no page error, unhandled rejection or console error');
-  });
-
-  const pageCount = () => feed.page.evaluate(() => window.__pageCounts.at(-1)?.count ?? 0);
-  const now = () => feed.page.evaluate(() => performance.now());
+  const pageCount = () => session.feed.page.evaluate(() => window.__pageCounts.at(-1)?.count ?? 0);
+  const now = () => session.feed.page.evaluate(() => performance.now());
 
   /** The loading strip of the page on screen: whether its spinner shows, and its size. */
   const strip = () =>
-    feed.page.evaluate(() => {
+    session.feed.page.evaluate(() => {
       const element = document.querySelector('[data-testid="loading-strip"]');
       if (!element) return { present: false, width: 0, spinner: false };
       return {
@@ -84,24 +65,27 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
     });
 
   const swipeUpTo = async (target) => {
-    const page = await feed.swipe('up');
+    const page = await session.feed.swipe('up');
     assert.equal(page, target, `the swipe rests on page ${target}`);
-    await feed.waitForPlaying(target);
+    await session.feed.waitForPlaying(target);
   };
 
   async function waitForPages(count, timeout = 15_000) {
-    await feed.page.waitForFunction((n) => window.__pageCounts.at(-1)?.count === n, count, {
+    await session.feed.page.waitForFunction((n) => window.__pageCounts.at(-1)?.count === n, count, {
       timeout,
       polling: 50,
     });
-    return feed.page.evaluate((n) => window.__pageCounts.find((c) => c.count === n).at, count);
+    return session.feed.page.evaluate(
+      (n) => window.__pageCounts.find((c) => c.count === n).at,
+      count,
+    );
   }
 
   it(
     'grows a 25-entry feed to 20 pages from page 7 and to 25 from page 17',
     { timeout: 2 * 60_000 },
     async () => {
-      feed = await openFeed(browser, stack.port);
+      const feed = await session.open();
       await feed.page.evaluate(installFetchProbes);
       assert.ok(
         await feed.page.evaluate(() =>
@@ -111,7 +95,7 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
       );
       await feed.waitForPlaying(0);
       assert.equal(await pageCount(), 10, 'the first page of videos');
-      await setBehaviour(stack.port, { delayMs: CATALOGUE_DELAY_MS });
+      await setBehaviour(session.stack.port, { delayMs: CATALOGUE_DELAY_MS });
 
       for (let target = 1; target <= 6; target++) await swipeUpTo(target);
       assert.equal(await pageCount(), 10, 'no fetch before the trigger page');

@@ -1,59 +1,27 @@
 // The feed in a real browser: the exported web build against the local catalogue.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  VIEWPORT,
-  launchBrowser,
-  openFeed,
-  saveScreenshot,
-  steps,
-  sleep,
-  useStack,
-} from './harness.mjs';
+import { useFeedSession } from './feed-session.mjs';
+import { VIEWPORT, saveScreenshot, steps, sleep, useStack } from './harness.mjs';
 
 const TEST_TIMEOUT = 60_000;
 
 describe('video feed in Chromium', { timeout: 4 * 60_000 }, () => {
-  let stack;
-  let browser;
-  let feed;
-
-  before(async () => {
-    stack = await useStack();
-    browser = await launchBrowser({ port: stack.port });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  afterEach(async () => {
-    if (!feed) return;
-    const problems = await feed.problems();
-    await feed.close();
-    feed = undefined;
-    assert.deepEqual(problems, [], 'no page error, unhandled rejection or console error');
-  });
-
-  const open = async () => {
-    feed = await openFeed(browser, stack.port);
-    return feed;
-  };
+  const session = useFeedSession(useStack);
 
   /** Swipes and checks where the pager came to rest. */
   const swipeTo = async (direction, expectedPage) => {
-    const page = await feed.swipe(direction);
+    const page = await session.feed.swipe(direction);
     assert.equal(page, expectedPage, `swipe ${direction} rests on page ${expectedPage}`);
-    await feed.waitForPlaying(expectedPage);
+    await session.feed.waitForPlaying(expectedPage);
   };
 
   it(
     'plays the first video over the whole page, with exactly one player view',
     { timeout: TEST_TIMEOUT },
     async () => {
-      await open();
+      const feed = await session.open();
       const first = await feed.waitForPlaying(0);
       await sleep(300);
       const player = await feed.playerAt(0);
@@ -86,7 +54,7 @@ describe('video feed in Chromium', { timeout: 4 * 60_000 }, () => {
     'moves the window of players along with one-page swipes',
     { timeout: TEST_TIMEOUT },
     async () => {
-      await open();
+      const feed = await session.open();
       await feed.waitForPlaying(0);
       const firstElement = await feed.page.evaluateHandle(
         (url) => window.__feedPlayers.find((p) => p.url === url).element,
@@ -122,7 +90,7 @@ describe('video feed in Chromium', { timeout: 4 * 60_000 }, () => {
     'never holds more than 3 players or <video> elements over 30 swipes',
     { timeout: 2 * TEST_TIMEOUT },
     async () => {
-      await open();
+      const feed = await session.open();
       await feed.waitForPlaying(0);
       await feed.resetMaxima();
       // Up to page 8 and back twice: crosses the page that fetches more videos (7) on the way.
@@ -146,7 +114,7 @@ describe('video feed in Chromium', { timeout: 4 * 60_000 }, () => {
     'reports twice for a drag past half-way and back, and stays on its page',
     { timeout: TEST_TIMEOUT },
     async () => {
-      await open();
+      const feed = await session.open();
       await feed.waitForPlaying(0);
       await swipeTo('up', 1);
       await swipeTo('up', 2);
@@ -180,7 +148,7 @@ describe('video feed in Chromium', { timeout: 4 * 60_000 }, () => {
     'a fast jump over several pages leaves the focused page playing',
     { timeout: TEST_TIMEOUT },
     async () => {
-      await open();
+      const feed = await session.open();
       await feed.waitForPlaying(0);
       await feed.resetMaxima();
 
