@@ -9,51 +9,22 @@
 // The app's built-in catalogue address is http://<host that served the app>:8787/apis/videosList1.php,
 // so the served web build and a phone running a development build both find the catalogue.
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 
 import { startCatalogueServer } from '../server/catalogue-server.mjs';
+import { lanAddresses, parseArgs, SERVER_OPTIONS } from '../server/cli.mjs';
 import { exportWebBuild, repoRoot } from './web-export.mjs';
 
 const DEFAULT_PORT = 8787;
 const USAGE = 'usage: npm start -- [--dev] [--port 8787] [--host 0.0.0.0] [--length 100]';
 
-function parseArgs(argv) {
-  const options = { dev: false, port: DEFAULT_PORT, host: '0.0.0.0', length: 100 };
-  for (let i = 0; i < argv.length; i++) {
-    const name = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${name} needs a value`);
-      return v;
-    };
-    const count = () => {
-      const n = Number(value());
-      if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
-      return n;
-    };
-    switch (name) {
-      case '--dev':
-        options.dev = true;
-        break;
-      case '--port':
-        options.port = count();
-        break;
-      case '--length':
-        options.length = count();
-        break;
-      case '--host':
-        options.host = value();
-        break;
-      case '--help':
-      case '-h':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`unknown option ${name}\n${USAGE}`);
-    }
-  }
+function readArgs(argv) {
+  const options = parseArgs(argv, {
+    defaults: { dev: false, port: DEFAULT_PORT, host: '0.0.0.0', length: 100 },
+    valued: SERVER_OPTIONS,
+    flags: { '--dev': 'dev' },
+    usage: USAGE,
+  });
   if (options.port !== DEFAULT_PORT) {
     console.warn(
       `note: the app looks for its catalogue on port ${DEFAULT_PORT}; on port ${options.port} ` +
@@ -61,13 +32,6 @@ function parseArgs(argv) {
     );
   }
   return options;
-}
-
-function lanAddresses() {
-  return Object.values(os.networkInterfaces())
-    .flat()
-    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => entry.address);
 }
 
 async function serve(options, webDir) {
@@ -107,7 +71,7 @@ function printAddresses(server, { web }) {
 
 let options;
 try {
-  options = parseArgs(process.argv.slice(2));
+  options = readArgs(process.argv.slice(2));
 } catch (error) {
   console.error(error.message);
   process.exit(2);

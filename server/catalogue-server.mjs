@@ -8,11 +8,12 @@
 
 import { readdirSync, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import send from 'send';
+
+import { lanAddresses, parseArgs, SERVER_OPTIONS } from './cli.mjs';
 
 export const CATALOGUE_PATH = '/apis/videosList1.php';
 const CONTROL_PATH = '/__control';
@@ -321,57 +322,18 @@ export async function startCatalogueServer({
   };
 }
 
-function lanAddresses() {
-  const found = [];
-  for (const entries of Object.values(os.networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) found.push(entry.address);
-    }
-  }
-  return found;
-}
+const USAGE =
+  'usage: node server/catalogue-server.mjs [--port 8787] [--host 0.0.0.0] [--length 25] [--clips dir] [--web dir]';
 
-function parseArgs(argv) {
-  const options = {};
-  for (let i = 0; i < argv.length; i++) {
-    const name = argv[i];
-    const value = argv[i + 1];
-    const need = () => {
-      if (value === undefined) throw new Error(`${name} needs a value`);
-      i++;
-      return value;
-    };
-    switch (name) {
-      case '--port':
-        options.port = Number(need());
-        break;
-      case '--host':
-        options.host = need();
-        break;
-      case '--length':
-        options.length = Number(need());
-        break;
-      case '--clips':
-        options.clipsDir = path.resolve(need());
-        break;
-      case '--web':
-        options.webDir = path.resolve(need());
-        break;
-      case '--help':
-        console.log(
-          'usage: node server/catalogue-server.mjs [--port 8787] [--host 0.0.0.0] [--length 25] [--clips dir] [--web dir]',
-        );
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`unknown option ${name}`);
-    }
-  }
-  for (const key of ['port', 'length']) {
-    if (key in options && (!Number.isInteger(options[key]) || options[key] < 0)) {
-      throw new Error(`--${key} must be a non-negative integer`);
-    }
-  }
+function readArgs(argv) {
+  const options = parseArgs(argv, {
+    valued: {
+      ...SERVER_OPTIONS,
+      '--clips': ['clipsDir', (_name, text) => path.resolve(text)],
+      '--web': ['webDir', (_name, text) => path.resolve(text)],
+    },
+    usage: USAGE,
+  });
   if (options.webDir && !statSync(options.webDir, { throwIfNoEntry: false })?.isDirectory()) {
     throw new Error(`--web ${options.webDir} is not a folder`);
   }
@@ -381,7 +343,7 @@ function parseArgs(argv) {
 async function main() {
   let options;
   try {
-    options = parseArgs(process.argv.slice(2));
+    options = readArgs(process.argv.slice(2));
   } catch (error) {
     console.error(error.message);
     process.exit(2);

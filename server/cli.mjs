@@ -1,0 +1,52 @@
+// What the two command-line entries that start the catalogue server share: `npm start`
+// (scripts/start.mjs) and `node server/catalogue-server.mjs`.
+import os from 'node:os';
+
+function wholeNumber(name, text) {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+/** The server's own options: each option's key in the options object and how its value reads. */
+export const SERVER_OPTIONS = {
+  '--port': ['port', wholeNumber],
+  '--host': ['host', (_name, text) => text],
+  '--length': ['length', wholeNumber],
+};
+
+/**
+ * Reads `argv` over `defaults`: each option in `valued` takes the argument after it, each one in
+ * `flags` sets its key to true, and `--help` or `-h` prints `usage` and ends the process.
+ */
+export function parseArgs(argv, { defaults = {}, valued, flags = {}, usage }) {
+  const options = { ...defaults };
+  for (let i = 0; i < argv.length; i++) {
+    const name = argv[i];
+    if (name === '--help' || name === '-h') {
+      console.log(usage);
+      process.exit(0);
+    }
+    if (Object.hasOwn(flags, name)) {
+      options[flags[name]] = true;
+      continue;
+    }
+    if (!Object.hasOwn(valued, name)) throw new Error(`unknown option ${name}\n${usage}`);
+    const text = argv[++i];
+    if (text === undefined) throw new Error(`${name} needs a value`);
+    const [key, read] = valued[name];
+    options[key] = read(name, text);
+  }
+  return options;
+}
+
+/** This machine's IPv4 addresses that other devices on the network can reach. */
+export function lanAddresses() {
+  const found = [];
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) found.push(entry.address);
+    }
+  }
+  return found;
+}
