@@ -1,7 +1,7 @@
 // A vertical pager that makes only the pages it shows. Each page is the size of the pager's area
 // and the scroll view snaps to whole pages (on the web `pagingEnabled` becomes CSS scroll-snap).
 // Page changes are read from `onScroll` alone: on the web `onMomentumScrollEnd` never fires.
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -26,6 +26,16 @@ interface Area {
   readonly width: number;
   readonly height: number;
 }
+
+interface PageSlotProps extends Area {
+  readonly children: ReactNode;
+}
+
+// The pager renders again at every published state and at every change of the visible pages, and
+// the feed only grows; memoised, the empty slots (all but the few on screen) are skipped then.
+const PageSlot = memo(function PageSlot({ width, height, children }: PageSlotProps) {
+  return <View style={{ width, height }}>{children}</View>;
+});
 
 export function VerticalPager({ pageCount, renderPage, onPageChanged }: VerticalPagerProps) {
   const scrollRef = useRef<ScrollView>(null);
@@ -103,13 +113,13 @@ export function VerticalPager({ pageCount, renderPage, onPageChanged }: Vertical
       // Every index keeps an empty slot of one page's height: it gives the scroll view its
       // extent and, on the web, a snap point per page. Only a visible slot holds its page.
       slots.push(
-        <View key={index} style={{ width: area.width, height: area.height }}>
+        <PageSlot key={index} width={area.width} height={area.height}>
           {visible ? (
             <View testID={`feed-page-${index}`} style={styles.page}>
               {renderPage(index)}
             </View>
           ) : null}
-        </View>,
+        </PageSlot>,
       );
     }
   }
