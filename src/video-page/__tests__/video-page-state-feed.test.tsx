@@ -1,37 +1,19 @@
 // The screen's ads inside the real feed screen, with the SDK faked: which page reports ask for an
 // interstitial (and that they ask before the report reaches the controller), where the banner
 // lands over the pager, and the web, where there are no ads but every report still gets through.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { FakeAdsModule } from '../../../__mocks__/react-native-google-mobile-ads';
 import { BUILT_IN_AD_UNIT_IDS } from '../../ads/ad-helper';
-import { PreloadBloc } from '../../bloc/preload-bloc';
-import { PreloadEvent } from '../../bloc/preload-event';
-import { PreloadState } from '../../bloc/preload-state';
-import { PreloadBlocScope } from '../../core/bloc-scope';
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
-import { createFakePlayerFactory } from '../../player/fake-player';
 import { BANNER_SLOT_TEST_ID } from '../banner-slot';
-import { VideoPage } from '../video-page';
+import { H, W, mountVideoPage, settle } from '../feed-test-support';
 
 const { __fake: fake } = require('react-native-google-mobile-ads') as FakeAdsModule;
 
-const W = 400;
-const H = 800;
-const METRICS = {
-  frame: { x: 0, y: 0, width: W, height: H },
-  insets: { top: 0, right: 0, bottom: 0, left: 0 },
-};
 const VIDEOS = 20;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
-}
 
 /** Lets the frame callbacks run (requestAnimationFrame is a zero timeout under Jest). */
 async function frames() {
@@ -41,35 +23,11 @@ async function frames() {
 }
 
 async function mountFeed() {
-  const players = createFakePlayerFactory({ mode: 'auto' });
-  const bloc = new PreloadBloc(PreloadState.initial(), {
-    createPlayer: players.createPlayer,
-    getFirstPage: async () =>
-      Array.from({ length: VIDEOS }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video')),
-    createIsolate: async () => {},
-  });
   // Reports that reach the controller go into the SDK fake's log, so one list holds both in order.
-  const add = bloc.add.bind(bloc);
-  jest.spyOn(bloc, 'add').mockImplementation((event: PreloadEvent) => {
-    fake.calls.push(String(event));
-    add(event);
-  });
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PreloadBlocScope
-        create={() => {
-          bloc.add(PreloadEvent.getVideosFromApi());
-          return bloc;
-        }}
-      >
-        <VideoPage />
-      </PreloadBlocScope>
-    </SafeAreaProvider>,
+  const { bloc } = await mountVideoPage(
+    Array.from({ length: VIDEOS }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video')),
+    fake.calls,
   );
-  fireEvent(screen.getByTestId('feed-pager'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } },
-  });
-  await settle();
   // The first frame is drawn: the banner is requested now, inside act.
   await frames();
   const scrollTo = async (page: number) => {

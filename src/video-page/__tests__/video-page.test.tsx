@@ -1,33 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
-import { PreloadBloc } from '../../bloc/preload-bloc';
+import type { PreloadBloc } from '../../bloc/preload-bloc';
 import { PreloadEvent } from '../../bloc/preload-event';
-import { PreloadState } from '../../bloc/preload-state';
-import { PreloadBlocScope } from '../../core/bloc-scope';
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
-import { createFakePlayerFactory, type FakePlayerFactory } from '../../player/fake-player';
-import { VideoPage } from '../video-page';
+import type { FakePlayerFactory } from '../../player/fake-player';
+import { H, W, mountVideoPage, settle } from '../feed-test-support';
 import { VideoPageState } from '../video-page-state';
-
-const W = 400;
-const H = 800;
-const METRICS = {
-  frame: { x: 0, y: 0, width: W, height: H },
-  insets: { top: 0, right: 0, bottom: 0, left: 0 },
-};
 
 function clips(count: number): Video[] {
   return Array.from({ length: count }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video'));
-}
-
-/** Lets the controller handle what was sent and the screen take in what it published. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
 }
 
 interface Mounted {
@@ -40,34 +22,9 @@ interface Mounted {
 }
 
 async function mountFeed(firstPage: Video[]): Promise<Mounted> {
-  const players = createFakePlayerFactory({ mode: 'auto' });
-  const bloc = new PreloadBloc(PreloadState.initial(), {
-    createPlayer: players.createPlayer,
-    getFirstPage: async () => firstPage,
-    createIsolate: async () => {},
-  });
   const sent: string[] = [];
-  const add = bloc.add.bind(bloc);
-  jest.spyOn(bloc, 'add').mockImplementation((event: PreloadEvent) => {
-    sent.push(String(event));
-    add(event);
-  });
   const interstitials = jest.spyOn(VideoPageState.prototype, '_loadInterstitialAd');
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PreloadBlocScope
-        create={() => {
-          bloc.add(PreloadEvent.getVideosFromApi());
-          return bloc;
-        }}
-      >
-        <VideoPage />
-      </PreloadBlocScope>
-    </SafeAreaProvider>,
-  );
-  const pager = screen.getByTestId('feed-pager');
-  fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } } });
-  await settle();
+  const { bloc, players } = await mountVideoPage(firstPage, sent);
   return {
     bloc,
     players,

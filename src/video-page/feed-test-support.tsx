@@ -1,0 +1,65 @@
+// For the feed screen tests: the real screen under the real controller, with fake players and a
+// first page given by the test, laid out at one phone-sized area.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PreloadBloc } from '../bloc/preload-bloc';
+import { PreloadEvent } from '../bloc/preload-event';
+import { PreloadState } from '../bloc/preload-state';
+import { PreloadBlocScope } from '../core/bloc-scope';
+import type { Video } from '../model/video';
+import { createFakePlayerFactory, type FakePlayerFactory } from '../player/fake-player';
+import { VideoPage } from './video-page';
+
+export const W = 400;
+export const H = 800;
+const METRICS = {
+  frame: { x: 0, y: 0, width: W, height: H },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
+/** Lets the controller handle what was sent and the screen take in what it published. */
+export async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+}
+
+/**
+ * Mounts VideoPage under a controller scope whose controller is sent `getVideosFromApi` first,
+ * lays the pager out and lets the first page arrive. Every event sent to the controller is also
+ * pushed, as text, onto `sent`.
+ */
+export async function mountVideoPage(
+  firstPage: Video[],
+  sent: string[],
+): Promise<{ bloc: PreloadBloc; players: FakePlayerFactory }> {
+  const players = createFakePlayerFactory({ mode: 'auto' });
+  const bloc = new PreloadBloc(PreloadState.initial(), {
+    createPlayer: players.createPlayer,
+    getFirstPage: async () => firstPage,
+    createIsolate: async () => {},
+  });
+  const add = bloc.add.bind(bloc);
+  jest.spyOn(bloc, 'add').mockImplementation((event: PreloadEvent) => {
+    sent.push(String(event));
+    add(event);
+  });
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PreloadBlocScope
+        create={() => {
+          bloc.add(PreloadEvent.getVideosFromApi());
+          return bloc;
+        }}
+      >
+        <VideoPage />
+      </PreloadBlocScope>
+    </SafeAreaProvider>,
+  );
+  fireEvent(screen.getByTestId('feed-pager'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } },
+  });
+  await settle();
+  return { bloc, players };
+}
