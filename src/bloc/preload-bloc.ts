@@ -60,10 +60,16 @@ class PreparationFailure extends Error {
  */
 export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private readonly deps: PreloadDeps;
+  private endPendingWait: (() => void) | undefined;
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
     super(initial);
     this.deps = { ...defaultDeps, ...deps };
+  }
+
+  override close(): Promise<void> {
+    this.endPendingWait?.();
+    return super.close();
   }
 
   protected onEvent(event: PreloadEvent, emit: Emit<PreloadState>): Promise<void> | void {
@@ -87,6 +93,8 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // carry on with the next player and the publication.
     // A clip that is only slow is asked to play all the same: play takes effect once prepared.
     const first = await this._prepareReporting(0);
+    // A controller closed meanwhile makes no more players: nobody would ever release them.
+    if (this.isClosed) return;
     if (first !== 'failed') this._playControllerAtIndex(0);
     await this._prepareReporting(1);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
@@ -277,12 +285,21 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
         return 'failed' as const;
       },
     );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<'slow'>((resolve) => {
-      timer = setTimeout(() => resolve('slow'), this.deps.firstPagePrepareLimitMs);
+    let endWait = (): void => {};
+    const limit = new Promise<'closed' | 'slow'>((resolve) => {
+      const timer = setTimeout(() => resolve('slow'), this.deps.firstPagePrepareLimitMs);
+      endWait = () => {
+        clearTimeout(timer);
+        resolve('closed');
+      };
     });
+    // Closing ends the wait at once: a closed controller publishes nothing, and its timer must
+    // not keep the runtime alive.
+    this.endPendingWait = endWait;
     const outcome = await Promise.race([preparation, limit]);
-    clearTimeout(timer);
+    endWait();
+    this.endPendingWait = undefined;
+    if (outcome === 'closed') return 'failed';
     if (outcome === 'slow') {
       devLog(
         `${ROCKETS} SLOW ${index}: not prepared after ${this.deps.firstPagePrepareLimitMs} ms, going on`,

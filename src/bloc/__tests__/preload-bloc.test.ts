@@ -47,6 +47,7 @@ function setup(options: SetupOptions = {}) {
     createIsolate,
   });
   holder.bloc = bloc;
+  restores.push(() => void bloc.close());
   const published: PreloadState[] = [];
   bloc.subscribe((s) => published.push(s));
   let linesSeen = 0;
@@ -310,6 +311,7 @@ describe('PreloadBloc: first page', () => {
       createIsolate: async () => {},
       firstPagePrepareLimitMs: 20,
     });
+    restores.push(() => void bloc.close());
     const published: PreloadState[] = [];
     bloc.subscribe((s) => published.push(s));
     bloc.add(PreloadEvent.getVideosFromApi());
@@ -645,6 +647,21 @@ describe('PreloadBloc: paging', () => {
 });
 
 describe('PreloadBloc: closing', () => {
+  it('ends the first page at once when closed while waiting for player 0', async () => {
+    const h = setup();
+    h.bloc.add(PreloadEvent.getVideosFromApi());
+    await flush();
+    expect([...h.bloc.state.controllers.keys()]).toEqual([0]);
+    await h.bloc.close();
+    await flush();
+    h.player(0)?.resolvePrepare();
+    await flush();
+    // No player 1 is made for a controller that nobody will ever close again.
+    expect([...h.bloc.state.controllers.keys()]).toEqual([0]);
+    expect(h.published).toEqual([]);
+    expect(h.newLines().filter((line) => line.includes('SLOW'))).toEqual([]);
+  });
+
   it('drops later events, tells nothing more and releases no player', async () => {
     const h = setup();
     await h.send(PreloadEvent.getVideosFromApi());
