@@ -208,7 +208,8 @@ export class Videos {
     return new Videos(total, videos);
   }
 
-  toJson(): { total: number | null; videos: { url: string | null; type: string | null }[] } {
-    return { total: this.total, videos: this.videos.map((video) => video.toJson()) };
+  /** The records themselves stand in "videos"; each writes itself with its own `toJson`. */
+  toJson(): { total: number | null; videos: Video[] } {
+    return { total: this.total, videos: this.videos };
   }
 }

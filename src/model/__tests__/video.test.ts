@@ -69,5 +69,7 @@ describe('Videos.fromJson', () => {
     const answer = Videos.fromJson(json);
     expect(answer.videos.map((v) => v.url)).toEqual(['a', 'b']);
     expect(answer.toJson()).toEqual(json);
+    expect(answer.toJson().videos).toBe(answer.videos);
+    expect(answer.videos.map((v) => v.toJson())).toEqual(json.videos);
   });
 });
