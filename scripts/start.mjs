@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { startCatalogueServer } from '../server/catalogue-server.mjs';
-import { lanAddresses, parseArgs, SERVER_OPTIONS } from '../server/cli.mjs';
+import { lanAddresses, parseArgs, readArgsOrExit, SERVER_OPTIONS } from '../server/cli.mjs';
 import { exportWebBuild, repoRoot } from './web-export.mjs';
 
 const DEFAULT_PORT = 8787;
@@ -69,13 +69,7 @@ function printAddresses(server, { web }) {
   console.log('');
 }
 
-let options;
-try {
-  options = readArgs(process.argv.slice(2));
-} catch (error) {
-  console.error(error.message);
-  process.exit(2);
-}
+const options = readArgsOrExit(readArgs);
 
 let server;
 let expo;

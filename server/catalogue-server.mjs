@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import send from 'send';
 
-import { lanAddresses, parseArgs, SERVER_OPTIONS } from './cli.mjs';
+import { lanAddresses, parseArgs, readArgsOrExit, SERVER_OPTIONS } from './cli.mjs';
 
 export const CATALOGUE_PATH = '/apis/videosList1.php';
 const CONTROL_PATH = '/__control';
@@ -341,13 +341,7 @@ function readArgs(argv) {
 }
 
 async function main() {
-  let options;
-  try {
-    options = readArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error(error.message);
-    process.exit(2);
-  }
+  const options = readArgsOrExit(readArgs);
   const running = await startCatalogueServer(options);
   console.log(`catalogue server listening on ${running.url}`);
   console.log(`  catalogue: ${running.catalogueUrl}`);

@@ -40,6 +40,16 @@ export function parseArgs(argv, { defaults = {}, valued, flags = {}, usage }) {
   return options;
 }
 
+/** Runs an entry's own option reader; a usage error ends the process with its message and code 2. */
+export function readArgsOrExit(read, argv = process.argv.slice(2)) {
+  try {
+    return read(argv);
+  } catch (error) {
+    console.error(error.message);
+    process.exit(2);
+  }
+}
+
 /** This machine's IPv4 addresses that other devices on the network can reach. */
 export function lanAddresses() {
   const found = [];
