@@ -70,15 +70,16 @@ function closeServer(handle) {
 
 /**
  * Exports the web build and serves it with the catalogue server on a free port. The build is
- * the plain production one: its built-in endpoint names the page's own host on port 8787, so the
+ * the plain production one (unless `publicEnv` names EXPO_PUBLIC_ values to inline, as the
+ * benchmark build does): its built-in endpoint names the page's own host on port 8787, so the
  * browser is told to reach APP_ORIGIN (host APP_HOST, port 8787) at the server's real port.
  * (Baking the port into the build through EXPO_PUBLIC_CATALOGUE_URL would cost a cold export
  * each run, since Metro caches inlined values.)
  */
-export async function startStack({ length = CATALOGUE_LENGTH } = {}) {
+export async function startStack({ length = CATALOGUE_LENGTH, publicEnv = false } = {}) {
   const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
   try {
-    await exportWebBuild(webDir, { publicEnv: false });
+    await exportWebBuild(webDir, { publicEnv });
     if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('export wrote no index.html');
     const { startCatalogueServer } = await import(
       path.join(repoRoot, 'server', 'catalogue-server.mjs')

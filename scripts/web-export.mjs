@@ -14,13 +14,17 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const cacheRoot = path.join(repoRoot, 'node_modules', '.cache', 'web-export');
 
 /**
- * Exports the web build into `outDir`. With `publicEnv: false` every EXPO_PUBLIC_ variable of
- * this process is left out, so the build has the built-in settings only.
+ * Exports the web build into `outDir`. `publicEnv` says which EXPO_PUBLIC_ variables the build
+ * inlines: `true`, this process's own; `false`, none, so the build has the built-in settings
+ * only; an object, exactly those.
  */
 export function exportWebBuild(outDir, { publicEnv = true, quiet = true } = {}) {
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  if (publicEnv !== true) {
+    for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+    if (publicEnv) Object.assign(env, publicEnv);
+  }
   const publicNames = Object.keys(env).filter((name) => name.startsWith('EXPO_PUBLIC_'));
-  if (!publicEnv) for (const name of publicNames) delete env[name];
   const used = JSON.stringify(
     Object.fromEntries(
       publicNames

@@ -2,44 +2,12 @@
 // catalogue server on a free port: the app as shipped (through the end-to-end harness), and the
 // benchmark build, exported with EXPO_PUBLIC_BENCH_SCREEN=baseline, which shows the baseline feed
 // and, with `?probe=fetch`, the fetch probe.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { startStack } from '../../e2e/harness.mjs';
-import { exportWebBuild, repoRoot } from '../../scripts/web-export.mjs';
 
 /** Catalogue length of both servers: enough for the feed to grow by pages while swiping. */
 export const BENCH_CATALOGUE_LENGTH = 40;
-
-async function startBaselineStack({ length }) {
-  const webDir = await mkdtemp(path.join(tmpdir(), 'feed-bench-web-'));
-  const before = process.env.EXPO_PUBLIC_BENCH_SCREEN;
-  try {
-    process.env.EXPO_PUBLIC_BENCH_SCREEN = 'baseline';
-    await exportWebBuild(webDir, { publicEnv: true });
-    if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('export wrote no index.html');
-    const { startCatalogueServer } = await import(
-      path.join(repoRoot, 'server', 'catalogue-server.mjs')
-    );
-    const handle = await startCatalogueServer({ port: 0, host: '127.0.0.1', length, webDir });
-    return {
-      port: handle.port,
-      close: async () => {
-        await handle.close();
-        await rm(webDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await rm(webDir, { recursive: true, force: true });
-    throw error;
-  } finally {
-    if (before === undefined) delete process.env.EXPO_PUBLIC_BENCH_SCREEN;
-    else process.env.EXPO_PUBLIC_BENCH_SCREEN = before;
-  }
-}
 
 /** Tells the catalogue server on `port` how to answer from now on (see catalogue-server.mjs). */
 export function setBehaviour(port, behaviour) {
@@ -98,7 +66,7 @@ export async function startBenchStacks({ length = BENCH_CATALOGUE_LENGTH } = {})
   const ours = await startStack({ length });
   let baseline;
   try {
-    baseline = await startBaselineStack({ length });
+    baseline = await startStack({ length, publicEnv: { EXPO_PUBLIC_BENCH_SCREEN: 'baseline' } });
   } catch (error) {
     await ours.close();
     throw error;
