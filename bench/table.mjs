@@ -1,5 +1,6 @@
 // The one table of `npm run bench`: a row per figure, with what was measured, what it was
 // measured against, their ratio and the goal.
+import { realNetworkRows } from './real-network-table.mjs';
 
 const ms = (v) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms` : 'n/a');
 const us = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} µs` : 'n/a');
@@ -15,10 +16,23 @@ const faster = (ratio) =>
 const met = (ok) => (ok === undefined ? '' : ok ? 'yes' : 'no');
 const count = (n) => n.toLocaleString('en-US');
 
-export function buildRows({ publication, reading, swipes, swipesOverNetwork, fetchTasks, soak }) {
-  const rows = [];
-  const add = (figure, measure, ours, against, ratio, goal, ok) =>
+/** `add(figure, measure, ours, against, ratio, goal, ok)`: appends a row to `rows`. */
+export function rowAdder(rows) {
+  return (figure, measure, ours, against, ratio, goal, ok) =>
     rows.push({ figure, measure, ours, against, ratio, goal, met: met(ok) });
+}
+
+export function buildRows({
+  publication,
+  reading,
+  swipes,
+  swipesOverNetwork,
+  fetchTasks,
+  soak,
+  realNetwork,
+}) {
+  const rows = [];
+  const add = rowAdder(rows);
 
   add(
     '1',
@@ -121,6 +135,7 @@ export function buildRows({ publication, reading, swipes, swipesOverNetwork, fet
     x(soak.objectsRatio),
     '',
   );
+  if (realNetwork) realNetworkRows(realNetwork, add);
   return rows;
 }
 
@@ -134,17 +149,21 @@ const COLUMNS = [
   ['met', 'Met'],
 ];
 
-/** The rows, and the table as Markdown (readable as it is in a terminal). */
-export function formatTable(figures) {
-  const rows = buildRows(figures);
+/** Rows as a Markdown table (readable as it is in a terminal). */
+export function formatRows(rows) {
   const widths = COLUMNS.map(([key, title]) =>
     Math.max(title.length, ...rows.map((r) => String(r[key]).length)),
   );
   const line = (cells) => `| ${cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
-  const text = [
+  return [
     line(COLUMNS.map(([, title]) => title)),
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...rows.map((r) => line(COLUMNS.map(([key]) => r[key]))),
   ].join('\n');
-  return { rows, text };
+}
+
+/** The rows, and the table as Markdown. */
+export function formatTable(figures) {
+  const rows = buildRows(figures);
+  return { rows, text: formatRows(rows) };
 }

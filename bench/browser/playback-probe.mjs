@@ -1,0 +1,100 @@
+// Runs in the benchmark's pages before the app (sent as source text, so it may use nothing from
+// this module): for each <video> element put into the page, what the viewer went through while it
+// was there. Stalls are the element waiting for data after its first moving frame, while it is in
+// the page and not paused by the feed; their time runs from `waiting` to the next `playing` (or to
+// the element leaving the page). Played is the length of the element's played ranges, sampled each
+// animation frame while it is in the page (the feed only plays the element on screen). A wait
+// while the element seeks (a loop going back to the start) is no wait for the network: those are
+// kept apart as `seekWaits`.
+//
+// `window.__benchPlayback.records` lists them in the order the elements were attached.
+export function installPlaybackProbe() {
+  const bench = { records: [] };
+  window.__benchPlayback = bench;
+  const playedSeconds = (ranges) => {
+    let total = 0;
+    for (let i = 0; i < ranges.length; i++) total += ranges.end(i) - ranges.start(i);
+    return total;
+  };
+  const watch = (el) => {
+    const record = {
+      url: el.getAttribute('data-feed-url'),
+      attachedAt: performance.now(),
+      detachedAt: null,
+      movingAt: null,
+      played: 0,
+      duration: NaN,
+      stalls: [],
+      seekWaits: 0,
+    };
+    bench.records.push(record);
+    if (bench.records.length > 400) bench.records.splice(0, 200);
+    let stall = null;
+    const endStall = (at) => {
+      if (!stall) return;
+      stall.ms = at - stall.at;
+      record.stalls.push(stall);
+      stall = null;
+    };
+    const onWaiting = () => {
+      if (record.movingAt === null || stall || el.paused || !el.isConnected) return;
+      if (el.seeking) {
+        record.seekWaits += 1;
+        return;
+      }
+      stall = { at: performance.now(), mediaTime: el.currentTime, readyState: el.readyState };
+    };
+    const onPlaying = () => endStall(performance.now());
+    el.addEventListener('waiting', onWaiting);
+    el.addEventListener('playing', onPlaying);
+    el.addEventListener('pause', onPlaying);
+    if (typeof el.requestVideoFrameCallback === 'function') {
+      const onFrame = (_now, meta) => {
+        if (meta.mediaTime > 0) record.movingAt = performance.now();
+        else if (el.isConnected) el.requestVideoFrameCallback(onFrame);
+      };
+      el.requestVideoFrameCallback(onFrame);
+    }
+    const sample = () => {
+      if (!el.isConnected) {
+        record.detachedAt = performance.now();
+        endStall(record.detachedAt);
+        el.removeEventListener('waiting', onWaiting);
+        el.removeEventListener('playing', onPlaying);
+        el.removeEventListener('pause', onPlaying);
+        return;
+      }
+      record.played = Math.max(record.played, playedSeconds(el.played));
+      if (Number.isFinite(el.duration)) record.duration = el.duration;
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeName === 'VIDEO') watch(node);
+        else if (node.querySelectorAll) node.querySelectorAll('video').forEach(watch);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** Scrolls the pager straight to page `target` (React Native's scrollTo); answers the time. */
+export function jumpTo(target) {
+  const pager = window.__e2ePager();
+  const at = performance.now();
+  const y = target * pager.clientHeight;
+  pager.scrollTo({ x: 0, y, top: y, animated: false });
+  return at;
+}
+
+/** What the probes hold: the frame records and the playback records. */
+export function readProbes() {
+  return {
+    now: performance.now(),
+    scrolls: window.__benchFrames.scrolls.slice(),
+    frames: window.__benchFrames.frames.map((f) => ({ ...f })),
+    playback: window.__benchPlayback.records.map((r) => ({ ...r, stalls: r.stalls.slice() })),
+  };
+}

@@ -1,0 +1,46 @@
+// The real-network figure on its own (it is also part of `npm run bench`): builds both web
+// feeds, makes (or reuses) the clips and prints the figure's rows.
+//
+//   node bench/real-network.mjs [--quick] [--profiles 4g,3g] [--viewers skimmer,watcher]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { measureRealNetwork } from './browser/real-network.mjs';
+import { startBenchStacks } from './browser/stacks.mjs';
+import { realNetworkSettings } from './real-network-settings.mjs';
+import { ensureRealClips } from './real-clips.mjs';
+import { formatRows, rowAdder } from './table.mjs';
+import { realNetworkRows } from './real-network-table.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const argv = process.argv.slice(2);
+const quick = argv.includes('--quick');
+const listArg = (name) => {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] ? argv[i + 1].split(',') : undefined;
+};
+const log = (text) => process.stderr.write(`[bench] ${text}\n`);
+
+const settings = realNetworkSettings(quick, {
+  profiles: listArg('--profiles'),
+  viewers: listArg('--viewers'),
+});
+const clips = await ensureRealClips(settings.clips, log);
+const stacks = await startBenchStacks();
+let figure;
+try {
+  figure = await measureRealNetwork(stacks, { ...settings, clips }, log);
+} finally {
+  await stacks.close();
+}
+const rows = [];
+realNetworkRows(figure, rowAdder(rows));
+mkdirSync(path.join(here, 'results'), { recursive: true });
+const file = path.join(here, 'results', quick ? 'real-network-quick.json' : 'real-network.json');
+writeFileSync(
+  file,
+  JSON.stringify({ date: new Date().toISOString(), settings, figure }, null, 2) + '\n',
+);
+process.stdout.write(`${formatRows(rows)}\n`);
+log(`written to ${path.relative(process.cwd(), file)}`);
