@@ -16,6 +16,9 @@ export class MockVideoPlayer {
   source: unknown;
   readonly calls: string[] = [];
   released = false;
+  /** Every buffer options object set, oldest first. */
+  readonly bufferHistory: Record<string, unknown>[] = [];
+  private buffer: Record<string, unknown> = { preferredForwardBufferDuration: 20 };
   private looping = false;
   private time = 0;
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -32,6 +35,17 @@ export class MockVideoPlayer {
   set loop(value: boolean) {
     this.alive('loop=');
     this.looping = value;
+  }
+
+  get bufferOptions(): Record<string, unknown> {
+    this.alive('bufferOptions');
+    return { ...this.buffer };
+  }
+
+  set bufferOptions(value: Record<string, unknown>) {
+    this.alive('bufferOptions=');
+    this.buffer = { ...value };
+    this.bufferHistory.push(this.buffer);
   }
 
   get currentTime(): number {

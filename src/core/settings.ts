@@ -37,3 +37,34 @@ export function endpointUrl(): string {
     (typeof location !== 'undefined' && location.hostname ? location.hostname : 'localhost');
   return `http://${host}:${DEV_CATALOGUE_PORT}${CATALOGUE_PATH}`;
 }
+
+/**
+ * How much a web player loads while it is not playing, that is as a prepared neighbour. Measured
+ * in Chromium with clips of 12 s at 2 Mbit/s (`npm run bench`, figure 6): with 'auto' a paused
+ * element fetches the whole clip (3 MB) and its download competes with the one on screen; with
+ * 'metadata' it stops once it can show its first frame and start (about half a second of clip,
+ * 130 KB), still reporting it can play. Playing always asks for 'auto'.
+ */
+export const WEB_NEIGHBOUR_PRELOAD: 'auto' | 'metadata' = 'metadata';
+
+/**
+ * Android/iOS (expo-video) buffering of a prepared neighbour: enough clip to start at once without
+ * filling the link while another clip plays. Cannot be measured here (no device); chosen from the
+ * platform documentation: ExoPlayer counts a player ready once `minBufferForPlayback` is buffered
+ * (media3's default, 1 s) and stops loading at `preferredForwardBufferDuration` ahead (its default
+ * is 50 s, the whole of a short clip); AVPlayer takes `preferredForwardBufferDuration` as how far
+ * ahead to buffer (0: its own choice). A player that plays goes back to the buffer options it had
+ * when it was created, expo-video's defaults.
+ */
+export const NATIVE_NEIGHBOUR_BUFFER = {
+  preferredForwardBufferDuration: 2,
+  minBufferForPlayback: 1,
+} as const;
+
+/**
+ * Whether Android/iOS players keep the clips they load in expo-video's disk cache (least recently
+ * used, 1 GB by default), so a clip seen again, such as the page before after a swipe back, plays
+ * without downloading it again. The cache size stays expo-video's default: it can only be changed
+ * while no player exists.
+ */
+export const NATIVE_DISK_CACHE = true;

@@ -3,8 +3,12 @@
 // nothing; `prepare` loads the source and settles on the first readyToPlay or error. Play/pause
 // requests made before the player is ready are remembered and the last one applied once it is.
 // expo-video throws on any call after release(), so every request checks `released` first.
+// A player that is not playing (a prepared neighbour) buffers only enough to start, so it does not
+// take the link from the clip on screen; playing gives it back its own buffer options.
 
-import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+import { createVideoPlayer, type BufferOptions, type VideoPlayer } from 'expo-video';
+
+import { NATIVE_DISK_CACHE, NATIVE_NEIGHBOUR_BUFFER } from '../core/settings';
 
 import type { CreatePlayer, PlayerController } from './player-types';
 
@@ -23,6 +27,10 @@ class ExpoPlayerController implements PlayerController {
   private isReleased = false;
   private stopListening: (() => void) | undefined;
   private abandon: ((error: Error) => void) | undefined;
+  /** The buffer options the player came with, for while it plays; read on first use. */
+  private playingBuffer: BufferOptions | undefined;
+  private bufferFor: 'playing' | 'neighbour' | undefined;
+  private loading = false;
 
   constructor(readonly url: string) {
     this.player = createVideoPlayer(null);
@@ -40,11 +48,13 @@ class ExpoPlayerController implements PlayerController {
 
   play(): void {
     this.wantsToPlay = true;
+    this.setBuffer('playing');
     this.safely((p) => p.play());
   }
 
   pause(): void {
     this.wantsToPlay = false;
+    this.setBuffer('neighbour');
     this.safely((p) => p.pause());
   }
 
@@ -78,6 +88,8 @@ class ExpoPlayerController implements PlayerController {
   private load(): Promise<void> {
     if (this.isReleased) return Promise.reject(new Error('player released'));
     if (this.url === '') return Promise.reject(new Error('no playable source'));
+    this.loading = true;
+    this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
     return new Promise<void>((resolve, reject) => {
       const settle = (error?: Error) => {
         this.stopListening?.();
@@ -98,7 +110,7 @@ class ExpoPlayerController implements PlayerController {
         else if (status === 'error') settle(new Error(error?.message ?? `cannot open ${this.url}`));
       });
       this.stopListening = () => subscription.remove();
-      this.player.replaceAsync(this.url).then(
+      this.player.replaceAsync({ uri: this.url, useCaching: NATIVE_DISK_CACHE }).then(
         () => {
           if (this.isReleased || !this.stopListening) return;
           // The status may have settled before our listener saw it.
@@ -114,6 +126,21 @@ class ExpoPlayerController implements PlayerController {
     });
   }
 
+  /**
+   * Sets the whole options object (expo-video takes no single buffer field), once a source is
+   * loading: before that there is nothing to buffer.
+   */
+  private setBuffer(role: 'playing' | 'neighbour'): void {
+    if (this.bufferFor === role || this.isReleased || !this.loading) return;
+    this.bufferFor = role;
+    this.playingBuffer ??= ownBufferOptions(this.player);
+    const own = this.playingBuffer;
+    const options = role === 'playing' ? own : { ...own, ...NATIVE_NEIGHBOUR_BUFFER };
+    this.safely((p) => {
+      p.bufferOptions = options;
+    });
+  }
+
   private safely(request: (player: VideoPlayer) => void): void {
     if (this.isReleased) return;
     try {
@@ -121,6 +148,15 @@ class ExpoPlayerController implements PlayerController {
     } catch {
       // A request the native side refuses must not fail the controller's handler.
     }
+  }
+}
+
+function ownBufferOptions(player: VideoPlayer): BufferOptions {
+  try {
+    return { ...player.bufferOptions };
+  } catch {
+    // A native side that cannot tell: an empty object leaves every option at its default.
+    return {};
   }
 }
 

@@ -6,6 +6,10 @@
 // Autoplay: browsers refuse to start a video with sound before the first user gesture. The first
 // refused play() switches every player to muted (new ones are created muted) and retries; the first
 // gesture on the page unmutes them all again.
+//
+// A player that is not playing loads only what the neighbour setting allows, so prepared
+// neighbours do not take the link from the clip on screen; playing lets the browser load freely.
+import { WEB_NEIGHBOUR_PRELOAD } from '../core/settings';
 import type { CreatePlayer, PlayerController } from './player-types';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -128,7 +132,7 @@ export class WebPlayer implements PlayerController {
   ) {
     const el = factory.env.createVideo();
     el.playsInline = true;
-    el.preload = 'auto';
+    el.preload = WEB_NEIGHBOUR_PRELOAD;
     el.muted = factory.mutedByPolicy;
     el.setAttribute('playsinline', '');
     el.setAttribute('data-feed-url', url);
@@ -193,12 +197,15 @@ export class WebPlayer implements PlayerController {
   play(): void {
     if (this._released) return;
     this.wantsPlay = true;
+    // Also lets a browser that holds back 'metadata' loads before their first play get ready.
+    this.element.preload = 'auto';
     this.applyPlayRequest();
   }
 
   pause(): void {
     if (this._released) return;
     this.wantsPlay = false;
+    this.element.preload = WEB_NEIGHBOUR_PRELOAD;
     this.applyPlayRequest();
   }
 

@@ -1,6 +1,7 @@
 // The Android/iOS wrapper over expo-video, against the manual mock in __mocks__/expo-video.ts,
 // which throws on any call after release() the way the native player does.
 import type * as ExpoVideoMock from '../../../__mocks__/expo-video';
+import { NATIVE_DISK_CACHE, NATIVE_NEIGHBOUR_BUFFER } from '../../core/settings';
 import { createPlayer, nativePlayerOf } from '../create-player';
 
 type MockVideoPlayer = ExpoVideoMock.MockVideoPlayer;
@@ -22,7 +23,10 @@ describe('createPlayer (expo-video)', () => {
     const ready = controller.prepare();
     expect(controller.prepare()).toBe(ready);
     await flush();
-    expect(native.source).toBe('http://clips.test/1.mp4');
+    expect(native.source).toEqual({
+      uri: 'http://clips.test/1.mp4',
+      useCaching: NATIVE_DISK_CACHE,
+    });
     native.mockStatus('readyToPlay');
     await expect(ready).resolves.toBeUndefined();
     expect(native.listenerCount('statusChange')).toBe(0);
@@ -69,6 +73,44 @@ describe('createPlayer (expo-video)', () => {
     controller.seekToZero();
     expect(native.playing).toBe(true);
     expect(native.currentTime).toBe(0);
+  });
+
+  const own = { preferredForwardBufferDuration: 20 };
+  const neighbour = { ...own, ...NATIVE_NEIGHBOUR_BUFFER };
+  it.each([
+    { label: 'prepared as a neighbour', before: [], after: [], history: [neighbour] },
+    { label: 'asked to play first', before: ['play'], after: [], history: [own] },
+    {
+      label: 'played, then paused',
+      before: [],
+      after: ['play', 'pause'],
+      history: [neighbour, own, neighbour],
+    },
+    { label: 'played twice', before: [], after: ['play', 'play'], history: [neighbour, own] },
+    {
+      label: 'released, then played',
+      before: [],
+      after: ['release', 'play'],
+      history: [neighbour],
+    },
+  ] as const)(
+    'buffers a little while not playing and as it came while playing ($label)',
+    async ({ before, after, history }) => {
+      const { controller, native } = make();
+      for (const r of before) controller[r]();
+      void controller.prepare().catch(() => {});
+      await flush();
+      native.mockStatus('readyToPlay');
+      for (const r of after) controller[r]();
+      expect(native.bufferHistory).toEqual(history);
+    },
+  );
+
+  it('sets no buffer options before a source is loading', () => {
+    const { controller, native } = make();
+    controller.play();
+    controller.pause();
+    expect(native.bufferHistory).toEqual([]);
   });
 
   it('turns every request after release into a no-op instead of a throw', async () => {

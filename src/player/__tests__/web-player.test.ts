@@ -1,3 +1,4 @@
+import { WEB_NEIGHBOUR_PRELOAD } from '../../core/settings';
 import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
 
 type PlayOutcome = 'plays' | 'NotAllowedError' | 'AbortError';
@@ -96,7 +97,11 @@ describe('web player', () => {
   it('prepares by loading the source off-screen and resolves once the element can play', async () => {
     const { create } = setup();
     const { player, video } = create('http://clips.test/3.mp4');
-    expect(video).toMatchObject({ playsInline: true, preload: 'auto', isConnected: false });
+    expect(video).toMatchObject({
+      playsInline: true,
+      preload: WEB_NEIGHBOUR_PRELOAD,
+      isConnected: false,
+    });
     expect(video.getAttribute('data-feed-state')).toBe('idle');
 
     const prepared = player.prepare();
@@ -169,6 +174,25 @@ describe('web player', () => {
       expect(video.paused).toBe(!playing);
     },
   );
+
+  it.each([
+    { label: 'a new player', requests: [], preload: WEB_NEIGHBOUR_PRELOAD },
+    { label: 'play before it is prepared', requests: ['play'], preload: 'auto' },
+    { label: 'play, pause', requests: ['play', 'pause'], preload: WEB_NEIGHBOUR_PRELOAD },
+    { label: 'pause, play', requests: ['pause', 'play'], preload: 'auto' },
+    { label: 'play, then released', requests: ['play', 'release', 'pause'], preload: 'auto' },
+  ] as const)('loads freely only while asked to play ($label)', async ({ requests, preload }) => {
+    const { create } = setup();
+    const { player, video } = create();
+    void player.prepare().catch(() => {});
+    for (const r of requests) player[r]();
+    expect(video.preload).toBe(preload);
+    if (player.released) return;
+    // The same holds once it is prepared.
+    video.becomeReady();
+    await flush();
+    expect(video.preload).toBe(preload);
+  });
 
   it('plays, pauses, rewinds and loops once prepared', async () => {
     const { create } = setup();
