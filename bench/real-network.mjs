@@ -2,6 +2,7 @@
 // feeds, makes (or reuses) the clips and prints the figure's rows.
 //
 //   node bench/real-network.mjs [--quick] [--profiles 4g,3g] [--viewers skimmer,watcher]
+//                               [--out bench/results/some.json]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +38,9 @@ try {
 const rows = [];
 realNetworkRows(figure, rowAdder(rows));
 mkdirSync(path.join(here, 'results'), { recursive: true });
-const file = path.join(here, 'results', quick ? 'real-network-quick.json' : 'real-network.json');
+const file =
+  listArg('--out')?.join(',') ??
+  path.join(here, 'results', quick ? 'real-network-quick.json' : 'real-network.json');
 writeFileSync(
   file,
   JSON.stringify({ date: new Date().toISOString(), settings, figure }, null, 2) + '\n',

@@ -10,9 +10,12 @@ import { fileURLToPath } from 'node:url';
 
 import { chromiumPath } from '../e2e/harness.mjs';
 import { measureFetchTasks } from './browser/fetch-tasks.mjs';
+import { measureRealNetwork } from './browser/real-network.mjs';
 import { measureSoak } from './browser/soak.mjs';
 import { BENCH_CATALOGUE_LENGTH, startBenchStacks } from './browser/stacks.mjs';
 import { measureSwipes } from './browser/swipe-frames.mjs';
+import { ensureRealClips } from './real-clips.mjs';
+import { realNetworkSettings } from './real-network-settings.mjs';
 import { formatTable } from './table.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -98,6 +101,9 @@ async function main() {
   figures.publication = await timed('publication cost', () => runNodeFigure('publication.cjs'));
   figures.reading = await timed('catalogue reading', () => runNodeFigure('catalogue-reading.cjs'));
 
+  const realNetwork = realNetworkSettings(quick);
+  const realClips = await timed('real-sized clips', () => ensureRealClips(realNetwork.clips, log));
+
   const stacks = await timed('web builds', () => startBenchStacks());
   if (stacks.shippedHasBenchCode) log('warning: the ordinary web build contains bench-only code');
   try {
@@ -113,6 +119,9 @@ async function main() {
     figures.soak = await timed('soak', () =>
       measureSoak(stacks.ours, { ...SETTINGS.soak, catalogueLength: BENCH_CATALOGUE_LENGTH }),
     );
+    figures.realNetwork = await timed('real-sized clips over throttled networks', () =>
+      measureRealNetwork(stacks, { ...realNetwork, clips: realClips }, log),
+    );
   } finally {
     await stacks.close();
   }
@@ -123,7 +132,7 @@ async function main() {
     quick,
     node: process.version,
     chromium: chromiumVersion(chromium),
-    settings: SETTINGS,
+    settings: { ...SETTINGS, realNetwork },
     seconds: Math.round((Date.now() - started) / 1000),
     shippedBuildHasBenchCode: stacks.shippedHasBenchCode,
     table: table.rows,

@@ -7,9 +7,12 @@
 // while the element seeks (a loop going back to the start) is no wait for the network: those are
 // kept apart as `seekWaits`.
 //
-// `window.__benchPlayback.records` lists them in the order the elements were attached.
+// An element the page takes out and puts back keeps its one record.
+//
+// `window.__benchPlayback.records` lists them in the order the elements were first attached.
 export function installPlaybackProbe() {
   const bench = { records: [] };
+  const sampling = new WeakMap();
   window.__benchPlayback = bench;
   const playedSeconds = (ranges) => {
     let total = 0;
@@ -17,6 +20,11 @@ export function installPlaybackProbe() {
     return total;
   };
   const watch = (el) => {
+    const again = sampling.get(el);
+    if (again) {
+      again();
+      return;
+    }
     const record = {
       url: el.getAttribute('data-feed-url'),
       attachedAt: performance.now(),
@@ -55,20 +63,25 @@ export function installPlaybackProbe() {
       };
       el.requestVideoFrameCallback(onFrame);
     }
+    let running = false;
     const sample = () => {
       if (!el.isConnected) {
+        running = false;
         record.detachedAt = performance.now();
         endStall(record.detachedAt);
-        el.removeEventListener('waiting', onWaiting);
-        el.removeEventListener('playing', onPlaying);
-        el.removeEventListener('pause', onPlaying);
         return;
       }
       record.played = Math.max(record.played, playedSeconds(el.played));
       if (Number.isFinite(el.duration)) record.duration = el.duration;
       requestAnimationFrame(sample);
     };
-    requestAnimationFrame(sample);
+    const start = () => {
+      if (running) return;
+      running = true;
+      requestAnimationFrame(sample);
+    };
+    sampling.set(el, start);
+    start();
   };
   new MutationObserver((records) => {
     for (const record of records) {

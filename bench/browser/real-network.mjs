@@ -12,6 +12,7 @@ import { startCatalogueServer } from '../../server/catalogue-server.mjs';
 import { installFrameProbe } from './page-probes.mjs';
 import { installPlaybackProbe, jumpTo, readProbes } from './playback-probe.mjs';
 import { setBehaviour } from './stacks.mjs';
+import { navigationToFirstFrame } from './swipe-frames.mjs';
 import { percentile } from './stats.mjs';
 
 export const PROFILES = {
@@ -110,36 +111,74 @@ async function openThrottledFeed(browser, port, profile) {
 async function navigate(feed, log) {
   await feed.cdp.send('Network.clearBrowserCache');
   log.reset();
-  await feed.page.reload();
-  await feed.waitForPager(30_000);
-  const frame = await feed.page.evaluate(
-    ({ url, timeoutMs }) =>
-      Promise.race([
-        window.__benchFrames.next(url, 0),
-        new Promise((resolve) => setTimeout(() => resolve(null), timeoutMs)),
-      ]),
-    { url: feed.urls[0], timeoutMs: FRAME_TIMEOUT_MS },
-  );
-  return frame ? frame.paintedAt : NaN;
+  try {
+    return await navigationToFirstFrame(feed, FRAME_TIMEOUT_MS);
+  } catch {
+    return NaN;
+  }
 }
 
 /** One viewer's session on one feed: a fresh load, then a swipe after each dwell time. */
 async function session(browser, port, profile, dwells, clips) {
   const { feed, log } = await openThrottledFeed(browser, port, profile);
   try {
+    const startedAt = Date.now();
     const navigationMs = await navigate(feed, log);
     const swipes = [];
+    const probes = new ProbeLog();
     await sleep(dwells[0]);
     for (let i = 1; i < dwells.length; i++) {
       const commandAt = await feed.page.evaluate(jumpTo, i);
       swipes.push({ target: i, url: feed.urls[i], commandAt });
-      await sleep(dwells[i]);
+      const readAt = Date.now();
+      // The page keeps only its latest records: collect them as the session goes.
+      if (i % 5 === 0) await probes.read(feed.page);
+      await sleep(Math.max(0, dwells[i] - (Date.now() - readAt)));
     }
-    const probes = await feed.page.evaluate(readProbes);
+    await probes.read(feed.page);
     const problems = await feed.problems();
-    return summarise({ probes, swipes, requests: log.list(), clips, navigationMs, problems });
+    const seconds = (Date.now() - startedAt) / 1000;
+    const summary = summarise({
+      probes,
+      swipes,
+      requests: log.list(),
+      clips,
+      navigationMs,
+      problems,
+    });
+    // How much of what the link could carry the session used: near 1, the link was the limit.
+    summary.linkUse = (summary.bytesDownloaded * 8) / (profile.mbps * 1e6 * seconds);
+    return summary;
   } finally {
     await feed.close();
+  }
+}
+
+/** The page's frame, playback and scroll records, gathered over several reads. */
+class ProbeLog {
+  frames = new Map();
+  playbackRecords = new Map();
+  scrollTimes = new Set();
+  now = 0;
+
+  async read(page) {
+    const read = await page.evaluate(readProbes);
+    this.now = read.now;
+    for (const f of read.frames) this.frames.set(`${f.url}@${f.attachedAt}`, f);
+    for (const r of read.playback) this.playbackRecords.set(`${r.url}@${r.attachedAt}`, r);
+    for (const t of read.scrolls) this.scrollTimes.add(t);
+  }
+
+  get scrolls() {
+    return [...this.scrollTimes].sort((a, b) => a - b);
+  }
+
+  get playback() {
+    return [...this.playbackRecords.values()].sort((a, b) => a.attachedAt - b.attachedAt);
+  }
+
+  get frameList() {
+    return [...this.frames.values()].sort((a, b) => a.attachedAt - b.attachedAt);
   }
 }
 
@@ -149,11 +188,14 @@ function clipOf(url) {
 }
 
 function summarise({ probes, swipes, requests, clips, navigationMs, problems }) {
+  const scrolls = probes.scrolls;
+  const frames = probes.frameList;
+  const playbackRecords = probes.playback;
   const perSwipe = swipes.map((swipe, i) => {
     const next = swipes[i + 1]?.commandAt ?? probes.now;
-    const focusAt = probes.scrolls.find((t) => t >= swipe.commandAt) ?? swipe.commandAt;
-    const frame = probes.frames.find((f) => f.url === swipe.url && f.attachedAt >= swipe.commandAt);
-    const playback = probes.playback.find(
+    const focusAt = scrolls.find((t) => t >= swipe.commandAt) ?? swipe.commandAt;
+    const frame = frames.find((f) => f.url === swipe.url && f.attachedAt >= swipe.commandAt);
+    const playback = playbackRecords.find(
       (r) => r.url === swipe.url && r.attachedAt >= swipe.commandAt,
     );
     // A frame that came after the viewer had left counts as the whole stay: a lower bound.
@@ -161,6 +203,7 @@ function summarise({ probes, swipes, requests, clips, navigationMs, problems }) 
     const painted = within(frame?.paintedAt);
     const moving = within(frame?.movingAt ?? NaN);
     return {
+      attachedMs: frame ? frame.attachedAt - focusAt : NaN,
       paintedMs: painted,
       movingMs: moving,
       shown: Number.isFinite(painted),
@@ -174,10 +217,24 @@ function summarise({ probes, swipes, requests, clips, navigationMs, problems }) 
   const censored = (key, shown) => perSwipe.map((s) => (s[shown] ? s[key] : s.stayMs));
   const stalls = perSwipe.flatMap((s) => s.stalls);
   const secondsOfClip = clips.seconds;
-  const bytesPlayed = perSwipe.reduce((sum, s) => {
-    const size = clips.sizes[clipOf(s.url)] ?? 0;
-    return sum + (Math.min(s.played, secondsOfClip) / secondsOfClip) * size;
-  }, 0);
+  // Played bytes of every element shown, the first page's included, by catalogue entry.
+  const playedByUrl = new Map();
+  for (const r of playbackRecords) {
+    const size = clips.sizes[clipOf(r.url)] ?? 0;
+    const bytes = (Math.min(r.played, secondsOfClip) / secondsOfClip) * size;
+    playedByUrl.set(r.url, (playedByUrl.get(r.url) ?? 0) + bytes);
+  }
+  const bytesPlayed = [...playedByUrl.values()].reduce((sum, b) => sum + b, 0);
+  const downloadedByUrl = new Map();
+  for (const r of requests) downloadedByUrl.set(r.url, (downloadedByUrl.get(r.url) ?? 0) + r.bytes);
+  // Where the bytes that were not played went: clips that were never on screen (neighbours
+  // swiped past or left at the end), and clips on screen beyond the part played.
+  let neverShown = 0;
+  let beyondPlayed = 0;
+  for (const [url, bytes] of downloadedByUrl) {
+    if (!playedByUrl.has(url)) neverShown += bytes;
+    else beyondPlayed += Math.max(0, bytes - playedByUrl.get(url));
+  }
   const swipeStart = swipes[0]?.commandAt ?? 0;
   const bytesDownloaded = requests.reduce((sum, r) => sum + r.bytes, 0);
   return {
@@ -199,11 +256,23 @@ function summarise({ probes, swipes, requests, clips, navigationMs, problems }) 
     bytesDownloaded,
     bytesPlayed,
     waste: bytesDownloaded / bytesPlayed,
+    unplayedBytes: { neverShown, beyondPlayed },
+    attached: {
+      p50: percentile(
+        perSwipe.map((s) => s.attachedMs),
+        50,
+      ),
+      p90: percentile(
+        perSwipe.map((s) => s.attachedMs),
+        90,
+      ),
+    },
     navigationMs,
     requests: requests.length,
     canceledRequests: requests.filter((r) => r.canceled).length,
     problems,
     perSwipe: perSwipe.map((s) => ({
+      attached: round(s.attachedMs),
       painted: round(s.paintedMs),
       moving: round(s.movingMs),
       stay: round(s.stayMs),

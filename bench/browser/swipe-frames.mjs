@@ -46,16 +46,16 @@ async function openMeasuredFeed(port, latencyMs) {
 }
 
 /** Reloads the page and answers when the first frame of video 0 was presented, in ms. */
-async function navigationToFirstFrame(feed) {
+export async function navigationToFirstFrame(feed, timeoutMs = FRAME_TIMEOUT_MS) {
   await feed.page.reload();
-  await feed.waitForPager();
+  await feed.waitForPager(Math.max(15_000, timeoutMs));
   const frame = await feed.page.evaluate(
     ({ url, timeoutMs }) =>
       Promise.race([
         window.__benchFrames.next(url, 0),
         new Promise((resolve) => setTimeout(() => resolve(null), timeoutMs)),
       ]),
-    { url: feed.urls[0], timeoutMs: FRAME_TIMEOUT_MS },
+    { url: feed.urls[0], timeoutMs },
   );
   if (!frame) throw new Error('no frame of video 0 after the page loaded');
   // The page's clock starts at the navigation.

@@ -39,13 +39,17 @@ export function endpointUrl(): string {
 }
 
 /**
- * How much a web player loads while it is not playing, that is as a prepared neighbour. Measured
- * in Chromium with clips of 12 s at 2 Mbit/s (`npm run bench`, figure 6): with 'auto' a paused
- * element fetches the whole clip (3 MB) and its download competes with the one on screen; with
- * 'metadata' it stops once it can show its first frame and start (about half a second of clip,
- * 130 KB), still reporting it can play. Playing always asks for 'auto'.
+ * Seconds of clip ahead of its position that a web player loads while it is not playing (a
+ * prepared neighbour, or the page just left) before it asks the browser to stop: below it the
+ * element has preload 'auto', at it 'metadata'. 0 stops as soon as it can start; Infinity never
+ * stops. Measured in Chromium with clips of 12 s at 2 Mbit/s (`npm run bench`, figure 6, and
+ * `node bench/neighbour-loading.mjs`): a paused element with 'auto' fetches the whole clip (3 MB),
+ * taking the link from the clip on screen; 'metadata' from the start stops at half a second
+ * (130 KB) but leaves the start of playback waiting for a new request; lowered at 1 s it stops at
+ * about 2.5 s (700 KB) once the request in flight ends, and starts as fast as 'auto'. Playing
+ * always asks for 'auto'.
  */
-export const WEB_NEIGHBOUR_PRELOAD: 'auto' | 'metadata' = 'metadata';
+export const WEB_NEIGHBOUR_BUFFER_SECONDS = 1;
 
 /**
  * Android/iOS (expo-video) buffering of a prepared neighbour: enough clip to start at once without

@@ -9,7 +9,7 @@
 //
 // A player that is not playing loads only what the neighbour setting allows, so prepared
 // neighbours do not take the link from the clip on screen; playing lets the browser load freely.
-import { WEB_NEIGHBOUR_PRELOAD } from '../core/settings';
+import { WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
 import type { CreatePlayer, PlayerController } from './player-types';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -132,12 +132,13 @@ export class WebPlayer implements PlayerController {
   ) {
     const el = factory.env.createVideo();
     el.playsInline = true;
-    el.preload = WEB_NEIGHBOUR_PRELOAD;
+    el.addEventListener('progress', () => this.limitNeighbourLoad());
     el.muted = factory.mutedByPolicy;
     el.setAttribute('playsinline', '');
     el.setAttribute('data-feed-url', url);
     el.setAttribute('data-feed-state', 'idle');
     this.element = el;
+    this.limitNeighbourLoad();
   }
 
   get released(): boolean {
@@ -205,7 +206,7 @@ export class WebPlayer implements PlayerController {
   pause(): void {
     if (this._released) return;
     this.wantsPlay = false;
-    this.element.preload = WEB_NEIGHBOUR_PRELOAD;
+    this.limitNeighbourLoad();
     this.applyPlayRequest();
   }
 
@@ -273,6 +274,13 @@ export class WebPlayer implements PlayerController {
     this.factory.changed();
   }
 
+  /** While not asked to play: loads until it holds the neighbour's share of clip ahead. */
+  private limitNeighbourLoad(): void {
+    if (this._released || this.wantsPlay) return;
+    const enough = secondsAhead(this.element) >= WEB_NEIGHBOUR_BUFFER_SECONDS;
+    this.element.preload = enough ? 'metadata' : 'auto';
+  }
+
   private applyPlayRequest(): void {
     if (this._state !== 'prepared') return;
     const el = this.element;
@@ -304,6 +312,17 @@ export class WebPlayer implements PlayerController {
       }
     });
   }
+}
+
+/** Seconds buffered from the current position on, in the range that holds it. */
+function secondsAhead(el: HTMLVideoElement): number {
+  const ranges = el.buffered;
+  for (let i = 0; i < ranges.length; i++) {
+    if (ranges.start(i) <= el.currentTime && el.currentTime <= ranges.end(i)) {
+      return ranges.end(i) - el.currentTime;
+    }
+  }
+  return 0;
 }
 
 function isNamed(error: unknown, name: string): boolean {

@@ -1,4 +1,4 @@
-import { WEB_NEIGHBOUR_PRELOAD } from '../../core/settings';
+import { WEB_NEIGHBOUR_BUFFER_SECONDS } from '../../core/settings';
 import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
 
 type PlayOutcome = 'plays' | 'NotAllowedError' | 'AbortError';
@@ -16,6 +16,8 @@ class FakeVideo extends EventTarget {
   parent: { children: Set<FakeVideo> } | null = null;
   readonly attributes = new Map<string, string>();
   readonly calls: string[] = [];
+  /** Buffered ranges, as [start, end] in seconds. */
+  ranges: [number, number][] = [];
   /** What the next play() calls do, first to last; `plays` once the list runs out. */
   playOutcomes: PlayOutcome[] = [];
 
@@ -27,6 +29,14 @@ class FakeVideo extends EventTarget {
   }
   get isConnected(): boolean {
     return this.parent !== null;
+  }
+  get buffered(): { length: number; start(i: number): number; end(i: number): number } {
+    const ranges = this.ranges;
+    return {
+      length: ranges.length,
+      start: (i) => ranges[i]?.[0] ?? NaN,
+      end: (i) => ranges[i]?.[1] ?? NaN,
+    };
   }
   setAttribute(name: string, value: string): void {
     this.attributes.set(name, value);
@@ -65,6 +75,11 @@ class FakeVideo extends EventTarget {
     this.readyState = 4;
     this.dispatchEvent(new Event('canplay'));
   }
+  /** The browser has loaded up to `end` seconds from the start. */
+  loadedUpTo(end: number): void {
+    this.ranges = [[0, end]];
+    this.dispatchEvent(new Event('progress'));
+  }
   fail(code: number, message: string): void {
     this.error = { code, message };
     this.dispatchEvent(new Event('error'));
@@ -97,11 +112,7 @@ describe('web player', () => {
   it('prepares by loading the source off-screen and resolves once the element can play', async () => {
     const { create } = setup();
     const { player, video } = create('http://clips.test/3.mp4');
-    expect(video).toMatchObject({
-      playsInline: true,
-      preload: WEB_NEIGHBOUR_PRELOAD,
-      isConnected: false,
-    });
+    expect(video).toMatchObject({ playsInline: true, preload: 'auto', isConnected: false });
     expect(video.getAttribute('data-feed-state')).toBe('idle');
 
     const prepared = player.prepare();
@@ -175,24 +186,37 @@ describe('web player', () => {
     },
   );
 
+  const enough = WEB_NEIGHBOUR_BUFFER_SECONDS;
   it.each([
-    { label: 'a new player', requests: [], preload: WEB_NEIGHBOUR_PRELOAD },
-    { label: 'play before it is prepared', requests: ['play'], preload: 'auto' },
-    { label: 'play, pause', requests: ['play', 'pause'], preload: WEB_NEIGHBOUR_PRELOAD },
-    { label: 'pause, play', requests: ['pause', 'play'], preload: 'auto' },
-    { label: 'play, then released', requests: ['play', 'release', 'pause'], preload: 'auto' },
-  ] as const)('loads freely only while asked to play ($label)', async ({ requests, preload }) => {
-    const { create } = setup();
-    const { player, video } = create();
-    void player.prepare().catch(() => {});
-    for (const r of requests) player[r]();
-    expect(video.preload).toBe(preload);
-    if (player.released) return;
-    // The same holds once it is prepared.
-    video.becomeReady();
-    await flush();
-    expect(video.preload).toBe(preload);
-  });
+    { label: 'a new player', steps: [], preload: 'auto' },
+    { label: 'a neighbour short of its share', steps: [enough * 0.5], preload: 'auto' },
+    { label: 'a neighbour holding its share', steps: [enough], preload: 'metadata' },
+    { label: 'its share, then play', steps: [enough, 'play'], preload: 'auto' },
+    { label: 'play, then its share', steps: ['play', enough * 3], preload: 'auto' },
+    {
+      label: 'played past its share, paused',
+      steps: ['play', enough * 3, 'pause'],
+      preload: 'metadata',
+    },
+    { label: 'paused at once', steps: ['play', 'pause'], preload: 'auto' },
+    { label: 'share behind the position', steps: [enough, 'seek 5', 'pause'], preload: 'auto' },
+    { label: 'released, then loading', steps: ['release', enough], preload: 'auto' },
+  ] as const)(
+    'loads a neighbour until it holds its share of clip, and freely while playing ($label)',
+    async ({ steps, preload }) => {
+      const { create } = setup();
+      const { player, video } = create();
+      void player.prepare().catch(() => {});
+      video.becomeReady();
+      await flush();
+      for (const step of steps) {
+        if (typeof step === 'number') video.loadedUpTo(step);
+        else if (step === 'seek 5') video.currentTime = 5;
+        else player[step]();
+      }
+      expect(video.preload).toBe(preload);
+    },
+  );
 
   it('plays, pauses, rewinds and loops once prepared', async () => {
     const { create } = setup();
