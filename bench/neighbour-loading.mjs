@@ -2,7 +2,8 @@
 // link (CDP network emulation) with the bench's real-sized clips: bytes fetched while it waits as
 // a prepared neighbour, when it could play, and play() → first moving frame afterwards; then, for an
 // element that played a second and was paused (the page just left), what it fetches after the pause
-// with and without lowering preload. Variants take turns, each on a clip URL of its own. Not part of
+// with and without lowering preload; and what the clip on screen fetches in its first second and
+// a half of playing, by preload. Variants take turns, each on a clip URL of its own. Not part of
 // `npm run bench`; it is where the web neighbour setting in src/core/settings.ts comes from.
 //
 //   node bench/neighbour-loading.mjs [4g|3g|wifi] [trials]
@@ -90,6 +91,24 @@ async function leftPage({ src, after }) {
   window.__left = el;
 }
 
+async function onScreen({ src, preload }) {
+  const el = document.createElement('video');
+  el.muted = true;
+  document.body.appendChild(el);
+  el.src = src;
+  el.load();
+  await new Promise((r) => el.addEventListener('canplay', r, { once: true }));
+  el.preload = preload;
+  await el.play();
+  await new Promise((r) => setTimeout(r, 1_500));
+  const buffered = el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0;
+  const played = el.currentTime;
+  el.removeAttribute('src');
+  el.load();
+  el.remove();
+  return { buffered, played };
+}
+
 function dropLeft() {
   const el = window.__left;
   const buffered = el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0;
@@ -127,6 +146,7 @@ try {
   const nextSrc = () => `/clips/${clips.names[n % clips.names.length]}?trial=${n++}`;
   const results = Object.fromEntries(Object.keys(NEIGHBOURS).map((k) => [k, []]));
   const left = Object.fromEntries(Object.keys(LEFT_PAGES).map((k) => [k, []]));
+  const shown = Object.fromEntries(Object.values(LEFT_PAGES).map((k) => [k, []]));
   for (let t = 0; t < trials; t++) {
     for (const [name, variant] of Object.entries(NEIGHBOURS)) {
       bytes = 0;
@@ -140,6 +160,11 @@ try {
       await new Promise((r) => setTimeout(r, WAIT_MS));
       const fetched = bytes;
       left[name].push({ bytes: fetched, buffered: await page.evaluate(dropLeft) });
+    }
+    for (const preload of Object.keys(shown)) {
+      bytes = 0;
+      const r = await page.evaluate(onScreen, { src: nextSrc(), preload });
+      shown[preload].push({ ...r, bytes });
     }
   }
   const med = (list, key) => median(list.map((r) => r[key] ?? NaN));
@@ -161,6 +186,13 @@ try {
     console.log(
       `  ${name.padEnd(34)} fetched ${kib(med(list, 'bytes')).padStart(9)}, ` +
         `buffered up to ${med(list, 'buffered').toFixed(1)} s`,
+    );
+  }
+  console.log('the clip on screen, 1.5 s after play():');
+  for (const [preload, list] of Object.entries(shown)) {
+    console.log(
+      `  ${`preload '${preload}'`.padEnd(34)} fetched ${kib(med(list, 'bytes')).padStart(9)}, ` +
+        `buffered up to ${med(list, 'buffered').toFixed(1)} s, played ${med(list, 'played').toFixed(1)} s`,
     );
   }
 } finally {
