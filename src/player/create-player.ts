@@ -21,11 +21,21 @@ class ExpoPlayerController implements PlayerController {
   private ready = false;
   private wantsToPlay = false;
   private isReleased = false;
+  /** Played to its end while not looping: play() alone would not start it again. */
+  private ended = false;
+  private readonly stopEndListening: () => void;
   private stopListening: (() => void) | undefined;
   private abandon: ((error: Error) => void) | undefined;
 
   constructor(readonly url: string) {
     this.player = createVideoPlayer(null);
+    // Looping from creation: a clip that ends before its page is shown must not sit frozen on
+    // its last frame when the page arrives.
+    this.player.loop = true;
+    const endSubscription = this.player.addListener('playToEnd', () => {
+      if (!this.player.loop) this.ended = true;
+    });
+    this.stopEndListening = () => endSubscription.remove();
     nativePlayers.set(this, this.player);
   }
 
@@ -40,6 +50,7 @@ class ExpoPlayerController implements PlayerController {
 
   play(): void {
     this.wantsToPlay = true;
+    this.restartIfEnded();
     this.safely((p) => p.play());
   }
 
@@ -50,6 +61,7 @@ class ExpoPlayerController implements PlayerController {
 
   seekToZero(): void {
     if (!this.ready) return;
+    this.ended = false;
     this.safely((p) => {
       p.currentTime = 0;
     });
@@ -59,11 +71,16 @@ class ExpoPlayerController implements PlayerController {
     this.safely((p) => {
       p.loop = looping;
     });
+    if (looping && this.ended && this.wantsToPlay) {
+      this.restartIfEnded();
+      this.safely((p) => p.play());
+    }
   }
 
   release(): void {
     if (this.isReleased) return;
     this.isReleased = true;
+    this.stopEndListening();
     this.stopListening?.();
     this.stopListening = undefined;
     try {
@@ -111,6 +128,14 @@ class ExpoPlayerController implements PlayerController {
           }
         },
       );
+    });
+  }
+
+  private restartIfEnded(): void {
+    if (!this.ended) return;
+    this.ended = false;
+    this.safely((p) => {
+      p.currentTime = 0;
     });
   }
 

@@ -129,6 +129,9 @@ export class WebPlayer implements PlayerController {
     const el = factory.env.createVideo();
     el.playsInline = true;
     el.preload = 'auto';
+    // Looping from creation: a clip that ends before its page is shown (a slow neighbour, a
+    // short clip) must not sit frozen on its last frame when the page arrives.
+    el.loop = true;
     el.muted = factory.mutedByPolicy;
     el.setAttribute('playsinline', '');
     el.setAttribute('data-feed-url', url);
@@ -209,7 +212,11 @@ export class WebPlayer implements PlayerController {
 
   setLooping(looping: boolean): void {
     if (this._released) return;
-    this.element.loop = looping;
+    const el = this.element;
+    el.loop = looping;
+    // An element that ended while it did not loop is paused at its end; looping alone does not
+    // restart it.
+    if (looping && el.ended) this.applyPlayRequest();
   }
 
   release(): void {
