@@ -52,6 +52,24 @@ function npmStart(args, ready, withinMs) {
   return { started, stop, output: () => output };
 }
 
+/** Names only test and bench code holds: the player hooks, lossless-json, the bench screens. */
+const TEST_ONLY_NAMES = [
+  '__feedPlayers',
+  'data-feed-',
+  'LosslessNumber',
+  '__benchFetch',
+  'BenchScreen',
+];
+
+/** The scripts of the page served at `origin`, as one text. */
+async function servedScripts(origin) {
+  const page = await (await fetch(`${origin}/`)).text();
+  const sources = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  assert.ok(sources.length > 0, 'the page names its scripts');
+  const texts = await Promise.all(sources.map(async (src) => (await fetch(origin + src)).text()));
+  return texts.join('\n');
+}
+
 /** Opens `url` and waits until a video in the page plays; fails on any page or console error. */
 async function expectPlayingFeed(browser, url, withinMs) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
@@ -88,6 +106,12 @@ describe('npm start on any port', { timeout: 5 * 60_000 }, () => {
       await run.started;
       assert.match(run.output(), new RegExp(`http://localhost:${port}/`));
       await expectPlayingFeed(browser, `http://localhost:${port}/`, 30_000);
+      const shipped = await servedScripts(`http://localhost:${port}`);
+      assert.deepEqual(
+        TEST_ONLY_NAMES.filter((name) => shipped.includes(name)),
+        [],
+        'the production bundle holds no test or bench code',
+      );
     } finally {
       await run.stop();
     }

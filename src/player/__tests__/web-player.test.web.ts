@@ -212,7 +212,7 @@ describe('web player', () => {
     await prepared;
     player.play();
     video.attachTo({ children: new Set() });
-    expect(factory.snapshots().map((s) => s.url)).toEqual([
+    expect(factory.players().map((p) => p.url)).toEqual([
       'http://clips.test/0.mp4',
       'http://clips.test/1.mp4',
     ]);
@@ -223,7 +223,7 @@ describe('web player', () => {
     expect(video.getAttribute('src')).toBeNull();
     expect(video.isConnected).toBe(false);
     expect(player.released).toBe(true);
-    expect(factory.snapshots().map((s) => s.url)).toEqual(['http://clips.test/1.mp4']);
+    expect(factory.players().map((p) => p.url)).toEqual(['http://clips.test/1.mp4']);
 
     player.play();
     player.setLooping(true);
