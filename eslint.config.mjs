@@ -44,6 +44,9 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
+      // A type and a value of one name (a union and its helpers) is a pattern here on purpose;
+      // TypeScript itself rejects real redeclarations.
+      '@typescript-eslint/no-redeclare': 'off',
       'react-hooks/refs': 'error',
       'react-hooks/set-state-in-effect': 'error',
     },
@@ -52,7 +55,13 @@ export default tseslint.config(
     // The import plugin's resolver does not read package `exports` maps of ES modules; Node
     // itself resolves these files' imports and fails loudly where one is wrong.
     files: ['**/*.mjs'],
-    rules: { 'import/no-unresolved': 'off', 'import/namespace': 'off' },
+    rules: {
+      'import/no-unresolved': 'off',
+      'import/namespace': 'off',
+      'import/no-duplicates': 'off',
+      'import/no-named-as-default': 'off',
+      'import/no-named-as-default-member': 'off',
+    },
   },
   {
     files: HOOKS_FINDINGS_PENDING,

@@ -1,6 +1,7 @@
 // `npm start`'s command line: every bad value ends the command before anything starts, with a
 // message of ours and the usage-error code, never Node's own wording from deep inside.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 
 const START = path.resolve(__dirname, '../start.mjs');
@@ -32,6 +33,31 @@ describe('npm start options', () => {
     expect(run.stderr).toContain(says);
     expect(run.stderr).not.toMatch(/ERR_|at .*\.mjs:\d+|RangeError/);
     expect(run.code).toBe(2);
+  });
+
+  it.each([
+    { busy: 'metro', says: (port: number) => `Metro's port ${port} is in use` },
+    { busy: 'catalogue', says: (port: number) => `port ${port} is in use` },
+  ])('a busy $busy port ends --dev with our message', async ({ busy, says }) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    const other = port === 65535 ? port - 1 : port + 1;
+    const [catalogue, metro] = busy === 'metro' ? [other, port] : [port, other];
+    try {
+      // Asynchronous: the port is held by this process, whose event loop must keep running.
+      const child = spawn(process.execPath, [
+        START,
+        ...['--dev', '--port', String(catalogue), '--metro-port', String(metro)],
+      ]);
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect(stderr).toContain(says(port));
+      expect(code).toBe(1);
+    } finally {
+      taken.close();
+    }
   });
 
   it('explains a --host that is no address of this machine', () => {
