@@ -6,22 +6,10 @@
 // Autoplay: browsers refuse to start a video with sound before the first user gesture. The first
 // refused play() switches every player to muted (new ones are created muted) and retries; the first
 // gesture on the page unmutes them all again.
+import type * as WebPlayerHooks from '../test-support/web-player-hooks';
 import type { CreatePlayer, PlayerController } from './player-types';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
-
-/** What tests and benchmarks read from `window.__feedPlayers`. */
-export interface WebPlayerSnapshot {
-  readonly id: number;
-  readonly url: string;
-  readonly state: WebPlayerState;
-  readonly paused: boolean;
-  readonly currentTime: number;
-  readonly muted: boolean;
-  readonly loop: boolean;
-  readonly attached: boolean;
-  readonly element: HTMLVideoElement;
-}
 
 /** The parts of the page the player touches; tests hand in fakes. */
 export interface WebPlayerEnvironment {
@@ -58,10 +46,6 @@ export class WebPlayerFactory {
 
   players(): WebPlayer[] {
     return [...this.live];
-  }
-
-  snapshots(): WebPlayerSnapshot[] {
-    return this.players().map((p) => p.snapshot());
   }
 
   /** Told (once per task, after the changes) whenever a player is created, changes state or goes. */
@@ -134,8 +118,8 @@ export class WebPlayer implements PlayerController {
     el.loop = true;
     el.muted = factory.mutedByPolicy;
     el.setAttribute('playsinline', '');
-    el.setAttribute('data-feed-url', url);
-    el.setAttribute('data-feed-state', 'idle');
+    markForTests(el, 'url', url);
+    markForTests(el, 'state', 'idle');
     this.element = el;
   }
 
@@ -230,7 +214,7 @@ export class WebPlayer implements PlayerController {
     el.removeAttribute('src');
     el.load();
     el.remove();
-    el.setAttribute('data-feed-state', 'released');
+    markForTests(el, 'state', 'released');
     this.stateListeners.clear();
     this.factory.forget(this);
   }
@@ -251,24 +235,9 @@ export class WebPlayer implements PlayerController {
     if (!muted) this.applyPlayRequest();
   }
 
-  snapshot(): WebPlayerSnapshot {
-    const el = this.element;
-    return {
-      id: this.id,
-      url: this.url,
-      state: this._state,
-      paused: el.paused,
-      currentTime: el.currentTime,
-      muted: el.muted,
-      loop: el.loop,
-      attached: el.isConnected,
-      element: el,
-    };
-  }
-
   private setState(state: WebPlayerState): void {
     this._state = state;
-    this.element.setAttribute('data-feed-state', state);
+    markForTests(this.element, 'state', state);
     for (const listener of [...this.stateListeners]) listener(state);
     this.factory.changed();
   }
@@ -306,6 +275,11 @@ export class WebPlayer implements PlayerController {
   }
 }
 
+/** Test builds only: the element's url and state as data-feed-* attributes, for e2e and bench. */
+function markForTests(el: HTMLVideoElement, name: 'url' | 'state', value: string): void {
+  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') el.setAttribute(`data-feed-${name}`, value);
+}
+
 function isNamed(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
@@ -333,30 +307,14 @@ let defaultFactory: WebPlayerFactory | undefined;
 export function webPlayers(): WebPlayerFactory {
   if (!defaultFactory) {
     defaultFactory = new WebPlayerFactory(browserEnvironment());
-    installDebugRegistry(defaultFactory);
+    // Test builds only (the e2e export sets EXPO_PUBLIC_TEST_HOOKS=1). The value is inlined at
+    // export, so a production build drops this branch together with the module it requires.
+    if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
+      const hooks = require('../test-support/web-player-hooks') as typeof WebPlayerHooks;
+      hooks.installWebPlayerHooks(defaultFactory);
+    }
   }
   return defaultFactory;
-}
-
-declare global {
-  interface Window {
-    /** Live players, for end-to-end tests and benchmarks. */
-    readonly __feedPlayers?: WebPlayerSnapshot[];
-    /** Subscribe to player changes (created, state change, released). */
-    readonly __feedPlayersSubscribe?: (listener: () => void) => () => void;
-  }
-}
-
-function installDebugRegistry(factory: WebPlayerFactory): void {
-  if (typeof window === 'undefined') return;
-  Object.defineProperty(window, '__feedPlayers', {
-    configurable: true,
-    get: () => factory.snapshots(),
-  });
-  Object.defineProperty(window, '__feedPlayersSubscribe', {
-    configurable: true,
-    value: (listener: () => void) => factory.subscribe(listener),
-  });
 }
 
 /** The web player behind a controller, for the view; none for any other controller. */

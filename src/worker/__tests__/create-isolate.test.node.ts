@@ -17,7 +17,10 @@ import {
   spawnCatalogueServer,
   until,
   type CatalogueServerProcess,
-} from '../fetch-test-support';
+} from '../../test-support/catalogue-server';
+
+// The controller here gets fake players; the device's player (expo-video) has no place under Node.
+jest.mock('../../player/create-player', () => ({ createPlayer: () => undefined }));
 
 let server: CatalogueServerProcess;
 

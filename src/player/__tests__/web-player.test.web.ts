@@ -246,7 +246,7 @@ describe('web player', () => {
     player.play();
     player.setLooping(false);
     video.attachTo({ children: new Set() });
-    expect(factory.snapshots().map((s) => s.url)).toEqual([
+    expect(factory.players().map((p) => p.url)).toEqual([
       'http://clips.test/0.mp4',
       'http://clips.test/1.mp4',
     ]);
@@ -257,7 +257,7 @@ describe('web player', () => {
     expect(video.getAttribute('src')).toBeNull();
     expect(video.isConnected).toBe(false);
     expect(player.released).toBe(true);
-    expect(factory.snapshots().map((s) => s.url)).toEqual(['http://clips.test/1.mp4']);
+    expect(factory.players().map((p) => p.url)).toEqual(['http://clips.test/1.mp4']);
 
     player.play();
     player.setLooping(true);

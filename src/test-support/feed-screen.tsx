@@ -9,7 +9,7 @@ import { PreloadState } from '../bloc/preload-state';
 import { PreloadBlocScope } from '../core/bloc-scope';
 import type { Video } from '../model/video';
 import { createFakePlayerFactory, type FakePlayerFactory } from '../player/fake-player';
-import { VideoPage } from './video-page';
+import { VideoPage } from '../video-page/video-page';
 
 export const W = 400;
 export const H = 800;
