@@ -6,7 +6,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
 import { createFakePlayerFactory } from '../../player/fake-player';
-import { mountVideoPage, settle } from '../feed-test-support';
+import { mountVideoPage, settle } from '../../test-support/feed-screen';
 import { EMPTY_FEED_MESSAGE } from '../feed-status';
 import { SPINNER_AFTER_MS, UNPLAYABLE_AFTER_MS, UNPLAYABLE_MESSAGE } from '../playback-notice';
 
