@@ -1,6 +1,20 @@
 import js from '@eslint/js';
+import expoConfig from 'eslint-config-expo/flat.js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// Files whose React hooks findings (refs read or written during render, a state update in an
+// effect) are being fixed with the rewrite of the screen, the pager, the tile, the controller
+// scope and the web player. Until then the two rules only warn there; once a file is clean, drop
+// it from this list, and with the list empty, drop this block so the rules are errors everywhere.
+const HOOKS_FINDINGS_PENDING = [
+  'src/video-page/vertical-pager.tsx',
+  'src/video-page/video-widget.tsx',
+  'src/video-page/video-page.tsx',
+  'src/video-page/pager-input.web.ts',
+  'src/video-page/__tests__/video-page-state.test.tsx',
+  'src/core/bloc-scope.tsx',
+];
 
 export default tseslint.config(
   {
@@ -12,11 +26,15 @@ export default tseslint.config(
       'android/',
       'ios/',
       'bench/results/',
+      'test-results/',
     ],
   },
   js.configs.recommended,
+  ...expoConfig,
   ...tseslint.configs.recommended,
   {
+    // eslint-plugin-react cannot detect the version under ESLint 10.
+    settings: { react: { version: '19.2' } },
     languageOptions: {
       globals: { ...globals.node, ...globals.browser, ...globals.jest },
     },
@@ -26,6 +44,30 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
+      // A type and a value of one name (a union and its helpers) is a pattern here on purpose;
+      // TypeScript itself rejects real redeclarations.
+      '@typescript-eslint/no-redeclare': 'off',
+      'react-hooks/refs': 'error',
+      'react-hooks/set-state-in-effect': 'error',
+    },
+  },
+  {
+    // The import plugin's resolver does not read package `exports` maps of ES modules; Node
+    // itself resolves these files' imports and fails loudly where one is wrong.
+    files: ['**/*.mjs'],
+    rules: {
+      'import/no-unresolved': 'off',
+      'import/namespace': 'off',
+      'import/no-duplicates': 'off',
+      'import/no-named-as-default': 'off',
+      'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
+    files: HOOKS_FINDINGS_PENDING,
+    rules: {
+      'react-hooks/refs': 'warn',
+      'react-hooks/set-state-in-effect': 'warn',
     },
   },
 );

@@ -99,6 +99,13 @@ export class MockVideoPlayer {
     this.listeners.clear();
   }
 
+  /** Test helper: plays to the end; a player that does not loop stops there. */
+  mockPlayToEnd(): void {
+    if (!this.looping) this.playing = false;
+    for (const listener of this.listeners.get('playToEnd') ?? []) listener({ status: this.status });
+    if (!this.looping) this.time = 3;
+  }
+
   /** Test helper: moves the player to `status` and tells the listeners. */
   mockStatus(status: Status, error?: { message: string }): void {
     const oldStatus = this.status;

@@ -6,7 +6,7 @@
 //
 // (a plain require: jest.requireMock would make a second instance that the app never sees)
 //   __fake.banners[0]?.load();  __fake.interstitials[1]?.fail('No fill.');
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';
 
 export enum AdEventType {
@@ -182,8 +182,11 @@ export const InterstitialAd = FakeInterstitial;
 
 /** The SDK requests a banner when its view mounts and destroys it when the view unmounts. */
 export function BannerAd(props: BannerProps) {
+  // The callbacks of the latest render, for SDK events that come later.
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   useEffect(() => {
     const banner: FakeBanner = {
       props: latest.current,
@@ -193,7 +196,7 @@ export function BannerAd(props: BannerProps) {
     };
     fake.banners.push(banner);
     const name = `banner#${fake.banners.length - 1}`;
-    fake.calls.push(`${name}.mount ${props.unitId} ${props.size}`);
+    fake.calls.push(`${name}.mount ${banner.props.unitId} ${banner.props.size}`);
     return () => {
       banner.mounted = false;
       fake.calls.push(`${name}.unmount`);

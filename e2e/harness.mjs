@@ -70,16 +70,15 @@ function closeServer(handle) {
 
 /**
  * Exports the web build and serves it with the catalogue server on a free port. The build is
- * the plain production one (unless `publicEnv` names EXPO_PUBLIC_ values to inline, as the
- * benchmark build does): its built-in endpoint names the page's own host on port 8787, so the
- * browser is told to reach APP_ORIGIN (host APP_HOST, port 8787) at the server's real port.
- * (Baking the port into the build through EXPO_PUBLIC_CATALOGUE_URL would cost a cold export
- * each run, since Metro caches inlined values.)
+ * the test build: the production one plus the player hooks the tests read (EXPO_PUBLIC_TEST_HOOKS),
+ * and any further EXPO_PUBLIC_ values `publicEnv` names, as the benchmark build does. The build
+ * asks the origin that serves it for its catalogue, so the browser is told to reach APP_ORIGIN
+ * (a name of its own, port 8787) at the server's real port.
  */
 export async function startStack({ length = CATALOGUE_LENGTH, publicEnv = false } = {}) {
   const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
   try {
-    await exportWebBuild(webDir, { publicEnv });
+    await exportWebBuild(webDir, { publicEnv: { EXPO_PUBLIC_TEST_HOOKS: '1', ...publicEnv } });
     if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('export wrote no index.html');
     const { startCatalogueServer } = await import(
       path.join(repoRoot, 'server', 'catalogue-server.mjs')
@@ -216,9 +215,7 @@ export async function openFeed(browser, port) {
   page.on('pageerror', (error) => consoleProblems.push(`page error: ${error.stack ?? error}`));
   page.on('console', (message) => {
     const text = message.text();
-    // Chromium asks every page for a favicon, and the build has none.
-    const isFavicon = message.location().url.endsWith('/favicon.ico');
-    if (message.type() === 'error' && !isFavicon) consoleProblems.push(`console error: ${text}`);
+    if (message.type() === 'error') consoleProblems.push(`console error: ${text}`);
     if (text.startsWith('🚀🚀🚀')) devLines.push(text);
   });
   await page.addInitScript(installProbes);

@@ -128,6 +128,40 @@ function findInfoPlist(scratch) {
   throw new Error('no Info.plist under ios/');
 }
 
+/**
+ * The development build: expo-dev-client linked on both platforms, its deep-link scheme in the
+ * generated projects (how the QR code of `npm start -- --dev` opens the app), and an EAS profile
+ * that builds it.
+ */
+function checkDevClient(scratch, manifest, plist, config) {
+  console.log('  development client');
+  for (const platform of ['android', 'apple']) {
+    const modules =
+      autolinking(scratch, ['resolve', '--platform', platform, '--json']).modules ?? [];
+    for (const name of ['expo-dev-client', 'expo-dev-launcher', 'expo-dev-menu']) {
+      expect(
+        modules.some((m) => m.packageName === name),
+        `${name} is linked for ${platform}`,
+      );
+    }
+  }
+  const scheme = `exp+${config.slug}`;
+  expect(manifest.includes(`android:scheme="${scheme}"`), `Android opens ${scheme}:// links`);
+  const schemes = (plist.CFBundleURLTypes ?? []).flatMap((t) => t.CFBundleURLSchemes ?? []);
+  expect(schemes.includes(scheme), `iOS opens ${scheme}:// links (${JSON.stringify(schemes)})`);
+  const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+  expect(
+    eas.build?.development?.developmentClient === true,
+    'eas.json: the development profile builds the development client',
+  );
+  for (const profile of ['preview', 'production']) {
+    expect(
+      eas.build?.[profile] !== undefined && eas.build[profile].developmentClient !== true,
+      `eas.json: the ${profile} profile builds the app without the development client`,
+    );
+  }
+}
+
 function main() {
   console.log('Native configuration check');
   const config = step('expo config --type public', () =>
@@ -223,6 +257,7 @@ function main() {
         `expo-video is linked for ${platform}`,
       );
     }
+    checkDevClient(scratch, manifest, plist, config);
     for (const platform of ['android', 'ios']) {
       const rn = autolinking(scratch, ['react-native-config', '--json', '--platform', platform]);
       const dep = rn.dependencies?.['react-native-google-mobile-ads'];

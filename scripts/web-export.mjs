@@ -1,17 +1,53 @@
 // `expo export --platform web`, shared by `npm start` and the end-to-end tests.
 //
-// Metro caches transformed modules with EXPO_PUBLIC_ values already inlined, and its cache key
-// does not change with those values: after one export with EXPO_PUBLIC_CATALOGUE_URL set, later
-// exports without it still carry the old address. So the export keeps a cache folder of its own
-// (other tools' exports cannot leave values in it) and clears it whenever the EXPO_PUBLIC_ values
-// differ from those of its previous export.
+// Metro caches transformed modules with EXPO_PUBLIC_ values and the app config (the manifest
+// that expo-constants reads) already inlined, and its cache key changes with neither: after one
+// export with EXPO_PUBLIC_CATALOGUE_URL or `expo.extra.catalogueUrl` set, later exports still
+// carry the old address. So the export keeps a cache folder of its own (other tools' exports
+// cannot leave values in it) and clears it whenever the EXPO_PUBLIC_ values or the resolved app
+// config differ from those of its previous export.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cacheRoot = path.join(repoRoot, 'node_modules', '.cache', 'web-export');
+const CACHES_KEPT = 3;
+const { getConfig } = createRequire(import.meta.url)('expo/config');
+
+/**
+ * What a web export of `projectRoot` inlines: the EXPO_PUBLIC_ values of `env` and the app config
+ * as Expo resolves it (app.json or app.config.*). Equal keys, equal bundles.
+ */
+export function exportCacheKey(projectRoot, env) {
+  const publicEnv = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_') && env[name] !== undefined)
+    .sort()
+    .map((name) => [name, env[name]]);
+  const { exp } = getConfig(projectRoot, {
+    isPublicConfig: true,
+    skipSDKVersionRequirement: true,
+  });
+  return JSON.stringify({ publicEnv, appConfig: exp });
+}
+
+/** The cache folder for `key`, marked as just used; the least recently used beyond a few go. */
+function cacheFolder(key) {
+  const folder = path.join(cacheRoot, createHash('sha256').update(key).digest('hex').slice(0, 16));
+  mkdirSync(folder, { recursive: true });
+  const now = new Date();
+  utimesSync(folder, now, now);
+  const others = readdirSync(cacheRoot)
+    .map((name) => path.join(cacheRoot, name))
+    .filter((dir) => dir !== folder)
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  for (const stale of others.slice(CACHES_KEPT - 1))
+    rmSync(stale, { recursive: true, force: true });
+  return folder;
+}
 
 /**
  * Exports the web build into `outDir`. `publicEnv` says which EXPO_PUBLIC_ variables the build
@@ -24,22 +60,8 @@ export function exportWebBuild(outDir, { publicEnv = true, quiet = true } = {}) 
     for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
     if (publicEnv) Object.assign(env, publicEnv);
   }
-  const publicNames = Object.keys(env).filter((name) => name.startsWith('EXPO_PUBLIC_'));
-  const used = JSON.stringify(
-    Object.fromEntries(
-      publicNames
-        .filter((n) => n in env)
-        .sort()
-        .map((n) => [n, env[n]]),
-    ),
-  );
-  mkdirSync(cacheRoot, { recursive: true });
-  const marker = path.join(cacheRoot, 'public-env.json');
-  const previous = existsSync(marker) ? readFileSync(marker, 'utf8') : '{}';
-  const clear = used !== previous;
-  env.TMPDIR = cacheRoot;
+  env.TMPDIR = cacheFolder(exportCacheKey(repoRoot, env));
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  if (clear) args.push('--clear');
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: repoRoot,
@@ -52,7 +74,6 @@ export function exportWebBuild(outDir, { publicEnv = true, quiet = true } = {}) 
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) {
-        writeFileSync(marker, used);
         resolve();
       } else {
         const why = signal ? `signal ${signal}` : `code ${code}`;

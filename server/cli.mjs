@@ -4,14 +4,32 @@ import os from 'node:os';
 
 function wholeNumber(name, text) {
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n)) {
+    throw new Error(`${name} must be a whole number from 0 up, not "${text}"`);
+  }
   return n;
+}
+
+/** A TCP port, 0 meaning any free one. */
+export function portNumber(name, text) {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535) {
+    throw new Error(
+      `${name} must be a port number from 0 to 65535 (0: any free port), not "${text}"`,
+    );
+  }
+  return n;
+}
+
+function hostName(name, text) {
+  if (text.trim() === '') throw new Error(`${name} must name a host or an address`);
+  return text;
 }
 
 /** The server's own options: each option's key in the options object and how its value reads. */
 export const SERVER_OPTIONS = {
-  '--port': ['port', wholeNumber],
-  '--host': ['host', (_name, text) => text],
+  '--port': ['port', portNumber],
+  '--host': ['host', hostName],
   '--length': ['length', wholeNumber],
 };
 
@@ -33,7 +51,8 @@ export function parseArgs(argv, { defaults = {}, valued, flags = {}, usage }) {
     }
     if (!Object.hasOwn(valued, name)) throw new Error(`unknown option ${name}\n${usage}`);
     const text = argv[++i];
-    if (text === undefined) throw new Error(`${name} needs a value`);
+    if (text === undefined || text.startsWith('--'))
+      throw new Error(`${name} needs a value\n${usage}`);
     const [key, read] = valued[name];
     options[key] = read(name, text);
   }

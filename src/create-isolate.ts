@@ -5,8 +5,9 @@
 import { PreloadBloc } from './bloc/preload-bloc';
 import { PreloadEvent } from './bloc/preload-event';
 import { context } from './core/build-context';
+import { describeError } from './core/describe-error';
 import { consolePrint } from './core/log';
-import { endpointUrl } from './core/settings';
+import { endpointUrl, PAGE_LENGTH } from './core/settings';
 import type { Video } from './model/video';
 import { fromPageMessage } from './worker/page-message';
 import {
@@ -64,6 +65,19 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
     // Everything up to the first wait happens before control returns to the caller, so
     // `setLoading` is queued while the handler that fired the trigger is still running.
     setup.findBloc().add(PreloadEvent.setLoading());
+    // `updateUrls` goes exactly once, whatever the worker does: it is what clears `isLoading`,
+    // and while that stays set the controller starts no other fetch, so the feed would end here.
+    let answered = false;
+    const answer = (page: Video[]): void => {
+      if (answered) return;
+      answered = true;
+      setup.findBloc().add(PreloadEvent.updateUrls(page));
+    };
+    const giveUp = (reason: string): void => {
+      consolePrint(`Background page fetch for index ${index} gave up: ${reason}`);
+      answer([]);
+    };
+
     const startPort = platform.openPort();
     let replyPort: ReceivePort | undefined;
     let worker: WorkerHandle | undefined;
@@ -71,11 +85,6 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
     const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
       timer = setTimeout(() => resolve(TIMED_OUT), setup.timeLimitMs);
     });
-
-    const giveUp = (reason: string): void => {
-      consolePrint(`Background page fetch for index ${index} gave up: ${reason}`);
-      setup.findBloc().add(PreloadEvent.updateUrls([]));
-    };
 
     try {
       try {
@@ -98,7 +107,8 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
         return;
       }
       if (!platform.isSendPort(requestPort)) {
-        throw new TypeError("The worker's first message is not the send side of its request port");
+        giveUp("the worker's first message is not the send side of its request port");
+        return;
       }
 
       replyPort = platform.openPort();
@@ -112,11 +122,26 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
         );
         return;
       }
-      const page: Video[] = fromPageMessage(reply);
+      let page: Video[];
+      try {
+        page = fromPageMessage(reply);
+      } catch (error) {
+        // Part of a reply cannot be trusted either: its entries might not be the page asked for.
+        giveUp(describeError(error));
+        return;
+      }
       // Nothing relies on a worker outliving its reply, and ending it here frees its memory at
       // once. On Node this also takes in the log lines it wrote before replying.
       worker.terminate();
-      setup.findBloc().add(PreloadEvent.updateUrls(page));
+      if (page.length > PAGE_LENGTH) {
+        consolePrint(
+          `Background page fetch for index ${index}: the worker sent ${page.length} videos, kept the first ${PAGE_LENGTH}`,
+        );
+        page = page.slice(0, PAGE_LENGTH);
+      }
+      answer(page);
+    } catch (error) {
+      giveUp(describeError(error));
     } finally {
       clearTimeout(timer);
       startPort.close();

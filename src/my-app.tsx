@@ -2,7 +2,6 @@ import { useLayoutEffect } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type * as BenchScreenModule from './bench-screen/bench-screen';
 import { PreloadBlocScope, useScopeContext } from './core/bloc-scope';
 import type { GlobalKey } from './core/global-key';
 import type { NavigationService } from './service/navigation-service';
@@ -27,12 +26,6 @@ export function AppRoot({ identityKey, home }: { identityKey: GlobalKey; home: R
 }
 
 export function MyApp({ navigationService }: { navigationService: NavigationService }) {
-  // Benchmark builds only. The value is inlined at export, so an ordinary build drops this
-  // branch together with the module it requires.
-  if (process.env.EXPO_PUBLIC_BENCH_SCREEN === 'baseline') {
-    const { BenchScreen } = require('./bench-screen/bench-screen') as typeof BenchScreenModule;
-    return <BenchScreen />;
-  }
   return (
     <PreloadBlocScope>
       <AppRoot identityKey={navigationService.navigatorKey} home={<VideoPage />} />

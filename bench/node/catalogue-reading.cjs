@@ -7,7 +7,7 @@
 require('./load-ts.cjs');
 
 const { readCatalogue } = require('../../src/service/app-service.ts');
-const { parseCatalogueJsonLossless } = require('../../src/service/catalogue-json.ts');
+const { parseCatalogueJsonLossless } = require('../../src/test-support/catalogue-json-lossless.ts');
 const { Videos } = require('../../src/model/video.ts');
 const { median, timeOnce, collect, isQuick } = require('./stats.cjs');
 

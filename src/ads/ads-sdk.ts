@@ -28,6 +28,9 @@ export const adsSdk: AdsSdk = {
   loadInterstitial(unitId, { onLoaded, onFailed, onDismissed }) {
     const ad = InterstitialAd.createForAdRequest(unitId);
     let released = false;
+    // This SDK reports a failed show through the same ERROR event as a failed load, after
+    // LOADED; only an error before LOADED is a load failure.
+    let loaded = false;
     const handle = {
       kind: 'interstitial' as const,
       unitId,
@@ -52,10 +55,13 @@ export const adsSdk: AdsSdk = {
     };
     const unsubscribe = [
       ad.addAdEventListener(AdEventType.LOADED, () => {
-        if (!released) onLoaded(handle);
+        if (released) return;
+        loaded = true;
+        onLoaded(handle);
       }),
       ad.addAdEventListener(AdEventType.ERROR, (error: unknown) => {
-        if (released) return;
+        // A show that failed has no handler: the ad stays with its owner, who releases it.
+        if (released || loaded) return;
         // The failed ad is of no further use; free it before reporting.
         handle.release();
         onFailed(adErrorMessage(error));

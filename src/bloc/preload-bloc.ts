@@ -84,7 +84,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   // --- handlers ------------------------------------------------------------------------------
 
   private async _onGetVideosFromApi(emit: Emit<PreloadState>): Promise<void> {
+    // The screen's Retry sends this again; once a page is in, a second one would stand twice in
+    // the feed and replace the player on screen.
+    if (this.state.urls.length > 0) return;
     const page = await this.deps.getFirstPage();
+    // A controller closed meanwhile makes no players: nobody would ever release them.
+    if (this.isClosed) return;
     const urls = this.state.urls;
     if (Array.isArray(page)) {
       for (const video of page) urls.push(video);
@@ -93,10 +98,11 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // carry on with the next player and the publication.
     // A clip that is only slow is asked to play all the same: play takes effect once prepared.
     const first = await this._prepareReporting(0);
-    // A controller closed meanwhile makes no more players: nobody would ever release them.
     if (this.isClosed) return;
     if (first !== 'failed') this._playControllerAtIndex(0);
-    await this._prepareReporting(1);
+    // Published without waiting for player 1: video 0 must be on screen while it plays, and a
+    // slow second clip would otherwise keep the viewer looking at nothing while it is heard.
+    this._prepareInBackground(1);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
   }
 
@@ -120,26 +126,36 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       devLog(`Ignored a page change to ${index}: not a feed index`);
       return;
     }
-    if (this._shouldFetchNextPage(index)) this._startNextPageFetch(index);
+    if (this._shouldFetchNextPage(index)) this._startNextPageFetch();
     this._moveWindow(index);
     emit(this.state.copyWith({ focusedIndex: index }));
   }
 
   // --- paging --------------------------------------------------------------------------------
 
+  /**
+   * A move onto any of the last `LOOK_AHEAD` pages of a list of whole pages fetches the next
+   * one. A one-page step reaches the first of them before the others, so in ordinary swiping
+   * this is the arrival at `urls.length − LOOK_AHEAD`; a jump (End, a wheel burst, a rotation)
+   * that lands further on, or a return after a fetch that brought nothing, must fetch as well or
+   * the feed would end there for good.
+   */
   private _shouldFetchNextPage(index: number): boolean {
     const state = this.state;
-    if ((index + LOOK_AHEAD) % PAGE_LENGTH !== 0) return false;
-    if (state.urls.length !== index + LOOK_AHEAD) return false;
+    const length = state.urls.length;
+    if (length === 0 || length % PAGE_LENGTH !== 0) return false;
+    if (index < length - LOOK_AHEAD || index >= length) return false;
     // One fetch at a time: a return to the trigger page before the page arrives would fetch
     // and append the same page twice. A fetch is under way once its `setLoading` is queued.
     if (state.isLoading) return false;
     return !this.queuedEvents.some((queued) => queued.kind === 'setLoading');
   }
 
-  private _startNextPageFetch(index: number): void {
+  /** The fetch is named by the trigger index, so the page asked for begins at `urls.length`. */
+  private _startNextPageFetch(): void {
+    const triggerIndex = this.state.urls.length - LOOK_AHEAD;
     try {
-      Promise.resolve(this.deps.createIsolate(index)).catch(this._reportFetchFailure);
+      Promise.resolve(this.deps.createIsolate(triggerIndex)).catch(this._reportFetchFailure);
     } catch (error) {
       this._reportFetchFailure(error);
     }

@@ -7,7 +7,7 @@ export const LOOK_AHEAD = 3;
 /** Interstitials show on pages whose index leaves this remainder modulo `PAGE_LENGTH`. */
 export const INTERSTITIAL_REMAINDER = 1;
 
-/** Port of the local catalogue server used in development (`npm start`). */
+/** Port of the local catalogue server beside Expo's dev server (`npm start -- --dev`). */
 export const DEV_CATALOGUE_PORT = 8787;
 export const CATALOGUE_PATH = '/apis/videosList1.php';
 
@@ -27,15 +27,21 @@ export function setDevHost(host: string | undefined): void {
   devHost = host;
 }
 
+/** App config first, then the build's EXPO_PUBLIC_CATALOGUE_URL, then the built-in address. */
 export function endpointUrl(): string {
   if (endpointOverride) return endpointOverride;
   // Written out in full so the bundler inlines it at build time.
   const fromBuild = process.env.EXPO_PUBLIC_CATALOGUE_URL;
   if (fromBuild) return fromBuild;
-  const host =
-    devHost ??
-    (typeof location !== 'undefined' && location.hostname ? location.hostname : 'localhost');
-  return `http://${host}:${DEV_CATALOGUE_PORT}${CATALOGUE_PATH}`;
+  const page = typeof location !== 'undefined' && location.hostname ? location : undefined;
+  // An exported web build is served together with its catalogue (`npm start`, on any port), so
+  // its own origin is the one address that is right wherever it is served from.
+  if (page && process.env.NODE_ENV === 'production') return `${page.origin}${CATALOGUE_PATH}`;
+  // Otherwise Metro serves the bundle and the catalogue server runs beside it on the same host;
+  // `npm start -- --dev --port N` tells the bundle N.
+  const port = process.env.EXPO_PUBLIC_CATALOGUE_PORT || String(DEV_CATALOGUE_PORT);
+  const host = devHost ?? page?.hostname ?? 'localhost';
+  return `http://${host}:${port}${CATALOGUE_PATH}`;
 }
 
 /**

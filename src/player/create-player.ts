@@ -25,6 +25,9 @@ class ExpoPlayerController implements PlayerController {
   private ready = false;
   private wantsToPlay = false;
   private isReleased = false;
+  /** Played to its end while not looping: play() alone would not start it again. */
+  private ended = false;
+  private readonly stopEndListening: () => void;
   private stopListening: (() => void) | undefined;
   private abandon: ((error: Error) => void) | undefined;
   /** The buffer options the player came with, for while it plays; read on first use. */
@@ -34,6 +37,13 @@ class ExpoPlayerController implements PlayerController {
 
   constructor(readonly url: string) {
     this.player = createVideoPlayer(null);
+    // Looping from creation: a clip that ends before its page is shown must not sit frozen on
+    // its last frame when the page arrives.
+    this.player.loop = true;
+    const endSubscription = this.player.addListener('playToEnd', () => {
+      if (!this.player.loop) this.ended = true;
+    });
+    this.stopEndListening = () => endSubscription.remove();
     nativePlayers.set(this, this.player);
   }
 
@@ -49,6 +59,7 @@ class ExpoPlayerController implements PlayerController {
   play(): void {
     this.wantsToPlay = true;
     this.setBuffer('playing');
+    this.restartIfEnded();
     this.safely((p) => p.play());
   }
 
@@ -60,6 +71,7 @@ class ExpoPlayerController implements PlayerController {
 
   seekToZero(): void {
     if (!this.ready) return;
+    this.ended = false;
     this.safely((p) => {
       p.currentTime = 0;
     });
@@ -69,11 +81,16 @@ class ExpoPlayerController implements PlayerController {
     this.safely((p) => {
       p.loop = looping;
     });
+    if (looping && this.ended && this.wantsToPlay) {
+      this.restartIfEnded();
+      this.safely((p) => p.play());
+    }
   }
 
   release(): void {
     if (this.isReleased) return;
     this.isReleased = true;
+    this.stopEndListening();
     this.stopListening?.();
     this.stopListening = undefined;
     try {
@@ -138,6 +155,14 @@ class ExpoPlayerController implements PlayerController {
     const options = role === 'playing' ? own : { ...own, ...NATIVE_NEIGHBOUR_BUFFER };
     this.safely((p) => {
       p.bufferOptions = options;
+    });
+  }
+
+  private restartIfEnded(): void {
+    if (!this.ended) return;
+    this.ended = false;
+    this.safely((p) => {
+      p.currentTime = 0;
     });
   }
 

@@ -10,22 +10,10 @@
 // A player that is not playing loads only what the neighbour setting allows, so prepared
 // neighbours do not take the link from the clip on screen; playing lets the browser load freely.
 import { WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
+import type * as WebPlayerHooks from '../test-support/web-player-hooks';
 import type { CreatePlayer, PlayerController } from './player-types';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
-
-/** What tests and benchmarks read from `window.__feedPlayers`. */
-export interface WebPlayerSnapshot {
-  readonly id: number;
-  readonly url: string;
-  readonly state: WebPlayerState;
-  readonly paused: boolean;
-  readonly currentTime: number;
-  readonly muted: boolean;
-  readonly loop: boolean;
-  readonly attached: boolean;
-  readonly element: HTMLVideoElement;
-}
 
 /** The parts of the page the player touches; tests hand in fakes. */
 export interface WebPlayerEnvironment {
@@ -62,10 +50,6 @@ export class WebPlayerFactory {
 
   players(): WebPlayer[] {
     return [...this.live];
-  }
-
-  snapshots(): WebPlayerSnapshot[] {
-    return this.players().map((p) => p.snapshot());
   }
 
   /** Told (once per task, after the changes) whenever a player is created, changes state or goes. */
@@ -133,10 +117,13 @@ export class WebPlayer implements PlayerController {
     const el = factory.env.createVideo();
     el.playsInline = true;
     el.addEventListener('progress', () => this.limitNeighbourLoad());
+    // Looping from creation: a clip that ends before its page is shown (a slow neighbour, a
+    // short clip) must not sit frozen on its last frame when the page arrives.
+    el.loop = true;
     el.muted = factory.mutedByPolicy;
     el.setAttribute('playsinline', '');
-    el.setAttribute('data-feed-url', url);
-    el.setAttribute('data-feed-state', 'idle');
+    markForTests(el, 'url', url);
+    markForTests(el, 'state', 'idle');
     this.element = el;
     this.limitNeighbourLoad();
   }
@@ -198,7 +185,7 @@ export class WebPlayer implements PlayerController {
   play(): void {
     if (this._released) return;
     this.wantsPlay = true;
-    // Also lets a browser that holds back 'metadata' loads before their first play get ready.
+    // Playing loads freely, whatever limit the element had as a neighbour.
     this.element.preload = 'auto';
     this.applyPlayRequest();
   }
@@ -217,7 +204,11 @@ export class WebPlayer implements PlayerController {
 
   setLooping(looping: boolean): void {
     if (this._released) return;
-    this.element.loop = looping;
+    const el = this.element;
+    el.loop = looping;
+    // An element that ended while it did not loop is paused at its end; looping alone does not
+    // restart it.
+    if (looping && el.ended) this.applyPlayRequest();
   }
 
   release(): void {
@@ -231,7 +222,7 @@ export class WebPlayer implements PlayerController {
     el.removeAttribute('src');
     el.load();
     el.remove();
-    el.setAttribute('data-feed-state', 'released');
+    markForTests(el, 'state', 'released');
     this.stateListeners.clear();
     this.factory.forget(this);
   }
@@ -252,24 +243,9 @@ export class WebPlayer implements PlayerController {
     if (!muted) this.applyPlayRequest();
   }
 
-  snapshot(): WebPlayerSnapshot {
-    const el = this.element;
-    return {
-      id: this.id,
-      url: this.url,
-      state: this._state,
-      paused: el.paused,
-      currentTime: el.currentTime,
-      muted: el.muted,
-      loop: el.loop,
-      attached: el.isConnected,
-      element: el,
-    };
-  }
-
   private setState(state: WebPlayerState): void {
     this._state = state;
-    this.element.setAttribute('data-feed-state', state);
+    markForTests(this.element, 'state', state);
     for (const listener of [...this.stateListeners]) listener(state);
     this.factory.changed();
   }
@@ -325,6 +301,11 @@ function secondsAhead(el: HTMLVideoElement): number {
   return 0;
 }
 
+/** Test builds only: the element's url and state as data-feed-* attributes, for e2e and bench. */
+function markForTests(el: HTMLVideoElement, name: 'url' | 'state', value: string): void {
+  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') el.setAttribute(`data-feed-${name}`, value);
+}
+
 function isNamed(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
@@ -352,30 +333,14 @@ let defaultFactory: WebPlayerFactory | undefined;
 export function webPlayers(): WebPlayerFactory {
   if (!defaultFactory) {
     defaultFactory = new WebPlayerFactory(browserEnvironment());
-    installDebugRegistry(defaultFactory);
+    // Test builds only (the e2e export sets EXPO_PUBLIC_TEST_HOOKS=1). The value is inlined at
+    // export, so a production build drops this branch together with the module it requires.
+    if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
+      const hooks = require('../test-support/web-player-hooks') as typeof WebPlayerHooks;
+      hooks.installWebPlayerHooks(defaultFactory);
+    }
   }
   return defaultFactory;
-}
-
-declare global {
-  interface Window {
-    /** Live players, for end-to-end tests and benchmarks. */
-    readonly __feedPlayers?: WebPlayerSnapshot[];
-    /** Subscribe to player changes (created, state change, released). */
-    readonly __feedPlayersSubscribe?: (listener: () => void) => () => void;
-  }
-}
-
-function installDebugRegistry(factory: WebPlayerFactory): void {
-  if (typeof window === 'undefined') return;
-  Object.defineProperty(window, '__feedPlayers', {
-    configurable: true,
-    get: () => factory.snapshots(),
-  });
-  Object.defineProperty(window, '__feedPlayersSubscribe', {
-    configurable: true,
-    value: (listener: () => void) => factory.subscribe(listener),
-  });
 }
 
 /** The web player behind a controller, for the view; none for any other controller. */

@@ -1,5 +1,3 @@
-import { parse as parseLossless } from 'lossless-json';
-
 import { jsonDecimal } from '../model/video';
 
 // Reading the JSON of a catalogue answer. The answer format needs one thing that plain JSON.parse
@@ -12,8 +10,8 @@ import { jsonDecimal } from '../model/video';
 // finds it at once; when the text could hide the key elsewhere (written twice, inside a string,
 // or spelt with \u escapes), one pass over the top level finds the last one. The pass skips
 // nested values bracket by bracket and jumps over strings with indexOf.
-// `parseCatalogueJsonLossless` is the slower reference with lossless-json, kept to check the
-// fast reader against.
+// `parseCatalogueJsonLossless` (src/test-support/) is the slower reference with lossless-json,
+// kept to check the fast reader against; it never ships.
 //
 // Both return JSON.parse's values, except that a number written with a fraction or an exponent
 // becomes a `JsonDecimal` (a boxed Number, see model/video.ts) where the answer format asks for
@@ -35,7 +33,7 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
 
-function isIntegerLiteral(written: string): boolean {
+export function isIntegerLiteral(written: string): boolean {
   'worklet';
   for (let i = 0; i < written.length; i++) {
     const c = written.charCodeAt(i);
@@ -164,10 +162,4 @@ export function parseCatalogueJson(text: string): unknown {
     }
   }
   return value;
-}
-
-export function parseCatalogueJsonLossless(text: string): unknown {
-  return parseLossless(text, null, (written) =>
-    isIntegerLiteral(written) ? Number(written) : jsonDecimal(written),
-  );
 }

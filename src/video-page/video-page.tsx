@@ -10,9 +10,12 @@ import {
   type Edge,
 } from 'react-native-safe-area-context';
 
+import { PreloadEvent } from '../bloc/preload-event';
 import { usePreloadBloc, usePreloadState } from '../core/bloc-scope';
 import { BannerSlot } from './banner-slot';
+import { FeedStatus } from './feed-status';
 import { makePageBuilder, makePageChangeHandler } from './page-builder';
+import { usePauseWhileHidden } from './pause-while-hidden';
 import { VerticalPager } from './vertical-pager';
 import { VideoPageState } from './video-page-state';
 
@@ -45,6 +48,7 @@ export function VideoPage() {
 function FeedContent({ pageState }: { pageState: VideoPageState }) {
   const preloadState = usePreloadState();
   const bloc = usePreloadBloc();
+  usePauseWhileHidden(bloc);
   const onPageChanged = makePageChangeHandler({
     loadInterstitialAd: () => pageState._loadInterstitialAd(),
     add: (event) => bloc.add(event),
@@ -56,6 +60,7 @@ function FeedContent({ pageState }: { pageState: VideoPageState }) {
         renderPage={makePageBuilder(preloadState)}
         onPageChanged={onPageChanged}
       />
+      <FeedStatus state={preloadState} onRetry={() => bloc.add(PreloadEvent.getVideosFromApi())} />
       <BannerSlot pageState={pageState} />
     </View>
   );

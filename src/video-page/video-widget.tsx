@@ -6,6 +6,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { PlayerView } from '../player/player-view';
 import type { PlayerController } from '../player/player-types';
+import { PlaybackNotice } from './playback-notice';
 
 export interface VideoWidgetProps {
   isLoading: boolean;
@@ -27,6 +28,7 @@ export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
     <View testID="video-widget" style={styles.column}>
       <View style={styles.videoArea}>
         <PlayerView controller={controller} style={StyleSheet.absoluteFill} />
+        <PlaybackNotice controller={controller} />
       </View>
       <LoadingStrip isLoading={isLoading} />
     </View>

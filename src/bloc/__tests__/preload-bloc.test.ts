@@ -243,27 +243,34 @@ describe('PreloadBloc: first page', () => {
     expect(h.log.lines).toEqual([]);
   });
 
-  it('waits for each preparation and handles nothing else meanwhile', async () => {
+  it('publishes once player 0 is prepared; player 1 prepares without holding up the queue', async () => {
     const h = setup();
     h.bloc.add(PreloadEvent.getVideosFromApi());
     h.bloc.add(PreloadEvent.onVideoIndexChanged(1));
     await flush();
-    // The page is appended and player 0 exists; player 1 does not yet.
+    // The page is appended and player 0 exists; nothing is published while it prepares.
     expect(h.bloc.state.urls).toHaveLength(10);
     expect([...h.bloc.state.controllers.keys()]).toEqual([0]);
     expect(h.newLines()).toEqual([]);
+    expect(h.published).toEqual([]);
     h.player(0)?.resolvePrepare();
     await flush();
-    expect(h.newLines()).toEqual([R(0, 'INITIALIZED'), R(0, 'PLAYING')]);
-    expect(h.published).toEqual([]);
-    h.player(1)?.resolvePrepare();
-    await flush();
-    // Only now is the queued page change handled.
-    expect(h.newLines()).toEqual([R(1, 'INITIALIZED'), R(0, 'STOPPED'), R(1, 'PLAYING')]);
+    // Player 1 is still preparing, and the queued page change has been handled all the same.
+    expect(h.player(1)?.state).toBe('preparing');
+    expect(h.newLines()).toEqual([
+      R(0, 'INITIALIZED'),
+      R(0, 'PLAYING'),
+      R(0, 'STOPPED'),
+      R(1, 'PLAYING'),
+    ]);
     expect(h.newStates()).toEqual([
       [0, 1, false],
       [1, 1, false],
     ]);
+    h.player(1)?.resolvePrepare();
+    await flush();
+    expect(h.newLines()).toEqual([R(1, 'INITIALIZED')]);
+    expect(h.player(1)?.playing).toBe(true);
   });
 
   it.each([
@@ -318,10 +325,10 @@ describe('PreloadBloc: first page', () => {
     bloc.add(PreloadEvent.setLoading());
     // Neither player 0 nor player 1 ever answers within the limit.
     await new Promise((resolve) => setTimeout(resolve, 120));
+    // Only player 0 is waited for; player 1 prepares in the background like any neighbour.
     expect(log.texts('dev')).toEqual([
       R(0, 'SLOW') + ': not prepared after 20 ms, going on',
       R(0, 'PLAYING'),
-      R(1, 'SLOW') + ': not prepared after 20 ms, going on',
     ]);
     expect(published.map((s) => [s.reloadCounter, s.isLoading])).toEqual([
       [1, false],
@@ -340,6 +347,23 @@ describe('PreloadBloc: first page', () => {
     await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.setLoading()]);
     expect(h.newStates()).toEqual([[0, 0, true]]);
     expect(h.log.lines).toEqual([]);
+  });
+
+  it('fetches again on a second getVideosFromApi only while the feed is empty (Retry)', async () => {
+    const answers = [[], page(0, 10), page(0, 10)];
+    const h = setup({ getFirstPage: async () => answers.shift() ?? [] });
+    await h.send(PreloadEvent.getVideosFromApi());
+    expect(h.newStates()).toEqual([[0, 1, false]]);
+    await h.send(PreloadEvent.getVideosFromApi());
+    expect(h.newStates()).toEqual([[0, 2, false]]);
+    const playing = h.player(0);
+    // A third one (a Retry pressed twice) leaves the loaded feed and its players alone.
+    await h.send(PreloadEvent.getVideosFromApi());
+    expect(h.bloc.state.urls).toHaveLength(10);
+    expect(h.player(0)).toBe(playing);
+    expect(h.newStates()).toEqual([]);
+    expect(answers).toHaveLength(1);
+    h.expectOwnershipClean();
   });
 
   it.each([
@@ -521,7 +545,7 @@ describe('PreloadBloc: jumps of two or more pages', () => {
       window: {},
     },
   ])('$label leaves exactly the window around the new page', async ({ path, to, logs, window }) => {
-    const h = setup();
+    const h = setup({ isolate: 'silent' });
     await h.send([
       PreloadEvent.getVideosFromApi(),
       ...path.map((i) => PreloadEvent.onVideoIndexChanged(i)),
@@ -557,7 +581,11 @@ describe('PreloadBloc: paging', () => {
 
   it.each([
     { label: '10 loaded, index 7', length: 10, visits: [6, 7], fires: [7] },
-    { label: '10 loaded, index 6 and 8', length: 10, visits: [6, 8], fires: [] },
+    { label: '10 loaded, index 6', length: 10, visits: [5, 6], fires: [] },
+    { label: '10 loaded, a jump from 6 to 8', length: 10, visits: [6, 8], fires: [7] },
+    { label: '10 loaded, a jump from 0 to the last page', length: 10, visits: [9], fires: [7] },
+    { label: '20 loaded, a jump to 19', length: 20, visits: [4, 19], fires: [17] },
+    { label: '20 loaded, index 16', length: 20, visits: [16], fires: [] },
     { label: '20 loaded, index 7', length: 20, visits: [7], fires: [] },
     { label: '20 loaded, index 17', length: 20, visits: [17], fires: [17] },
     { label: '25 loaded (short last page), 17 and 22', length: 25, visits: [17, 22], fires: [] },
@@ -568,6 +596,22 @@ describe('PreloadBloc: paging', () => {
 
   it('fires again at the same index when the fetch never sent anything', async () => {
     expect(await visit(10, [7, 6, 7])).toEqual([7, 7]);
+  });
+
+  it('tries again on the next arrival past the trigger after a fetch that brought nothing', async () => {
+    const h = setup();
+    await h.send(PreloadEvent.getVideosFromApi());
+    await h.send([7, 8, 9].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+    expect(h.isolateCalls).toEqual([7]);
+    // The fetch failed (an empty page); the viewer waits on the last page, then swipes.
+    await h.send([PreloadEvent.updateUrls([]), PreloadEvent.onVideoIndexChanged(8)]);
+    expect(h.isolateCalls).toEqual([7, 7]);
+    // The server is back: the page arrives, and nothing more is fetched until its own trigger.
+    await h.send([PreloadEvent.updateUrls(page(10, 10)), PreloadEvent.onVideoIndexChanged(9)]);
+    expect(h.bloc.state.urls).toHaveLength(20);
+    expect(h.isolateCalls).toEqual([7, 7]);
+    await h.send(PreloadEvent.onVideoIndexChanged(18));
+    expect(h.isolateCalls).toEqual([7, 7, 17]);
   });
 
   it('fetches one page for 7, 6, 7 while its setLoading still waits in the queue', async () => {
@@ -660,6 +704,18 @@ describe('PreloadBloc: closing', () => {
     expect([...h.bloc.state.controllers.keys()]).toEqual([0]);
     expect(h.published).toEqual([]);
     expect(h.newLines().filter((line) => line.includes('SLOW'))).toEqual([]);
+  });
+
+  it('creates no player when closed while the first page is being fetched', async () => {
+    let answer: (videos: Video[]) => void = () => {};
+    const h = setup({ getFirstPage: () => new Promise((resolve) => (answer = resolve)) });
+    h.bloc.add(PreloadEvent.getVideosFromApi());
+    await flush();
+    await h.bloc.close();
+    answer(page(0, 10));
+    await flush();
+    expect(h.players.players).toHaveLength(0);
+    expect(h.published).toEqual([]);
   });
 
   it('drops later events, tells nothing more and releases no player', async () => {

@@ -3,7 +3,8 @@
 
 import { Videos } from '../../model/video';
 import { cutPage, readCatalogue } from '../app-service';
-import { parseCatalogueJson, parseCatalogueJsonLossless } from '../catalogue-json';
+import { parseCatalogueJsonLossless } from '../../test-support/catalogue-json-lossless';
+import { parseCatalogueJson } from '../catalogue-json';
 import { firstHeaderValue, isJsonMediaType } from '../media-type';
 
 type Outcome =

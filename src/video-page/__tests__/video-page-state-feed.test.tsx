@@ -9,7 +9,7 @@ import { BUILT_IN_AD_UNIT_IDS } from '../../ads/ad-helper';
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
 import { BANNER_SLOT_TEST_ID } from '../banner-slot';
-import { H, W, mountVideoPage, settle } from '../feed-test-support';
+import { H, W, mountVideoPage, settle } from '../../test-support/feed-screen';
 
 const { __fake: fake } = require('react-native-google-mobile-ads') as FakeAdsModule;
 

@@ -284,13 +284,22 @@ describe('_loadInterstitialAd', () => {
     expect(rebuild).not.toHaveBeenCalled();
   });
 
-  it('a show the SDK rejects is dropped quietly', async () => {
+  it('a show that fails is dropped quietly, as the SDK reports it: an error event after LOADED', async () => {
     fake.rejectShow = true;
     const { state } = newState();
-    state._loadInterstitialAd();
-    expect(() => fake.interstitials[0]!.loaded()).not.toThrow();
-    await Promise.resolve();
-    expect(fake.interstitials[0]!.showCalls).toBe(1);
+    const log = captureLog();
+    try {
+      state._loadInterstitialAd();
+      expect(() => fake.interstitials[0]!.loaded()).not.toThrow();
+      await Promise.resolve();
+      fake.interstitials[0]!.fail('The ad has already been shown.');
+      expect(fake.interstitials[0]!.showCalls).toBe(1);
+      expect(log.lines).toEqual([]);
+      // The ad stays the screen's, to be released with it.
+      expect(state.interstitialAd?.released).toBe(false);
+    } finally {
+      log.restore();
+    }
   });
 });
 

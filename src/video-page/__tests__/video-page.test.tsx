@@ -5,7 +5,7 @@ import { PreloadEvent } from '../../bloc/preload-event';
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
 import type { FakePlayerFactory } from '../../player/fake-player';
-import { H, W, mountVideoPage, settle } from '../feed-test-support';
+import { H, W, mountVideoPage, settle } from '../../test-support/feed-screen';
 import { VideoPageState } from '../video-page-state';
 
 function clips(count: number): Video[] {

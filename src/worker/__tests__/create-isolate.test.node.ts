@@ -9,6 +9,7 @@ import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
 import { createFakePlayerFactory } from '../../player/fake-player';
 import type { WorkerHandle, WorkerPlatform } from '../port';
+import { localPorts } from '../local-ports';
 import { workerPlatform } from '../worker-platform';
 import {
   catalogueUrls,
@@ -16,7 +17,10 @@ import {
   spawnCatalogueServer,
   until,
   type CatalogueServerProcess,
-} from '../fetch-test-support';
+} from '../../test-support/catalogue-server';
+
+// The controller here gets fake players; the device's player (expo-video) has no place under Node.
+jest.mock('../../player/create-player', () => ({ createPlayer: () => undefined }));
 
 let server: CatalogueServerProcess;
 
@@ -216,5 +220,60 @@ describe('createIsolate', () => {
     expect(kinds()).toEqual(['setLoading', 'updateUrls']);
     expect(urlsOf(events[1])).toEqual([]);
     expect(log.texts('console')[0]).toContain('no threads left');
+  });
+
+  describe('a worker that replies out of turn', () => {
+    const entry = (n: number) => ({ url: `http://clips.test/${n}.mp4`, type: 'video/mp4' });
+    /**
+     * An in-process stand-in for the worker that answers the start port with `first` and, when
+     * that is a send side, every request with `reply`.
+     */
+    function scripted(first: 'port' | unknown, reply?: unknown): WorkerPlatform {
+      return {
+        ...localPorts,
+        spawnWorker: ({ startPort }) => {
+          const requests = localPorts.openPort();
+          localPorts.send(startPort, first === 'port' ? requests.sendPort : first);
+          void requests.first().then(
+            (request) => {
+              const [, replyTo] = request as [number, Parameters<typeof localPorts.send>[0]];
+              localPorts.send(replyTo, reply);
+            },
+            () => {},
+          );
+          return { terminate: () => requests.close(), ended: new Promise(() => {}) };
+        },
+      };
+    }
+
+    it.each([
+      { label: 'a first message that is not a port', platform: scripted('hello'), urls: [] },
+      { label: 'a reply that is not a list', platform: scripted('port', { videos: [] }), urls: [] },
+      {
+        label: 'an entry whose url is not text',
+        platform: scripted('port', [entry(10), { url: 11, type: null }]),
+        urls: [],
+      },
+      {
+        label: 'a reply longer than one page, cut to the first ten',
+        platform: scripted(
+          'port',
+          Array.from({ length: 25 }, (_, i) => entry(10 + i)),
+        ),
+        urls: Array.from({ length: 10 }, (_, i) => entry(10 + i).url),
+      },
+    ])('sends one updateUrls for $label', async ({ platform, urls }) => {
+      const { createIsolate, events, kinds } = recording({ platform, timeLimitMs: 300 });
+      const log = captureLog();
+      try {
+        await expect(createIsolate(7)).resolves.toBeUndefined();
+        await pause(350);
+      } finally {
+        log.restore();
+      }
+      expect(kinds()).toEqual(['setLoading', 'updateUrls']);
+      expect(urlsOf(events[1])).toEqual(urls);
+      expect(log.texts('console')).toEqual([expect.stringContaining('index 7')]);
+    });
   });
 });

@@ -10,6 +10,7 @@ class FakeVideo extends EventTarget {
   muted = false;
   loop = false;
   paused = true;
+  ended = false;
   currentTime = 0;
   readyState = 0;
   error: { code: number; message: string } | null = null;
@@ -56,6 +57,11 @@ class FakeVideo extends EventTarget {
     this.calls.push(`play${this.muted ? ' muted' : ''}`);
     if (outcome !== 'plays') return Promise.reject(new DOMException('refused', outcome));
     this.paused = false;
+    // Play on an ended element starts again from the beginning.
+    if (this.ended) {
+      this.ended = false;
+      this.currentTime = 0;
+    }
     return Promise.resolve();
   }
   pause(): void {
@@ -70,6 +76,12 @@ class FakeVideo extends EventTarget {
   attachTo(parent: { children: Set<FakeVideo> }): void {
     parent.children.add(this);
     this.parent = parent;
+  }
+  /** Plays to the end without looping: the element stops there, paused. */
+  end(): void {
+    this.ended = true;
+    this.paused = true;
+    this.currentTime = 3;
   }
   becomeReady(): void {
     this.readyState = 4;
@@ -240,6 +252,27 @@ describe('web player', () => {
     expect(video).toMatchObject({ paused: true, currentTime: 0 });
   });
 
+  it('loops from creation, and restarts an element that ended when asked to play or to loop', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    expect(video.loop).toBe(true);
+    const prepared = player.prepare();
+    video.becomeReady();
+    await prepared;
+    for (const ask of [() => player.play(), () => player.setLooping(true)]) {
+      player.play();
+      player.setLooping(false);
+      video.end();
+      ask();
+      expect(video).toMatchObject({ paused: false, ended: false, currentTime: 0 });
+    }
+    // A player that is not meant to play stays where it ended.
+    player.pause();
+    video.end();
+    player.setLooping(true);
+    expect(video.paused).toBe(true);
+  });
+
   it('takes a source that is ready at once without waiting for an event', async () => {
     const { create } = setup();
     const { player, video } = create();
@@ -259,8 +292,9 @@ describe('web player', () => {
     video.becomeReady();
     await prepared;
     player.play();
+    player.setLooping(false);
     video.attachTo({ children: new Set() });
-    expect(factory.snapshots().map((s) => s.url)).toEqual([
+    expect(factory.players().map((p) => p.url)).toEqual([
       'http://clips.test/0.mp4',
       'http://clips.test/1.mp4',
     ]);
@@ -271,7 +305,7 @@ describe('web player', () => {
     expect(video.getAttribute('src')).toBeNull();
     expect(video.isConnected).toBe(false);
     expect(player.released).toBe(true);
-    expect(factory.snapshots().map((s) => s.url)).toEqual(['http://clips.test/1.mp4']);
+    expect(factory.players().map((p) => p.url)).toEqual(['http://clips.test/1.mp4']);
 
     player.play();
     player.setLooping(true);

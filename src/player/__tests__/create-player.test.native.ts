@@ -55,7 +55,8 @@ describe('createPlayer (expo-video)', () => {
   it('rejects an empty source without touching the native player', async () => {
     const { controller, native } = make('');
     await expect(controller.prepare()).rejects.toThrow('no playable source');
-    expect(native.calls).toEqual([]);
+    // Only what creation sets up: looping and the end listener.
+    expect(native.calls).toEqual(['loop=', 'addListener']);
   });
 
   it('applies the last play/pause request made before readiness', async () => {
@@ -111,6 +112,26 @@ describe('createPlayer (expo-video)', () => {
     controller.play();
     controller.pause();
     expect(native.bufferHistory).toEqual([]);
+  });
+
+  it('loops from creation, and restarts a player that ended when asked to play or to loop', async () => {
+    const { controller, native } = make();
+    expect(native.loop).toBe(true);
+    const ready = controller.prepare();
+    await flush();
+    native.mockStatus('readyToPlay');
+    await ready;
+    for (const ask of [() => controller.play(), () => controller.setLooping(true)]) {
+      controller.play();
+      controller.setLooping(false);
+      native.mockPlayToEnd();
+      expect(native.playing).toBe(false);
+      ask();
+      expect({ playing: native.playing, time: native.currentTime }).toEqual({
+        playing: true,
+        time: 0,
+      });
+    }
   });
 
   it('turns every request after release into a no-op instead of a throw', async () => {

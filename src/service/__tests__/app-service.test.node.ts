@@ -1,4 +1,3 @@
-/** @jest-environment ./server/jest-node-fetch-env.js */
 // The catalogue client against the real local server over real HTTP.
 
 import net from 'node:net';

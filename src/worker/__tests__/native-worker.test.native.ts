@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./server/jest-node-fetch-env.js
- */
 // The Android/iOS worker: local ports, the app's networking for the request, and the worklet
 // runtime (react-native-worklets' own mock here) for the reading and the cut.
 
@@ -17,7 +14,7 @@ import {
   catalogueUrls,
   spawnCatalogueServer,
   type CatalogueServerProcess,
-} from '../fetch-test-support';
+} from '../../test-support/catalogue-server';
 import { localPorts, UncopyableMessageError } from '../local-ports';
 import {
   fetchPageThroughWorker,

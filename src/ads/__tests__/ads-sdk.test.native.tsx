@@ -50,6 +50,20 @@ describe('adsSdk.loadInterstitial (native)', () => {
     expect(() => handle.show()).not.toThrow();
   });
 
+  it('a failed show, which the SDK reports as an error after LOADED, is dropped quietly', () => {
+    const cb = callbacks();
+    const handle = adsSdk.loadInterstitial(UNIT, cb);
+    const ad = fake.interstitials[0]!;
+    ad.loaded();
+    handle.show();
+    ad.fail('The ad can not be shown when app is not in foreground.');
+    expect(cb.onFailed).not.toHaveBeenCalled();
+    expect({ released: handle.released, destroyed: ad.destroyed }).toEqual({
+      released: false,
+      destroyed: false,
+    });
+  });
+
   it("a failed load reports the SDK's message (without its code prefix) and frees the ad", () => {
     const cb = callbacks();
     const handle = adsSdk.loadInterstitial(UNIT, cb);

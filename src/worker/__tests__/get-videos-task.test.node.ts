@@ -6,7 +6,7 @@ import {
   pause,
   spawnCatalogueServer,
   type CatalogueServerProcess,
-} from '../fetch-test-support';
+} from '../../test-support/catalogue-server';
 import type { ReceivePort, SendPort, WorkerHandle } from '../port';
 import { workerPlatform as platform } from '../worker-platform';
 

@@ -9,7 +9,7 @@ import { PreloadState } from '../bloc/preload-state';
 import { PreloadBlocScope } from '../core/bloc-scope';
 import type { Video } from '../model/video';
 import { createFakePlayerFactory, type FakePlayerFactory } from '../player/fake-player';
-import { VideoPage } from './video-page';
+import { VideoPage } from '../video-page/video-page';
 
 export const W = 400;
 export const H = 800;
@@ -33,11 +33,12 @@ export async function settle() {
 export async function mountVideoPage(
   firstPage: Video[],
   sent: string[],
+  options: { players?: FakePlayerFactory; getFirstPage?: () => Promise<Video[]> } = {},
 ): Promise<{ bloc: PreloadBloc; players: FakePlayerFactory }> {
-  const players = createFakePlayerFactory({ mode: 'auto' });
+  const players = options.players ?? createFakePlayerFactory({ mode: 'auto' });
   const bloc = new PreloadBloc(PreloadState.initial(), {
     createPlayer: players.createPlayer,
-    getFirstPage: async () => firstPage,
+    getFirstPage: options.getFirstPage ?? (async () => firstPage),
     createIsolate: async () => {},
   });
   const add = bloc.add.bind(bloc);

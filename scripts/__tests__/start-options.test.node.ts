@@ -1,0 +1,74 @@
+// `npm start`'s command line: every bad value ends the command before anything starts, with a
+// message of ours and the usage-error code, never Node's own wording from deep inside.
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+
+const START = path.resolve(__dirname, '../start.mjs');
+
+function start(args: string[]) {
+  const run = spawnSync(process.execPath, [START, ...args], { encoding: 'utf8', timeout: 20_000 });
+  return { code: run.status, stderr: run.stderr, stdout: run.stdout };
+}
+
+describe('npm start options', () => {
+  it.each([
+    { args: ['--port', '99999'], says: '--port must be a port number from 0 to 65535' },
+    { args: ['--port', '-1'], says: '--port must be a port number from 0 to 65535' },
+    { args: ['--port', '80.5'], says: '--port must be a port number from 0 to 65535' },
+    { args: ['--port', 'http'], says: '--port must be a port number from 0 to 65535' },
+    { args: ['--port', ''], says: '--port must be a port number from 0 to 65535' },
+    { args: ['--port'], says: '--port needs a value' },
+    { args: ['--port', '--dev'], says: '--port needs a value' },
+    { args: ['--length', '-3'], says: '--length must be a whole number from 0 up' },
+    { args: ['--length', '1e3'], says: '--length must be a whole number from 0 up' },
+    { args: ['--host', ''], says: '--host must name a host or an address' },
+    { args: ['--dev', '--metro-port', '70000'], says: '--metro-port must be a port number' },
+    { args: ['--dev', '--metro-port', '0'], says: '--metro-port must name a port' },
+    { args: ['--metro-port', '9000'], says: '--metro-port goes with --dev' },
+    { args: ['--dev', '--port', '9000', '--metro-port', '9000'], says: 'must differ' },
+    { args: ['--prot', '9000'], says: 'unknown option --prot' },
+  ])('$args: "$says", exit 2', ({ args, says }) => {
+    const run = start(args);
+    expect(run.stderr).toContain(says);
+    expect(run.stderr).not.toMatch(/ERR_|at .*\.mjs:\d+|RangeError/);
+    expect(run.code).toBe(2);
+  });
+
+  it.each([
+    { busy: 'metro', says: (port: number) => `Metro's port ${port} is in use` },
+    { busy: 'catalogue', says: (port: number) => `port ${port} is in use` },
+  ])('a busy $busy port ends --dev with our message', async ({ busy, says }) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    const other = port === 65535 ? port - 1 : port + 1;
+    const [catalogue, metro] = busy === 'metro' ? [other, port] : [port, other];
+    try {
+      // Asynchronous: the port is held by this process, whose event loop must keep running.
+      const child = spawn(process.execPath, [
+        START,
+        ...['--dev', '--port', String(catalogue), '--metro-port', String(metro)],
+      ]);
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect(stderr).toContain(says(port));
+      expect(code).toBe(1);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('explains a --host that is no address of this machine', () => {
+    const run = start(['--dev', '--host', '203.0.113.9', '--port', '0']);
+    expect(run.stderr).toContain('cannot listen on --host 203.0.113.9');
+    expect(run.code).toBe(1);
+  });
+
+  it('--help prints the usage, --metro-port included, and exits 0', () => {
+    const run = start(['--help']);
+    expect(run.stdout).toContain('--metro-port');
+    expect(run.code).toBe(0);
+  });
+});

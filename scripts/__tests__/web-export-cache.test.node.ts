@@ -1,0 +1,48 @@
+// The web export's cache key: whatever the export inlines (EXPO_PUBLIC_ values, the resolved app
+// config) must change it, so that the next `npm start` builds with the new values; nothing else
+// may, so that unrelated variables keep the cache warm.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const WEB_EXPORT = path.resolve(__dirname, '../web-export.mjs');
+
+function keyOf(appJson: object, env: Record<string, string | undefined>): string {
+  const project = mkdtempSync(path.join(os.tmpdir(), 'export-key-'));
+  writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'key-probe' }));
+  writeFileSync(path.join(project, 'app.json'), JSON.stringify(appJson));
+  const script =
+    `import(${JSON.stringify(WEB_EXPORT)}).then((m) => ` +
+    `process.stdout.write(m.exportCacheKey(${JSON.stringify(project)}, ${JSON.stringify(env)})))`;
+  const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return run.stdout;
+}
+
+const base = { expo: { name: 'Probe', slug: 'probe', extra: {} } };
+
+describe('web export cache key', () => {
+  const baseKey = keyOf(base, { EXPO_PUBLIC_A: '1', PATH: '/bin' });
+
+  it.each([
+    {
+      label: 'the catalogue address in app config',
+      app: { expo: { ...base.expo, extra: { catalogueUrl: 'http://cdn.example/x' } } },
+      env: { EXPO_PUBLIC_A: '1', PATH: '/bin' },
+    },
+    {
+      label: 'the app name',
+      app: { expo: { ...base.expo, name: 'Renamed' } },
+      env: { EXPO_PUBLIC_A: '1', PATH: '/bin' },
+    },
+    { label: 'an EXPO_PUBLIC_ value', app: base, env: { EXPO_PUBLIC_A: '2', PATH: '/bin' } },
+    { label: 'a new EXPO_PUBLIC_ name', app: base, env: { EXPO_PUBLIC_A: '1', EXPO_PUBLIC_B: '' } },
+  ])('changes with $label', ({ app, env }) => {
+    expect(keyOf(app, env)).not.toBe(baseKey);
+  });
+
+  it('stays put for other variables and for the order of names', () => {
+    expect(keyOf(base, { HOME: '/elsewhere', EXPO_PUBLIC_A: '1' })).toBe(baseKey);
+  });
+});

@@ -1,0 +1,51 @@
+// What end-to-end tests and benchmarks read of the web players, through `window`. Only test
+// builds (EXPO_PUBLIC_TEST_HOOKS=1) include this module; see webPlayers().
+import type { WebPlayer, WebPlayerFactory, WebPlayerState } from '../player/create-player.web';
+
+export interface WebPlayerSnapshot {
+  readonly id: number;
+  readonly url: string;
+  readonly state: WebPlayerState;
+  readonly paused: boolean;
+  readonly currentTime: number;
+  readonly muted: boolean;
+  readonly loop: boolean;
+  readonly attached: boolean;
+  readonly element: HTMLVideoElement;
+}
+
+declare global {
+  interface Window {
+    /** Live players. */
+    readonly __feedPlayers?: WebPlayerSnapshot[];
+    /** Subscribe to player changes (created, state change, released). */
+    readonly __feedPlayersSubscribe?: (listener: () => void) => () => void;
+  }
+}
+
+export function snapshotOf(player: WebPlayer): WebPlayerSnapshot {
+  const el = player.element;
+  return {
+    id: player.id,
+    url: player.url,
+    state: player.state,
+    paused: el.paused,
+    currentTime: el.currentTime,
+    muted: el.muted,
+    loop: el.loop,
+    attached: el.isConnected,
+    element: el,
+  };
+}
+
+export function installWebPlayerHooks(factory: WebPlayerFactory): void {
+  if (typeof window === 'undefined') return;
+  Object.defineProperty(window, '__feedPlayers', {
+    configurable: true,
+    get: () => factory.players().map(snapshotOf),
+  });
+  Object.defineProperty(window, '__feedPlayersSubscribe', {
+    configurable: true,
+    value: (listener: () => void) => factory.subscribe(listener),
+  });
+}

@@ -1,0 +1,156 @@
+// What the viewer sees instead of black: the first page loading, an empty feed with Retry, a clip
+// that cannot be played, and the feed paused while the app is hidden.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { captureLog } from '../../core/log';
+import { Video } from '../../model/video';
+import { createFakePlayerFactory } from '../../player/fake-player';
+import { mountVideoPage, settle } from '../../test-support/feed-screen';
+import { EMPTY_FEED_MESSAGE } from '../feed-status';
+import { SPINNER_AFTER_MS, UNPLAYABLE_AFTER_MS, UNPLAYABLE_MESSAGE } from '../playback-notice';
+
+const clips = (count: number) =>
+  Array.from({ length: count }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video'));
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+  // The banner is not what these tests look at; its after-first-frame request stays parked.
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+});
+afterEach(() => {
+  log.restore();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the feed before its first page', () => {
+  it('shows the loading indicator while the first answer is on its way, then the video', async () => {
+    let answer: (videos: Video[]) => void = () => {};
+    await mountVideoPage([], [], { getFirstPage: () => new Promise((r) => (answer = r)) });
+    expect(screen.getByLabelText('Loading videos')).toBeTruthy();
+    expect(screen.queryByText(EMPTY_FEED_MESSAGE)).toBeNull();
+
+    answer(clips(3));
+    await settle();
+    expect(screen.queryByTestId('feed-status')).toBeNull();
+    expect(screen.getByTestId('video-widget')).toBeTruthy();
+  });
+
+  it('says so when the first page comes back empty, and Retry loads it', async () => {
+    const answers: Video[][] = [[], [], clips(3)];
+    let pending: ((videos: Video[]) => void) | undefined;
+    const sent: string[] = [];
+    await mountVideoPage([], sent, {
+      getFirstPage: () => {
+        const next = answers.shift() ?? [];
+        if (answers.length > 0) return Promise.resolve(next);
+        // The last answer is held back, so the test sees the retry under way.
+        return new Promise((resolve) => (pending = () => resolve(next)));
+      },
+    });
+    expect(screen.getByText(EMPTY_FEED_MESSAGE)).toBeTruthy();
+
+    // A failed retry says so again.
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(screen.getByText(EMPTY_FEED_MESSAGE)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(screen.getByLabelText('Loading videos')).toBeTruthy();
+    pending?.([]);
+    await settle();
+    expect(screen.queryByTestId('feed-status')).toBeNull();
+    expect(screen.getByTestId('video-widget')).toBeTruthy();
+    expect(sent.filter((event) => event.includes('getVideosFromApi'))).toHaveLength(3);
+  });
+});
+
+describe('a clip that is slow or cannot be played', () => {
+  it.each([
+    {
+      label: 'fails to open: the message at once',
+      act: (fail: () => void) => fail(),
+      waitMs: 0,
+      shows: UNPLAYABLE_MESSAGE,
+    },
+    {
+      label: 'is slow: a spinner after a moment',
+      act: () => {},
+      waitMs: SPINNER_AFTER_MS,
+      shows: 'Loading video',
+    },
+    {
+      label: 'never answers: the message after the long wait',
+      act: () => {},
+      waitMs: UNPLAYABLE_AFTER_MS,
+      shows: UNPLAYABLE_MESSAGE,
+    },
+  ])('says so on its page when it $label', async ({ act: settleClip, waitMs, shows }) => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const players = createFakePlayerFactory();
+    await mountVideoPage(clips(3), [], { players });
+    // Player 0 opens within the first page's wait; player 1 is left to the test.
+    players.players[0]?.resolvePrepare();
+    await settle();
+    fireEvent.scroll(screen.getByTestId('feed-pager'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 800 },
+        contentSize: { width: 400, height: 2400 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    await settle();
+    expect(screen.getByTestId('feed-page-1')).toBeTruthy();
+    settleClip(() => players.players[1]?.rejectPrepare());
+    await act(async () => {
+      jest.advanceTimersByTime(waitMs);
+      await Promise.resolve();
+    });
+    const text =
+      shows === UNPLAYABLE_MESSAGE ? screen.getByText(shows) : screen.getByLabelText(shows);
+    expect(text).toBeTruthy();
+
+    // Swiping past it works as for any page.
+    fireEvent.scroll(screen.getByTestId('feed-pager'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 1600 },
+        contentSize: { width: 400, height: 2400 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    await settle();
+    expect(screen.getByTestId('feed-page-2')).toBeTruthy();
+  });
+});
+
+describe('a hidden app', () => {
+  it('pauses the playing video while hidden and plays it again on return, with nothing published', async () => {
+    const listeners = new Set<(status: AppStateStatus) => void>();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.add(listener as (status: AppStateStatus) => void);
+      return { remove: () => listeners.delete(listener as (status: AppStateStatus) => void) };
+    });
+    const goTo = async (status: AppStateStatus) => {
+      await act(async () => listeners.forEach((listener) => listener(status)));
+    };
+
+    const { bloc, players } = await mountVideoPage(clips(3), []);
+    const published: unknown[] = [];
+    bloc.subscribe((state) => published.push(state));
+    const playerCount = players.players.length;
+    const zero = players.players[0]!;
+    expect(zero.playing).toBe(true);
+
+    await goTo('background');
+    expect(zero.playing).toBe(false);
+    await goTo('active');
+    expect(zero.playing).toBe(true);
+    expect({ players: players.players.length, published }).toEqual({
+      players: playerCount,
+      published: [],
+    });
+  });
+});

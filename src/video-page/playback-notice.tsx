@@ -1,0 +1,95 @@
+// What the tile shows over its player until the video is there: nothing for a quick start, a
+// spinner once the start takes a while, and words when the clip cannot be played (its source
+// failed, or it has not opened after a long wait), so a broken clip is never a plain black page.
+// The notice lets touches through, so the viewer swipes past it as past any page.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { PlayerController } from '../player/player-types';
+
+export const UNPLAYABLE_MESSAGE = "This video can't be played";
+/** A start quicker than this shows no spinner, which would only flash. */
+export const SPINNER_AFTER_MS = 400;
+/**
+ * After this long without a first frame the clip is called unplayable; it still plays should
+ * it open later. Matches the first page's wait for player 0.
+ */
+export const UNPLAYABLE_AFTER_MS = 10_000;
+
+type Outcome = 'waiting' | 'slow' | 'ready' | 'failed' | 'given-up';
+
+/** How the preparation of `controller` stands, as seen from the view. */
+function usePreparation(controller: PlayerController): Outcome {
+  const [seen, setSeen] = useState<{ controller: PlayerController; outcome: Outcome }>({
+    controller,
+    outcome: 'waiting',
+  });
+  useEffect(() => {
+    let settled = false;
+    // Nothing is shown while waiting, so a quick start needs no render at all.
+    let showing = false;
+    const set = (outcome: Outcome) => {
+      showing = outcome !== 'ready';
+      setSeen({ controller, outcome });
+    };
+    // prepare() hands back the preparation the controller started; it starts nothing new.
+    controller.prepare().then(
+      () => {
+        settled = true;
+        if (showing) set('ready');
+      },
+      () => {
+        settled = true;
+        set('failed');
+      },
+    );
+    const spinner = setTimeout(() => {
+      if (!settled) set('slow');
+    }, SPINNER_AFTER_MS);
+    const giveUp = setTimeout(() => {
+      if (!settled) set('given-up');
+    }, UNPLAYABLE_AFTER_MS);
+    return () => {
+      settled = true;
+      clearTimeout(spinner);
+      clearTimeout(giveUp);
+    };
+  }, [controller]);
+  // A new player on the same tile starts again from waiting.
+  return seen.controller === controller ? seen.outcome : 'waiting';
+}
+
+export function PlaybackNotice({ controller }: { controller: PlayerController }) {
+  const outcome = usePreparation(controller);
+  switch (outcome) {
+    case 'waiting':
+    case 'ready':
+      return null;
+    case 'slow':
+      return (
+        <View style={styles.overlay} pointerEvents="none">
+          <ActivityIndicator
+            testID="video-loading"
+            size="large"
+            color="#fff"
+            accessibilityRole="progressbar"
+            accessibilityLabel="Loading video"
+          />
+        </View>
+      );
+    case 'failed':
+    case 'given-up':
+      return (
+        <View testID="video-unplayable" style={styles.overlay} pointerEvents="none">
+          <Text style={styles.message} accessibilityRole="text">
+            {UNPLAYABLE_MESSAGE}
+          </Text>
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  message: { color: '#fff', fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
+});
