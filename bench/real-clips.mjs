@@ -2,7 +2,7 @@
 // 30 fps, H.264 at a constant ~2 Mbit/s (padded, so every second costs the same bytes whatever the
 // picture) with AAC sound, a moving test pattern (so a stalled video shows) and the clip's number
 // burned in. The moov atom comes first, as any clip served for progressive playback has it.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,17 @@ function ffmpegArgs(i, seconds, out) {
   ];
 }
 
+function requireTools() {
+  try {
+    execFileSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
+  } catch {
+    throw new Error('ffmpeg is missing (apt-get install -y ffmpeg): it makes the bench clips');
+  }
+  if (!existsSync(FONT)) {
+    throw new Error(`font ${FONT} is missing (apt-get install -y fonts-dejavu-core)`);
+  }
+}
+
 /**
  * The folder of clips for `{ count, seconds }`, made once and reused while it is complete.
  * Answers the folder, the clip file names and each clip's size in bytes.
@@ -52,6 +63,7 @@ export async function ensureRealClips({ count, seconds }, log = () => {}) {
   const names = Array.from({ length: count }, (_, i) => clipName(i));
   const missing = names.map((n, i) => [n, i]).filter(([n]) => !existsSync(path.join(dir, n)));
   if (missing.length > 0) {
+    requireTools();
     mkdirSync(dir, { recursive: true });
     log(`making ${missing.length} clips of ${seconds} s in ${path.relative(repoRoot, dir)}`);
     const started = Date.now();
