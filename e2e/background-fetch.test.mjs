@@ -12,16 +12,6 @@ const LENGTH = 25;
 const CATALOGUE_DELAY_MS = 6_000;
 const LONG_TASK_MS = 50;
 
-/** Tells the catalogue server how to answer from now on. */
-async function setBehaviour(port, behaviour) {
-  const response = await fetch(`http://127.0.0.1:${port}/__control`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(behaviour),
-  });
-  assert.equal(response.status, 200, 'the catalogue server takes the behaviour');
-}
-
 /**
  * In the page: long tasks as they happen, and the moments the pager's page count changes
  * (looked at every frame), both on the page's own clock.
@@ -95,7 +85,7 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
       );
       await feed.waitForPlaying(0);
       assert.equal(await pageCount(), 10, 'the first page of videos');
-      await setBehaviour(session.stack.port, { delayMs: CATALOGUE_DELAY_MS });
+      session.stack.setBehaviour({ delayMs: CATALOGUE_DELAY_MS });
 
       for (let target = 1; target <= 6; target++) await swipeUpTo(target);
       assert.equal(await pageCount(), 10, 'no fetch before the trigger page');

@@ -2,9 +2,23 @@
 // (scripts/start.mjs) and `node server/catalogue-server.mjs`.
 import os from 'node:os';
 
-function wholeNumber(name, text) {
+export function wholeNumber(name, text) {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+/**
+ * Most entries the server makes: about 75 MB of answer, which is above the app's answer limit
+ * (so that limit can be tried) and far below what runs the server out of memory.
+ */
+export const MAX_CATALOGUE_LENGTH = 1_000_000;
+
+function catalogueLength(name, text) {
+  const n = wholeNumber(name, text);
+  if (n > MAX_CATALOGUE_LENGTH) {
+    throw new Error(`${name} must be at most ${MAX_CATALOGUE_LENGTH} (got ${n})`);
+  }
   return n;
 }
 
@@ -12,8 +26,13 @@ function wholeNumber(name, text) {
 export const SERVER_OPTIONS = {
   '--port': ['port', wholeNumber],
   '--host': ['host', (_name, text) => text],
-  '--length': ['length', wholeNumber],
+  '--length': ['length', catalogueLength],
 };
+
+/** Whether only this machine can reach a server listening on `host`. */
+export function isLoopbackHost(host) {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
 
 /**
  * Reads `argv` over `defaults`: each option in `valued` takes the argument after it, each one in
