@@ -106,6 +106,10 @@ describe('answers that are read', () => {
     { label: '"total" absent', behaviour: { body: answer(entries(3), '') } },
     { label: '"total" null', behaviour: { body: answer(entries(3), '"total": null, ') } },
     {
+      label: '"total" 9223372036854775807, beyond 2^53',
+      behaviour: { body: answer(entries(3), '"total": 9223372036854775807, ') },
+    },
+    {
       label: '"total" after "videos"',
       behaviour: { body: `{"videos": [${entries(3).join(',')}], "total": 3}` },
     },
