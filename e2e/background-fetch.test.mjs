@@ -130,4 +130,32 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
       assert.equal(await pageCount(), 25);
     },
   );
+
+  it(
+    'fails a page answer that grows past the size limit in the worker: the line, no new pages',
+    { timeout: 2 * 60_000 },
+    async () => {
+      const feed = await session.open();
+      await feed.page.evaluate(installFetchProbes);
+      const lines = [];
+      feed.page.on('console', (message) => {
+        if (message.text().startsWith('Exception occured: ')) lines.push(message.text());
+      });
+      await feed.waitForPlaying(0);
+      assert.equal(await pageCount(), 10, 'the first page of videos');
+      // A valid answer padded past the built-in limit (32 MiB) and sent in chunks.
+      session.stack.setBehaviour({ body: '{"videos": []}', fill: 32 * 1024 * 1024, chunked: true });
+      try {
+        for (let target = 1; target <= 7; target++) await swipeUpTo(target);
+        const deadline = Date.now() + 15_000;
+        while (lines.length === 0 && Date.now() < deadline) await sleep(50);
+        assert.equal(lines.length, 1, 'one catalogue failure line');
+        assert.match(lines[0], /^Exception occured: AnswerTooLargeError: .* stackTrace: /s);
+        await sleep(500);
+        assert.equal(await pageCount(), 10, 'an empty page: the feed keeps its ten videos');
+      } finally {
+        session.stack.setBehaviour({});
+      }
+    },
+  );
 });
