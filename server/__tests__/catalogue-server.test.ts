@@ -350,6 +350,7 @@ describe('safe by default', () => {
     const cli = await startCommandLine(['--host', '0.0.0.0']);
     try {
       expect(cli.out()).toMatch(/control endpoints: off \(pass --control/);
+      expect(cli.out()).not.toMatch(/control token/);
       const setting = await request(`http://127.0.0.1:${cli.port}/__control`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -360,6 +361,26 @@ describe('safe by default', () => {
         (await request(`http://127.0.0.1:${cli.port}/apis/videosList1.php`, { method: 'POST' }))
           .status,
       ).toBe(200);
+    } finally {
+      await cli.stop();
+    }
+  });
+
+  it('on every address with --control, takes control only with the printed token', async () => {
+    const cli = await startCommandLine(['--host', '0.0.0.0', '--control']);
+    try {
+      const token = /control token: (\S+)/.exec(cli.out())?.[1] ?? '';
+      expect(token).toMatch(/^[\w-]{32}$/);
+      const post = (headers: Record<string, string>) =>
+        request(`http://127.0.0.1:${cli.port}/__control`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: '{"status": 503}',
+        });
+      expect((await post({})).status).toBe(403);
+      expect((await post({ 'x-control-token': token })).status).toBe(200);
+      const catalogue = `http://127.0.0.1:${cli.port}/apis/videosList1.php`;
+      expect((await request(catalogue, { method: 'POST' })).status).toBe(503);
     } finally {
       await cli.stop();
     }
