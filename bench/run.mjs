@@ -97,6 +97,7 @@ async function main() {
   const figures = {};
   figures.publication = await timed('publication cost', () => runNodeFigure('publication.cjs'));
   figures.reading = await timed('catalogue reading', () => runNodeFigure('catalogue-reading.cjs'));
+  figures.answerLimit = await timed('answer size limit', () => runNodeFigure('answer-limit.cjs'));
 
   const stacks = await timed('web builds', () => startBenchStacks());
   if (stacks.shippedHasBenchCode) log('warning: the ordinary web build contains bench-only code');

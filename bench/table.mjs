@@ -15,7 +15,17 @@ const faster = (ratio) =>
 const met = (ok) => (ok === undefined ? '' : ok ? 'yes' : 'no');
 const count = (n) => n.toLocaleString('en-US');
 
-export function buildRows({ publication, reading, swipes, swipesOverNetwork, fetchTasks, soak }) {
+const mib = (v) => (Number.isFinite(v) ? `${(v / 1024 / 1024).toFixed(1)} MiB` : 'n/a');
+
+export function buildRows({
+  publication,
+  reading,
+  answerLimit,
+  swipes,
+  swipesOverNetwork,
+  fetchTasks,
+  soak,
+}) {
   const rows = [];
   const add = (figure, measure, ours, against, ratio, goal, ok) =>
     rows.push({ figure, measure, ours, against, ratio, goal, met: met(ok) });
@@ -48,6 +58,20 @@ export function buildRows({ publication, reading, swipes, swipesOverNetwork, fet
       ms(r.ms['JSON.parse']),
       x(speed['lossless-json + records']),
       '(reference)',
+    );
+  }
+
+  const limit = answerLimit.limitBytes;
+  for (const [name, c] of Object.entries(answerLimit.cases)) {
+    const refused = c.ours.outcome.startsWith('failed');
+    add(
+      '2c',
+      `peak memory, answer ${name} (limit ${mib(limit)}): client vs reading it whole`,
+      `${mib(c.ours.addedBytes)} (${x(c.oursOverLimit)} limit)`,
+      mib(c.whole.addedBytes),
+      x(c.oursOverWhole),
+      refused ? '≤ 3× limit' : '(reference)',
+      refused ? c.oursOverLimit <= 3 : undefined,
     );
   }
 
