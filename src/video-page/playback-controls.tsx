@@ -7,18 +7,28 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { BANNER_HEIGHT } from './banner-slot';
 import { ProgressLine } from './progress-line';
 import { SoundButton } from './sound-button';
-import { useViewerControls, useViewerControlsSnapshot } from './viewer-controls-scope';
+import {
+  useViewerControls,
+  useViewerControlsSnapshot,
+  useViewerControlsValue,
+} from './viewer-controls-scope';
+import type { ViewerControlsSnapshot } from './viewer-controls-state';
 import type { VideoPageState } from './video-page-state';
 
 export const PLAY_LABEL = 'Play';
 export const PAUSE_LABEL = 'Pause';
 
-/** What the page on screen announces: where it is in the feed. */
-export function usePageLabel(): string | undefined {
-  const snapshot = useViewerControlsSnapshot();
-  return snapshot && snapshot.pageCount > 0
+const pageLabel = (snapshot: ViewerControlsSnapshot | undefined): string | undefined =>
+  snapshot && snapshot.pageCount > 0
     ? `Video ${snapshot.focusedIndex + 1} of ${snapshot.pageCount}`
     : undefined;
+
+/**
+ * What the page on screen announces: where it is in the feed. Followed as text, so the tile is
+ * rendered again only when the words change, not for a pause or a mute.
+ */
+export function usePageLabel(): string | undefined {
+  return useViewerControlsValue(pageLabel);
 }
 
 /** Covers the video; a tap pauses or plays it. Nothing outside a controls scope. */

@@ -29,14 +29,23 @@ export function useViewerControls(): ViewerControls | null {
 }
 
 const NO_CONTROLS = (): (() => void) => () => {};
-const nothing = (): undefined => undefined;
+
+/**
+ * A value drawn from the scope's snapshot (undefined outside a scope), followed: the caller is
+ * rendered again only when the value changes. `select` must give equal values (a string, a
+ * number, the same object) for snapshots that show the same thing.
+ */
+export function useViewerControlsValue<T>(
+  select: (snapshot: ViewerControlsSnapshot | undefined) => T,
+): T {
+  const controls = useViewerControls();
+  const read = () => select(controls?.getSnapshot());
+  return useSyncExternalStore(controls?.subscribe ?? NO_CONTROLS, read, read);
+}
+
+const whole = (snapshot: ViewerControlsSnapshot | undefined) => snapshot;
 
 /** The scope's snapshot, followed; undefined outside a scope. */
 export function useViewerControlsSnapshot(): ViewerControlsSnapshot | undefined {
-  const controls = useViewerControls();
-  return useSyncExternalStore(
-    controls?.subscribe ?? NO_CONTROLS,
-    controls?.getSnapshot ?? nothing,
-    controls?.getSnapshot ?? nothing,
-  );
+  return useViewerControlsValue(whole);
 }

@@ -186,6 +186,10 @@ describe('progress line', () => {
       expect(fill()).toBe(width);
     }
     expect(renders.mock.calls.length).toBe(rendersBefore);
+    // Nor for a pause and a mute: only the controls themselves change.
+    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    pressSound();
+    expect(renders.mock.calls.length).toBe(rendersBefore);
   });
 
   it('asks for no frames while the clip is paused, and draws where it stopped', async () => {
