@@ -184,4 +184,59 @@ describe('viewer controls in Chromium', { timeout: 4 * 60_000 }, () => {
       await assertNothingAdded(feed);
     },
   );
+  // Headless Chromium lets any video play with sound; this page's play() refuses sound until the
+  // first real gesture, as a browser's autoplay policy does. (navigator.userActivation cannot
+  // tell: the test driver's own page scripts count as activation.)
+  function refuseSoundBeforeGesture() {
+    let gestured = false;
+    for (const type of ['keydown', 'mousedown', 'touchend', 'pointerup']) {
+      window.addEventListener(type, (e) => (gestured ||= e.isTrusted), true);
+    }
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function playUnderPolicy() {
+      if (!this.muted && !gestured) {
+        return Promise.reject(new DOMException('sound needs a gesture', 'NotAllowedError'));
+      }
+      return play.call(this);
+    };
+  }
+
+  for (const { label, firstGesture } of [
+    {
+      label: 'a tap on the sound button',
+      firstGesture: (page) => page.getByTestId('sound-button').tap(),
+    },
+    { label: 'M', firstGesture: (page) => page.keyboard.press('m') },
+  ]) {
+    it(
+      `shows "muted" while the autoplay policy keeps sound off; ${label} turns it on`,
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const feed = await session.open();
+        const { page } = feed;
+        await page.addInitScript(refuseSoundBeforeGesture);
+        await page.reload();
+        await feed.waitForPager();
+        await feed.waitForPlaying(0);
+        const button = page.getByTestId('sound-button');
+        assert.equal(await button.getAttribute('aria-label'), 'Unmute', 'shows muted');
+        assert.ok(Object.values(await mutedByIndex(feed)).every(Boolean), 'muted by the policy');
+
+        await firstGesture(page);
+        await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: 2_000 });
+        // The same gesture lifted the policy and pressed the control: sound on, not off again.
+        await sleep(200);
+        assert.equal(await button.getAttribute('aria-label'), 'Mute');
+        assert.ok(
+          Object.values(await mutedByIndex(feed)).every((m) => !m),
+          'sound on everywhere',
+        );
+        await feed.waitForPlaying(0);
+
+        await button.tap();
+        await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: 2_000 });
+        assert.ok(Object.values(await mutedByIndex(feed)).every(Boolean), 'and off again');
+      },
+    );
+  }
 });
