@@ -1,6 +1,7 @@
 // For the feed screen tests: the real screen under the real controller, with fake players and a
 // first page given by the test, laid out at one phone-sized area.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PreloadBloc } from '../bloc/preload-bloc';
@@ -23,6 +24,33 @@ export async function settle() {
   await act(async () => {
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
   });
+}
+
+/** Scrolls the mounted pager of `pageCount` pages to `page` (fractions are mid-drag). */
+export async function scrollPagerTo(page: number, pageCount: number) {
+  fireEvent.scroll(screen.getByTestId('feed-pager'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: page * H },
+      contentSize: { width: W, height: H * pageCount },
+      layoutMeasurement: { width: W, height: H },
+    },
+  });
+  await settle();
+}
+
+/**
+ * Takes over AppState's change events (restored by jest.restoreAllMocks); the returned function
+ * moves the app to a status, inside act.
+ */
+export function mockAppState(): (status: AppStateStatus) => Promise<void> {
+  const listeners = new Set<(status: AppStateStatus) => void>();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.add(listener as (status: AppStateStatus) => void);
+    return { remove: () => listeners.delete(listener as (status: AppStateStatus) => void) };
+  });
+  return async (status) => {
+    await act(async () => listeners.forEach((listener) => listener(status)));
+  };
 }
 
 /**

@@ -15,9 +15,11 @@ import { usePreloadBloc, usePreloadState } from '../core/bloc-scope';
 import { BannerSlot } from './banner-slot';
 import { FeedStatus } from './feed-status';
 import { makePageBuilder, makePageChangeHandler } from './page-builder';
+import { PlaybackOverlay } from './playback-controls';
 import { usePauseWhileHidden } from './pause-while-hidden';
 import { VerticalPager } from './vertical-pager';
 import { VideoPageState } from './video-page-state';
+import { useViewerControls, ViewerControlsScope } from './viewer-controls-scope';
 
 const ALL_EDGES: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
@@ -35,7 +37,9 @@ export function VideoPage() {
   return (
     <WithSafeArea>
       <SafeAreaView edges={ALL_EDGES} style={styles.fill}>
-        <FeedContent pageState={state} />
+        <ViewerControlsScope>
+          <FeedContent pageState={state} />
+        </ViewerControlsScope>
       </SafeAreaView>
     </WithSafeArea>
   );
@@ -48,7 +52,7 @@ export function VideoPage() {
 function FeedContent({ pageState }: { pageState: VideoPageState }) {
   const preloadState = usePreloadState();
   const bloc = usePreloadBloc();
-  usePauseWhileHidden(bloc);
+  usePauseWhileHidden(bloc, useViewerControls()?.isPausedByViewer);
   const onPageChanged = makePageChangeHandler({
     loadInterstitialAd: () => pageState._loadInterstitialAd(),
     add: (event) => bloc.add(event),
@@ -60,6 +64,7 @@ function FeedContent({ pageState }: { pageState: VideoPageState }) {
         renderPage={makePageBuilder(preloadState)}
         onPageChanged={onPageChanged}
       />
+      <PlaybackOverlay pageState={pageState} />
       <FeedStatus state={preloadState} onRetry={() => bloc.add(PreloadEvent.getVideosFromApi())} />
       <BannerSlot pageState={pageState} />
     </View>

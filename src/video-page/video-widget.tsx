@@ -6,6 +6,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { PlayerView } from '../player/player-view';
 import type { PlayerController } from '../player/player-types';
+import { TapToPause, usePageLabel } from './playback-controls';
 import { PlaybackNotice } from './playback-notice';
 
 export interface VideoWidgetProps {
@@ -24,10 +25,12 @@ export const CROSS_FADE_MS = 400;
 const SIZE_EASING = Easing.out(Easing.quad);
 
 export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
+  const pageLabel = usePageLabel();
   return (
-    <View testID="video-widget" style={styles.column}>
+    <View testID="video-widget" role="region" accessibilityLabel={pageLabel} style={styles.column}>
       <View style={styles.videoArea}>
         <PlayerView controller={controller} style={StyleSheet.absoluteFill} />
+        <TapToPause />
         <PlaybackNotice controller={controller} />
       </View>
       <LoadingStrip isLoading={isLoading} />
