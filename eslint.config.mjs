@@ -9,10 +9,8 @@ import tseslint from 'typescript-eslint';
 // it from this list, and with the list empty, drop this block so the rules are errors everywhere.
 const HOOKS_FINDINGS_PENDING = [
   'src/video-page/vertical-pager.tsx',
-  'src/video-page/video-widget.tsx',
   'src/video-page/video-page.tsx',
   'src/video-page/pager-input.web.ts',
-  'src/video-page/__tests__/video-page-state.test.tsx',
   'src/core/bloc-scope.tsx',
 ];
 
