@@ -1,5 +1,6 @@
 // For the feed screen tests: the real screen under the real controller, with fake players and a
 // first page given by the test, laid out at one phone-sized area.
+import { StrictMode, type ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -33,6 +34,7 @@ export async function settle() {
 export async function mountVideoPage(
   firstPage: Video[],
   sent: string[],
+  { strict = false }: { strict?: boolean } = {},
 ): Promise<{ bloc: PreloadBloc; players: FakePlayerFactory }> {
   const players = createFakePlayerFactory({ mode: 'auto' });
   const bloc = new PreloadBloc(PreloadState.initial(), {
@@ -45,21 +47,28 @@ export async function mountVideoPage(
     sent.push(String(event));
     add(event);
   });
+  const Root = strict ? StrictMode : Plain;
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PreloadBlocScope
-        create={() => {
-          bloc.add(PreloadEvent.getVideosFromApi());
-          return bloc;
-        }}
-      >
-        <VideoPage />
-      </PreloadBlocScope>
-    </SafeAreaProvider>,
+    <Root>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <PreloadBlocScope
+          create={() => {
+            bloc.add(PreloadEvent.getVideosFromApi());
+            return bloc;
+          }}
+        >
+          <VideoPage />
+        </PreloadBlocScope>
+      </SafeAreaProvider>
+    </Root>,
   );
   fireEvent(screen.getByTestId('feed-pager'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } },
   });
   await settle();
   return { bloc, players };
+}
+
+function Plain({ children }: { children: ReactNode }) {
+  return <>{children}</>;
 }
