@@ -1,6 +1,6 @@
 // A long session: the app's own feed (the benchmark build's `?probe=feed`), grown without
-// swiping to 40, 1,000 and 10,000 loaded entries, each size in a page of its own, and measured
-// the same way at every size:
+// swiping to 40, 1,000 and 10,000 loaded entries, each size in a Chromium of its own, and
+// measured the same way at every size, the sizes taking turns:
 // - swipe → the new video attached to the page and prepared (one-page scrolls near the top);
 // - one appended page: `updateUrls` to the next painted frame, and the longest main-thread task
 //   during it;
@@ -140,70 +140,106 @@ async function openLongFeed(browser, port, size) {
   return feed;
 }
 
-/** The figures of one size. */
-async function measureSize(browser, port, size, { swipes, appends, pageLength }) {
-  const feed = await openLongFeed(browser, port, size);
+/**
+ * The figures of every size. Each size has a Chromium of its own (a renderer's heap is shared by
+ * its pages), and the sizes take turns at every swipe and every appended page, so a slow moment
+ * of the machine falls on all of them.
+ */
+async function measureSizes(port, sizes, { swipes, appends, pageLength }) {
+  const sides = [];
   try {
-    const { page, cdp } = feed;
-    await rest(page);
+    for (const size of sizes) {
+      const browser = await launchBrowser({ port });
+      sides.push({ size, browser });
+      const feed = await openLongFeed(browser, port, size);
+      Object.assign(sides.at(-1), {
+        feed,
+        swipeMs: [],
+        missed: 0,
+        appendMs: [],
+        appendTasks: [],
+      });
+      await rest(feed.page);
+    }
+    for (const side of sides) side.domElements = await side.feed.page.evaluate(domElements);
+    // Only the side being measured runs: the others are frozen (no script, no playback), so
+    // their videos do not take the machine from it.
+    const only = async (active) => {
+      for (const side of sides) {
+        const state = side === active ? 'active' : 'frozen';
+        if (side.state !== state) {
+          await side.feed.cdp.send('Page.setWebLifecycleState', { state });
+          side.state = state;
+        }
+      }
+      await sleep(50);
+    };
 
-    const heapBefore = await heapUsed(cdp);
-    const dom = await page.evaluate(domElements);
-
-    const swipeMs = [];
-    let missed = 0;
     for (let i = 1; i <= swipes; i++) {
       const target = ((i - 1) % 20) + 1;
-      const ms = await page.evaluate(swipeToShown, { target, timeoutMs: SHOWN_TIMEOUT_MS });
-      if (ms === null) missed += 1;
-      else swipeMs.push(ms);
-      await rest(page);
+      for (const side of sides) {
+        await only(side);
+        const { page } = side.feed;
+        const ms = await page.evaluate(swipeToShown, { target, timeoutMs: SHOWN_TIMEOUT_MS });
+        if (ms === null) side.missed += 1;
+        else side.swipeMs.push(ms);
+        await rest(page);
+      }
     }
 
-    const appendMs = [];
-    const appendTasks = [];
     for (let i = 0; i < appends; i++) {
-      const r = await page.evaluate(appendOnePage, { pageLength });
-      appendMs.push(r.ms);
-      appendTasks.push(r.longestTaskMs);
-      await sleep(50);
+      for (const side of sides) {
+        await only(side);
+        const r = await side.feed.page.evaluate(appendOnePage, { pageLength });
+        side.appendMs.push(r.ms);
+        side.appendTasks.push(r.longestTaskMs);
+        await sleep(50);
+      }
     }
 
     // The strip: on the last loaded page, while a fetch is under way.
-    const last = (await page.evaluate(() => window.__benchFeed.length())) - 1;
-    await page.evaluate(swipeToShown, { target: last, timeoutMs: SHOWN_TIMEOUT_MS });
-    await sleep(800);
-    await page.evaluate(() => window.__benchFeed.setLoading());
-    await sleep(FADE_MS + 300);
-    const fade = await page.evaluate(fadeFrames, { pageLength, fadeMs: FADE_MS });
+    for (const side of sides) {
+      await only(side);
+      const { page } = side.feed;
+      const last = (await page.evaluate(() => window.__benchFeed.length())) - 1;
+      await page.evaluate(swipeToShown, { target: last, timeoutMs: SHOWN_TIMEOUT_MS });
+      await sleep(800);
+      await page.evaluate(() => window.__benchFeed.setLoading());
+      await sleep(FADE_MS + 300);
+      side.fade = await page.evaluate(fadeFrames, { pageLength, fadeMs: FADE_MS });
+    }
 
     // Memory: what the loaded entries add, against bare entry records of the same number.
-    const loaded = await page.evaluate(() => window.__benchFeed.length());
-    const heapLoaded = await heapUsed(cdp);
-    const domAfter = await page.evaluate(domElements);
-    await page.evaluate((count) => window.__benchFeed.holdRecords(count), loaded);
-    const heapWithRecords = await heapUsed(cdp);
-    const problems = await feed.problems();
-    return {
-      size,
-      loaded,
-      swipes: swipeMs.length,
-      missed,
-      swipeMedianMs: median(swipeMs),
-      swipeMs: swipeMs.map(round),
-      appendMedianMs: median(appendMs),
-      appendLongestTaskMs: Math.max(...appendTasks),
-      appendMs: appendMs.map(round),
-      fade,
-      heapBefore,
-      heapLoaded,
-      recordBytes: (heapWithRecords - heapLoaded) / loaded,
-      domElements: dom,
-      domElementsAfter: domAfter,
-      problems,
-    };
+    const bySize = {};
+    for (const side of sides) {
+      await only(side);
+      const { page, cdp } = side.feed;
+      const loaded = await page.evaluate(() => window.__benchFeed.length());
+      const heapLoaded = await heapUsed(cdp);
+      const domAfter = await page.evaluate(domElements);
+      await page.evaluate((count) => window.__benchFeed.holdRecords(count), loaded);
+      const heapWithRecords = await heapUsed(cdp);
+      bySize[side.size] = {
+        size: side.size,
+        loaded,
+        swipes: side.swipeMs.length,
+        missed: side.missed,
+        swipeMedianMs: median(side.swipeMs),
+        swipeMs: side.swipeMs.map(round),
+        appendMedianMs: median(side.appendMs),
+        appendLongestTaskMs: Math.max(...side.appendTasks),
+        appendMs: side.appendMs.map(round),
+        fade: side.fade,
+        heapLoaded,
+        recordBytes: (heapWithRecords - heapLoaded) / loaded,
+        domElements: side.domElements,
+        domElementsAfter: domAfter,
+        problems: await side.feed.problems(),
+      };
+    }
+    return bySize;
   } finally {
-    await feed.close();
+    for (const side of sides) await side.browser.close();
   }
 }
 
@@ -216,24 +252,16 @@ function round(ms) {
  * smallest one.
  */
 export async function measureLongFeed(stack, { sizes, swipes, appends, pageLength = 10 }) {
-  const browser = await launchBrowser({ port: stack.port });
-  try {
-    const bySize = {};
-    for (const size of sizes) {
-      bySize[size] = await measureSize(browser, stack.port, size, { swipes, appends, pageLength });
-    }
-    const small = bySize[sizes[0]];
-    const large = bySize[sizes.at(-1)];
-    // Heap growth per entry between the smallest and the largest feed, against one record.
-    const perEntry = (large.heapLoaded - small.heapLoaded) / (large.loaded - small.loaded);
-    return {
-      sizes,
-      bySize,
-      perEntryBytes: perEntry,
-      recordBytes: large.recordBytes,
-      perEntryRatio: perEntry / large.recordBytes,
-    };
-  } finally {
-    await browser.close();
-  }
+  const bySize = await measureSizes(stack.port, sizes, { swipes, appends, pageLength });
+  const small = bySize[sizes[0]];
+  const large = bySize[sizes.at(-1)];
+  // Heap growth per entry between the smallest and the largest feed, against one record.
+  const perEntry = (large.heapLoaded - small.heapLoaded) / (large.loaded - small.loaded);
+  return {
+    sizes,
+    bySize,
+    perEntryBytes: perEntry,
+    recordBytes: large.recordBytes,
+    perEntryRatio: perEntry / large.recordBytes,
+  };
 }
