@@ -3,19 +3,6 @@ import expoConfig from 'eslint-config-expo/flat.js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Files whose React hooks findings (refs read or written during render, a state update in an
-// effect) are being fixed with the rewrite of the screen, the pager, the tile, the controller
-// scope and the web player. Until then the two rules only warn there; once a file is clean, drop
-// it from this list, and with the list empty, drop this block so the rules are errors everywhere.
-const HOOKS_FINDINGS_PENDING = [
-  'src/video-page/vertical-pager.tsx',
-  'src/video-page/video-widget.tsx',
-  'src/video-page/video-page.tsx',
-  'src/video-page/pager-input.web.ts',
-  'src/video-page/__tests__/video-page-state.test.tsx',
-  'src/core/bloc-scope.tsx',
-];
-
 export default tseslint.config(
   {
     ignores: [
@@ -61,13 +48,6 @@ export default tseslint.config(
       'import/no-duplicates': 'off',
       'import/no-named-as-default': 'off',
       'import/no-named-as-default-member': 'off',
-    },
-  },
-  {
-    files: HOOKS_FINDINGS_PENDING,
-    rules: {
-      'react-hooks/refs': 'warn',
-      'react-hooks/set-state-in-effect': 'warn',
     },
   },
 );

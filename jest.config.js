@@ -37,6 +37,7 @@ module.exports = withWatchPlugins({
       testMatch: [
         '<rootDir>/server/__tests__/**/*.test.node.[jt]s',
         '<rootDir>/scripts/__tests__/**/*.test.node.[jt]s',
+        '<rootDir>/plugins/__tests__/**/*.test.node.[jt]s',
         '<rootDir>/src/**/__tests__/**/*.test.node.[jt]s',
       ],
       testPathIgnorePatterns: ignored,

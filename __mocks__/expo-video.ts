@@ -21,6 +21,9 @@ export class MockVideoPlayer {
   private buffer: Record<string, unknown> = { preferredForwardBufferDuration: 20 };
   private looping = false;
   private time = 0;
+  private silent = false;
+  /** Set by tests; the native player knows it once the source has loaded. */
+  duration = 0;
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(source: unknown) {
@@ -46,6 +49,19 @@ export class MockVideoPlayer {
     this.alive('bufferOptions=');
     this.buffer = { ...value };
     this.bufferHistory.push(this.buffer);
+  }
+
+  get muted(): boolean {
+    this.alive('muted');
+    return this.silent;
+  }
+
+  /** Like the native player: a change is told to `mutedChange` listeners. */
+  set muted(value: boolean) {
+    this.alive('muted=');
+    const oldMuted = this.silent;
+    this.silent = value;
+    if (oldMuted !== value) this.mockEmit('mutedChange', { muted: value, oldMuted });
   }
 
   get currentTime(): number {
@@ -85,12 +101,16 @@ export class MockVideoPlayer {
 
   play(): void {
     this.alive('play');
+    const was = this.playing;
     this.playing = true;
+    if (!was) this.mockEmit('playingChange', { isPlaying: true, oldIsPlaying: false });
   }
 
   pause(): void {
     this.alive('pause');
+    const was = this.playing;
     this.playing = false;
+    if (was) this.mockEmit('playingChange', { isPlaying: false, oldIsPlaying: true });
   }
 
   release(): void {
@@ -104,6 +124,13 @@ export class MockVideoPlayer {
     if (!this.looping) this.playing = false;
     for (const listener of this.listeners.get('playToEnd') ?? []) listener({ status: this.status });
     if (!this.looping) this.time = 3;
+  }
+
+  /** Test helper: tells the listeners of `name`, as the native side does. */
+  mockEmit(name: string, payload: Record<string, unknown> = {}): void {
+    for (const listener of this.listeners.get(name) ?? []) {
+      (listener as unknown as (p: Record<string, unknown>) => void)(payload);
+    }
   }
 
   /** Test helper: moves the player to `status` and tells the listeners. */

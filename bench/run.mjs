@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../e2e/harness.mjs';
 import { measureFetchTasks } from './browser/fetch-tasks.mjs';
 import { measureRealNetwork } from './browser/real-network.mjs';
+import { measureLongFeed } from './browser/long-feed.mjs';
 import { measureSoak } from './browser/soak.mjs';
 import { BENCH_CATALOGUE_LENGTH, startBenchStacks } from './browser/stacks.mjs';
 import { measureSwipes } from './browser/swipe-frames.mjs';
@@ -29,13 +30,17 @@ const SETTINGS = quick
       swipes: { forward: 3, back: 1, navigations: 1 },
       swipesOverNetwork: { forward: 2, back: 1, navigations: 1, ...NETWORK },
       fetch: { rounds: 1 },
-      soak: { swipes: 20, warmupSweeps: 0 },
+      soak: { swipes: 20, warmupSweeps: 0, catalogueLength: BENCH_CATALOGUE_LENGTH },
+      longFeed: { sizes: [40, 1_000], swipes: 3, appends: 2 },
     }
   : {
       swipes: { forward: 20, back: 10, navigations: 5 },
       swipesOverNetwork: { forward: 20, back: 10, navigations: 3, ...NETWORK },
       fetch: { rounds: 10 },
-      soak: { swipes: 1_000, warmupSweeps: 13 },
+      // Half a sweep: once from the top to the end of a 1,000-entry catalogue, loading it all,
+      // about as many swipes as the engine needs to compile the hot code.
+      soak: { swipes: 1_000, warmupSweeps: 0.5, catalogueLength: 1_000 },
+      longFeed: { sizes: [40, 1_000, 10_000], swipes: 20, appends: 20 },
     };
 
 function log(text) {
@@ -100,6 +105,7 @@ async function main() {
   const figures = {};
   figures.publication = await timed('publication cost', () => runNodeFigure('publication.cjs'));
   figures.reading = await timed('catalogue reading', () => runNodeFigure('catalogue-reading.cjs'));
+  figures.answerLimit = await timed('answer size limit', () => runNodeFigure('answer-limit.cjs'));
 
   const realNetwork = realNetworkSettings(quick);
   const realClips = await timed('real-sized clips', () => ensureRealClips(realNetwork.clips, log));
@@ -116,9 +122,18 @@ async function main() {
     figures.fetchTasks = await timed('main thread during a page fetch', () =>
       measureFetchTasks(stacks.baseline, SETTINGS.fetch),
     );
-    figures.soak = await timed('soak', () =>
-      measureSoak(stacks.ours, { ...SETTINGS.soak, catalogueLength: BENCH_CATALOGUE_LENGTH }),
+    figures.longFeed = await timed('long feed', () =>
+      measureLongFeed(stacks.baseline, SETTINGS.longFeed),
     );
+    figures.soak = await timed('soak', async () => {
+      const { catalogueLength } = SETTINGS.soak;
+      stacks.ours.setBehaviour({ length: catalogueLength });
+      try {
+        return await measureSoak(stacks.ours, SETTINGS.soak);
+      } finally {
+        stacks.ours.setBehaviour({});
+      }
+    });
     figures.realNetwork = await timed('real-sized clips over throttled networks', () =>
       measureRealNetwork(stacks, { ...realNetwork, clips: realClips }, log),
     );

@@ -16,6 +16,8 @@ const faster = (ratio) =>
 const met = (ok) => (ok === undefined ? '' : ok ? 'yes' : 'no');
 const count = (n) => n.toLocaleString('en-US');
 
+const mib = (v) => (Number.isFinite(v) ? `${(v / 1024 / 1024).toFixed(1)} MiB` : 'n/a');
+
 /** `add(figure, measure, ours, against, ratio, goal, ok)`: appends a row to `rows`. */
 export function rowAdder(rows) {
   return (figure, measure, ours, against, ratio, goal, ok) =>
@@ -25,10 +27,12 @@ export function rowAdder(rows) {
 export function buildRows({
   publication,
   reading,
+  answerLimit,
   swipes,
   swipesOverNetwork,
   fetchTasks,
   soak,
+  longFeed,
   realNetwork,
 }) {
   const rows = [];
@@ -62,6 +66,20 @@ export function buildRows({
       ms(r.ms['JSON.parse']),
       x(speed['lossless-json + records']),
       '(reference)',
+    );
+  }
+
+  const limit = answerLimit.limitBytes;
+  for (const [name, c] of Object.entries(answerLimit.cases)) {
+    const refused = c.ours.outcome.startsWith('failed');
+    add(
+      '2c',
+      `peak memory, answer ${name} (limit ${mib(limit)}): client vs reading it whole`,
+      `${mib(c.ours.addedBytes)} (${x(c.oursOverLimit)} limit)`,
+      mib(c.whole.addedBytes),
+      x(c.oursOverWhole),
+      refused ? '≤ 3× limit' : '(reference)',
+      refused ? c.oursOverLimit <= 3 : undefined,
     );
   }
 
@@ -111,7 +129,7 @@ export function buildRows({
 
   add(
     '4',
-    `most players / <video> elements alive, ${count(soak.swipes)} swipes`,
+    `most players / <video> elements alive, ${count(soak.swipes)} swipes over ${count(soak.catalogueLength ?? 0)} loaded entries`,
     `${soak.maxPlayers} / ${soak.maxVideos}`,
     '',
     '',
@@ -135,8 +153,78 @@ export function buildRows({
     x(soak.objectsRatio),
     '',
   );
+  if (longFeed) longFeedRows(add, longFeed);
   if (realNetwork) realNetworkRows(realNetwork, add);
   return rows;
+}
+
+/** Figures 5, 5b and 5c: each size of a long feed against the smallest. */
+function longFeedRows(add, { sizes, bySize, perEntryBytes, recordBytes, perEntryRatio }) {
+  const small = bySize[sizes[0]];
+  const larger = sizes.slice(1).map((size) => bySize[size]);
+  for (const r of larger) {
+    const ratio = r.swipeMedianMs / small.swipeMedianMs;
+    add(
+      '5',
+      `swipe → new video attached and prepared, median of ${r.swipes}: ${count(r.size)} vs ${count(small.size)} loaded`,
+      ms(r.swipeMedianMs),
+      ms(small.swipeMedianMs),
+      x(ratio),
+      '≤ 1.1',
+      ratio <= 1.1,
+    );
+  }
+  for (const r of larger) {
+    const ratio = r.appendMedianMs / small.appendMedianMs;
+    add(
+      '5b',
+      `one appended page → next painted frame, median: ${count(r.size)} vs ${count(small.size)} loaded`,
+      ms(r.appendMedianMs),
+      ms(small.appendMedianMs),
+      x(ratio),
+      '≤ 1.1',
+      ratio <= 1.1,
+    );
+  }
+  const largest = larger.at(-1) ?? small;
+  add(
+    '5b',
+    `↳ longest main-thread task during it, ${count(largest.size)} vs ${count(small.size)} loaded`,
+    ms(largest.appendLongestTaskMs),
+    ms(small.appendLongestTaskMs),
+    '',
+    '≤ 16 ms',
+    largest.appendLongestTaskMs <= 16,
+  );
+  for (const r of larger) {
+    add(
+      '5b',
+      `↳ loading strip fade-out while it is handled: frames dropped in ${r.fade.expected}, ${count(r.size)} vs ${count(small.size)}`,
+      String(r.fade.dropped),
+      String(small.fade.dropped),
+      '',
+      '0',
+      r.fade.dropped === 0,
+    );
+  }
+  add(
+    '5c',
+    `DOM elements after forced GC: ${count(largest.size)} vs ${count(small.size)} loaded`,
+    count(largest.domElementsAfter),
+    count(small.domElementsAfter),
+    x(largest.domElementsAfter / small.domElementsAfter),
+    'equal',
+    largest.domElementsAfter === small.domElementsAfter,
+  );
+  add(
+    '5c',
+    'JS heap growth per loaded entry vs one bare entry record',
+    `${perEntryBytes.toFixed(0)} B`,
+    `${recordBytes.toFixed(0)} B`,
+    x(perEntryRatio),
+    '≤ 2',
+    perEntryRatio <= 2,
+  );
 }
 
 const COLUMNS = [

@@ -12,16 +12,6 @@ const LENGTH = 25;
 const CATALOGUE_DELAY_MS = 6_000;
 const LONG_TASK_MS = 50;
 
-/** Tells the catalogue server how to answer from now on. */
-async function setBehaviour(port, behaviour) {
-  const response = await fetch(`http://127.0.0.1:${port}/__control`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(behaviour),
-  });
-  assert.equal(response.status, 200, 'the catalogue server takes the behaviour');
-}
-
 /**
  * In the page: long tasks as they happen, and the moments the pager's page count changes
  * (looked at every frame), both on the page's own clock.
@@ -95,7 +85,7 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
       );
       await feed.waitForPlaying(0);
       assert.equal(await pageCount(), 10, 'the first page of videos');
-      await setBehaviour(session.stack.port, { delayMs: CATALOGUE_DELAY_MS });
+      session.stack.setBehaviour({ delayMs: CATALOGUE_DELAY_MS });
 
       for (let target = 1; target <= 6; target++) await swipeUpTo(target);
       assert.equal(await pageCount(), 10, 'no fetch before the trigger page');
@@ -138,6 +128,34 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
       await swipeUpTo(18);
       await sleep(CATALOGUE_DELAY_MS + 500);
       assert.equal(await pageCount(), 25);
+    },
+  );
+
+  it(
+    'fails a page answer that grows past the size limit in the worker: the line, no new pages',
+    { timeout: 2 * 60_000 },
+    async () => {
+      const feed = await session.open();
+      await feed.page.evaluate(installFetchProbes);
+      const lines = [];
+      feed.page.on('console', (message) => {
+        if (message.text().startsWith('Exception occured: ')) lines.push(message.text());
+      });
+      await feed.waitForPlaying(0);
+      assert.equal(await pageCount(), 10, 'the first page of videos');
+      // A valid answer padded past the built-in limit (32 MiB) and sent in chunks.
+      session.stack.setBehaviour({ body: '{"videos": []}', fill: 32 * 1024 * 1024, chunked: true });
+      try {
+        for (let target = 1; target <= 7; target++) await swipeUpTo(target);
+        const deadline = Date.now() + 15_000;
+        while (lines.length === 0 && Date.now() < deadline) await sleep(50);
+        assert.equal(lines.length, 1, 'one catalogue failure line');
+        assert.match(lines[0], /^Exception occured: AnswerTooLargeError: .* stackTrace: /s);
+        await sleep(500);
+        assert.equal(await pageCount(), 10, 'an empty page: the feed keeps its ten videos');
+      } finally {
+        session.stack.setBehaviour({});
+      }
     },
   );
 });

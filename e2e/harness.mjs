@@ -83,9 +83,17 @@ export async function startStack({ length = CATALOGUE_LENGTH, publicEnv = false 
     const { startCatalogueServer } = await import(
       path.join(repoRoot, 'server', 'catalogue-server.mjs')
     );
-    const handle = await startCatalogueServer({ port: 0, host: '127.0.0.1', length, webDir });
+    const handle = await startCatalogueServer({
+      port: 0,
+      host: '127.0.0.1',
+      length,
+      webDir,
+      control: true,
+    });
     return {
       port: serverPort(handle),
+      /** Tells the server in this process how the catalogue answers from now on. */
+      setBehaviour: (behaviour) => handle.setBehaviour(behaviour),
       close: async () => {
         await closeServer(handle);
         await rm(webDir, { recursive: true, force: true });

@@ -37,14 +37,17 @@ const APP_ID = /^ca-app-pub-\d+~\d+$/;
 const UNIT_ID = /^(ca-app-pub-\d+\/\d+|\/\d+\/\S+)$/;
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+// The cleartext rule reads these; each case below sets its own.
+delete env.APP_VARIANT;
+delete env.EXPO_PUBLIC_CATALOGUE_URL;
 const failures = [];
 const started = Date.now();
 
-function run(cmd, args, cwd) {
+function run(cmd, args, cwd, extraEnv = {}) {
   try {
     return execFileSync(cmd, args, {
       cwd,
-      env,
+      env: { ...env, ...extraEnv },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -162,6 +165,127 @@ function checkDevClient(scratch, manifest, plist, config) {
   }
 }
 
+function prebuild(scratch, template, extraEnv = {}) {
+  for (const platform of ['android', 'ios']) {
+    step(`expo prebuild --platform ${platform}`, () =>
+      run(
+        'npx',
+        ['expo', 'prebuild', '--no-install', '--platform', platform, '--template', template],
+        scratch,
+        extraEnv,
+      ),
+    );
+  }
+}
+
+function readIfThere(file) {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+}
+
+/** Which hosts a manifest and its network security config let the app reach over plain HTTP. */
+function androidCleartext(scratch, variant) {
+  const src = path.join(scratch, 'android/app/src');
+  const manifest = readIfThere(path.join(src, variant, 'AndroidManifest.xml')) ?? '';
+  const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
+  const config = readIfThere(path.join(src, variant, 'res/xml/network_security_config.xml'));
+  const mainManifest = fs.readFileSync(path.join(src, 'main/AndroidManifest.xml'), 'utf8');
+  const usesConfig = /android:networkSecurityConfig="@xml\/network_security_config"/.test(
+    mainManifest.match(/<application\b[^>]*>/)?.[0] ?? '',
+  );
+  if (usesConfig && config !== null) {
+    const base = /<base-config cleartextTrafficPermitted="true"/.test(config);
+    const hosts = [...config.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)];
+    if (base) return 'everywhere';
+    return hosts.length > 0 ? `only ${hosts.map((m) => m[1]).join(', ')}` : 'nowhere';
+  }
+  const uses = application.match(/android:usesCleartextTraffic="(true|false)"/)?.[1];
+  if (uses === 'true') return 'everywhere';
+  return uses === 'false' ? 'nowhere' : 'unset';
+}
+
+/**
+ * The cleartext rule in each kind of build, each generated afresh: a development build, and
+ * release builds whose catalogue is the built-in one, HTTPS, plain HTTP on a named host, and
+ * plain HTTP with clips from any host. Debug variants on Android always keep plain HTTP.
+ */
+function checkCleartextCases(scratch, template) {
+  const appJson = path.join(scratch, 'app.json');
+  const original = fs.readFileSync(appJson, 'utf8');
+  const cases = [
+    {
+      label: 'release, built-in catalogue (http://localhost:8787)',
+      android: 'only localhost',
+      ios: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+    },
+    {
+      label: 'development build (APP_VARIANT=development)',
+      env: { APP_VARIANT: 'development' },
+      android: 'everywhere',
+      ios: { NSAllowsArbitraryLoads: true },
+    },
+    {
+      label: 'release, HTTPS catalogue',
+      env: { EXPO_PUBLIC_CATALOGUE_URL: 'https://feed.example.com/apis/videosList1.php' },
+      android: 'nowhere',
+      ios: { NSAllowsArbitraryLoads: false },
+    },
+    {
+      label: 'release, plain-HTTP catalogue on feed.example.com',
+      env: { EXPO_PUBLIC_CATALOGUE_URL: 'http://feed.example.com/apis/videosList1.php' },
+      android: 'only feed.example.com',
+      ios: {
+        NSAllowsArbitraryLoads: false,
+        NSExceptionDomains: {
+          'feed.example.com': {
+            NSExceptionAllowsInsecureHTTPLoads: true,
+            NSIncludesSubdomains: false,
+          },
+        },
+      },
+    },
+    {
+      label: 'release, plain-HTTP catalogue, clips from any host',
+      env: { EXPO_PUBLIC_CATALOGUE_URL: 'http://feed.example.com/apis/videosList1.php' },
+      extra: { clipHosts: 'any' },
+      android: 'everywhere',
+      ios: { NSAllowsArbitraryLoads: true },
+    },
+  ];
+  const require = createRequire(path.join(ROOT, 'package.json'));
+  const plistParser = require('@expo/plist').default;
+  try {
+    for (const [i, c] of cases.entries()) {
+      console.log(`  cleartext: ${c.label}`);
+      if (i > 0) {
+        fs.rmSync(path.join(scratch, 'android'), { recursive: true, force: true });
+        fs.rmSync(path.join(scratch, 'ios'), { recursive: true, force: true });
+        const app = JSON.parse(original);
+        app.expo.extra = { ...app.expo.extra, ...c.extra };
+        fs.writeFileSync(appJson, JSON.stringify(app, null, 2));
+        prebuild(scratch, template, c.env);
+      }
+      const main = androidCleartext(scratch, 'main');
+      expect(main === c.android, `Android release: plain HTTP ${c.android} (found ${main})`);
+      for (const variant of ['debug', 'debugOptimized']) {
+        const found = androidCleartext(scratch, variant);
+        expect(
+          found === 'everywhere',
+          `Android ${variant}: plain HTTP everywhere (found ${found})`,
+        );
+      }
+      const ats = plistParser.parse(
+        fs.readFileSync(findInfoPlist(scratch), 'utf8'),
+      ).NSAppTransportSecurity;
+      expect(
+        JSON.stringify(ats) === JSON.stringify(c.ios),
+        `iOS NSAppTransportSecurity = ${JSON.stringify(c.ios)} (found ${JSON.stringify(ats)})`,
+      );
+    }
+  } finally {
+    fs.writeFileSync(appJson, original);
+  }
+}
+
 function main() {
   console.log('Native configuration check');
   const config = step('expo config --type public', () =>
@@ -175,10 +299,9 @@ function main() {
   );
   expect(APP_ID.test(ads?.iosAppId ?? ''), `iosAppId is an AdMob app id (${ads?.iosAppId})`);
   expect(pluginOptions(config, 'expo-video') !== undefined, 'expo-video plugin is configured');
-  const buildProps = pluginOptions(config, 'expo-build-properties');
   expect(
-    buildProps?.android?.usesCleartextTraffic === true,
-    'expo-build-properties allows cleartext HTTP on Android',
+    pluginOptions(config, './plugins/cleartext-traffic') !== undefined,
+    'the cleartext plugin is configured',
   );
   const units = config.extra?.ads ?? {};
   for (const [key, value] of Object.entries(units)) {
@@ -191,15 +314,7 @@ function main() {
   const template = step(`template ${TEMPLATE_NAME}@${TEMPLATE_VERSION}`, templateTarball);
   const scratch = step('scratch copy', copyProject);
   try {
-    for (const platform of ['android', 'ios']) {
-      step(`expo prebuild --platform ${platform}`, () =>
-        run(
-          'npx',
-          ['expo', 'prebuild', '--no-install', '--platform', platform, '--template', template],
-          scratch,
-        ),
-      );
-    }
+    prebuild(scratch, template);
 
     console.log('  android/app/src/main/AndroidManifest.xml');
     const manifest = fs.readFileSync(
@@ -212,11 +327,6 @@ function main() {
     expect(
       appId === ads?.androidAppId,
       `ad app id meta-data = ${ads?.androidAppId} (found ${appId})`,
-    );
-    const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
-    expect(
-      /android:usesCleartextTraffic="true"/.test(application),
-      'application allows cleartext traffic',
     );
     const activity =
       manifest.match(/<activity\b[^>]*android:name="\.MainActivity"[^>]*>/)?.[0] ?? '';
@@ -236,10 +346,6 @@ function main() {
     expect(
       plist.GADApplicationIdentifier === ads?.iosAppId,
       `GADApplicationIdentifier = ${ads?.iosAppId} (found ${plist.GADApplicationIdentifier})`,
-    );
-    expect(
-      plist.NSAppTransportSecurity?.NSAllowsArbitraryLoads === true,
-      'NSAppTransportSecurity allows plain HTTP',
     );
     // expo-video's plugin writes UIBackgroundModes when its options are given; 'audio' would mean
     // playback goes on in the background.
@@ -266,6 +372,8 @@ function main() {
         `react-native-google-mobile-ads is linked for ${platform}`,
       );
     }
+
+    checkCleartextCases(scratch, template);
   } finally {
     if (process.env.KEEP_SCRATCH) console.log(`  kept ${scratch}`);
     else fs.rmSync(scratch, { recursive: true, force: true });

@@ -5,16 +5,22 @@
 //   npm start -- --dev          the catalogue server plus Expo's dev server (`expo start
 //                               --dev-client`), for a development build on a phone or the web
 //                               with reloading; `--metro-port` moves Expo's server off 8081
-//   npm start -- --port 9000 --length 25 --host 127.0.0.1
+//   npm start -- --port 9000 --length 25 --host 0.0.0.0 [--control]
 //
 // The exported web build asks the origin that serves it for its catalogue, so any --port works.
 // With --dev the bundle comes from Metro, and EXPO_PUBLIC_CATALOGUE_PORT tells it this server's
-// port on the same host (see src/core/settings.ts).
-import { spawn } from 'node:child_process';
+// port on the same host (see src/core/settings.ts). It listens on this machine only (127.0.0.1)
+// unless given a host: `--host 0.0.0.0` for a phone.
+//
+// It ends every process it started (Expo and whatever Expo started) on SIGINT, SIGTERM and SIGHUP,
+// when npm that started it goes away, and when it fails itself. npm runs the script through
+// `sh -c`, which does not pass a signal on: package.json's `exec` makes this process the one npm
+// signals.
+import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
-import { startCatalogueServer } from '../server/catalogue-server.mjs';
+import { printControl, startCatalogueServer } from '../server/catalogue-server.mjs';
 import {
   lanAddresses,
   parseArgs,
@@ -27,7 +33,9 @@ import { exportWebBuild, repoRoot } from './web-export.mjs';
 const DEFAULT_PORT = 8787;
 const DEFAULT_METRO_PORT = 8081;
 const USAGE =
-  'usage: npm start -- [--dev [--metro-port 8081]] [--port 8787] [--host 0.0.0.0] [--length 100]';
+  'usage: npm start -- [--dev [--metro-port 8081]] [--port 8787] [--host 127.0.0.1] [--length 100] [--control]';
+/** How long the processes started get to end after SIGTERM before SIGKILL. */
+const STOP_GRACE_MS = 5_000;
 
 function readArgs(argv) {
   const options = parseArgs(argv, {
@@ -35,11 +43,12 @@ function readArgs(argv) {
       dev: false,
       port: DEFAULT_PORT,
       metroPort: DEFAULT_METRO_PORT,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       length: 100,
+      control: false,
     },
     valued: { ...SERVER_OPTIONS, '--metro-port': ['metroPort', portNumber] },
-    flags: { '--dev': 'dev' },
+    flags: { '--dev': 'dev', '--control': 'control' },
     usage: USAGE,
   });
   if (argv.includes('--metro-port') && !options.dev) {
@@ -76,6 +85,7 @@ async function serve(options, webDir) {
       host: options.host,
       length: options.length,
       webDir,
+      control: options.control,
     });
   } catch (error) {
     if (error && error.code === 'EADDRINUSE') {
@@ -103,6 +113,7 @@ function printAddresses(server, { web }) {
   }
   console.log(`  Catalogue:       ${local}${server.catalogueUrl.slice(server.url.length)}`);
   console.log(`  Catalogue length ${options.length}; sample clips under ${local}/clips/`);
+  printControl(server.controlToken, options.host);
   console.log('');
   console.log('  Sound starts muted until the first tap or key press (browser autoplay rule).');
   console.log('  Press Ctrl+C to stop.');
@@ -111,15 +122,81 @@ function printAddresses(server, { web }) {
 
 const options = readArgsOrExit(readArgs);
 
+/** Every process below `pid` (`ps` reads the same on Linux and macOS). */
+function descendants(pid) {
+  let table;
+  try {
+    table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const children = new Map();
+  for (const line of table.split('\n')) {
+    const [child, parent] = line.trim().split(/\s+/).map(Number);
+    if (!child) continue;
+    if (!children.has(parent)) children.set(parent, []);
+    children.get(parent).push(child);
+  }
+  const found = [];
+  for (let i = 0, queue = [pid]; i < queue.length; i++) {
+    for (const child of children.get(queue[i]) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signalAll(pids, signal) {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
 let server;
 let expo;
-const shutdown = async (code = 0) => {
-  expo?.kill('SIGINT');
-  await server?.close();
-  process.exit(code);
+let stopping;
+/** Ends Expo's whole tree (npx, the CLI, Metro's workers) and the server, then this process. */
+const shutdown = (code = 0) => {
+  stopping ??= (async () => {
+    const started = descendants(process.pid);
+    signalAll(started, 'SIGTERM');
+    await server?.close();
+    const deadline = Date.now() + STOP_GRACE_MS;
+    while (started.some(isAlive) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    signalAll(started.filter(isAlive), 'SIGKILL');
+    process.exit(code);
+  })();
+  return stopping;
 };
-process.on('SIGINT', () => void shutdown(0));
-process.on('SIGTERM', () => void shutdown(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void shutdown(0));
+// npm passes SIGINT and SIGTERM on but dies of SIGHUP (and of SIGKILL) alone: a parent gone is
+// a signal to stop too.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && void shutdown(0), 250).unref();
+process.on('uncaughtException', (error) => {
+  console.error(`npm start: ${error.stack ?? error}`);
+  void shutdown(1);
+});
+process.on('unhandledRejection', (error) => {
+  console.error(`npm start: ${error?.stack ?? error}`);
+  void shutdown(1);
+});
 
 try {
   if (options.dev) {

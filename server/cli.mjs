@@ -2,7 +2,7 @@
 // (scripts/start.mjs) and `node server/catalogue-server.mjs`.
 import os from 'node:os';
 
-function wholeNumber(name, text) {
+export function wholeNumber(name, text) {
   const n = Number(text);
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(n)) {
     throw new Error(`${name} must be a whole number from 0 up, not "${text}"`);
@@ -21,6 +21,20 @@ export function portNumber(name, text) {
   return n;
 }
 
+/**
+ * Most entries the server makes: about 75 MB of answer, which is above the app's answer limit
+ * (so that limit can be tried) and far below what runs the server out of memory.
+ */
+export const MAX_CATALOGUE_LENGTH = 1_000_000;
+
+function catalogueLength(name, text) {
+  const n = wholeNumber(name, text);
+  if (n > MAX_CATALOGUE_LENGTH) {
+    throw new Error(`${name} must be at most ${MAX_CATALOGUE_LENGTH} (got ${n})`);
+  }
+  return n;
+}
+
 function hostName(name, text) {
   if (text.trim() === '') throw new Error(`${name} must name a host or an address`);
   return text;
@@ -30,8 +44,13 @@ function hostName(name, text) {
 export const SERVER_OPTIONS = {
   '--port': ['port', portNumber],
   '--host': ['host', hostName],
-  '--length': ['length', wholeNumber],
+  '--length': ['length', catalogueLength],
 };
+
+/** Whether only this machine can reach a server listening on `host`. */
+export function isLoopbackHost(host) {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
 
 /**
  * Reads `argv` over `defaults`: each option in `valued` takes the argument after it, each one in

@@ -1,6 +1,7 @@
-// Starts the local catalogue server in a child process and drives it through its control
-// endpoint, for Jest tests (Jest cannot load the server's ES module in-process). Control calls
-// go through node:http, so they work whatever the test environment did to the global fetch.
+// Starts the local catalogue server in a child process, on loopback with control on, and drives
+// it through its control endpoint with the token it prints, for Jest tests (Jest cannot load the
+// server's ES module in-process). Control calls go through node:http, so they work whatever the
+// test environment did to the global fetch.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -17,13 +18,24 @@ export interface Behaviour {
   hang?: boolean;
   redirects?: number;
   length?: number;
+  /** This many spaces after the body, streamed. */
+  fill?: number;
+  /** Spaces after the body until the client goes away (or the hang limit). */
+  endless?: boolean;
+  /** No Content-Length: the body goes in chunks. */
+  chunked?: boolean;
+  /** The body gzip-compressed, chunked. */
+  gzip?: boolean;
 }
 
 export interface RecordedRequest {
   method: string;
   url: string;
+  /** Cookie and Authorization values read "(removed)". */
   rawHeaders: [string, string][];
+  /** The first few KiB of the body. */
   body: string;
+  bodyBytes: number;
   /** The client's port: ties a request to its connection. */
   remotePort: number | undefined;
 }
@@ -39,6 +51,8 @@ export interface CatalogueServerProcess {
   /** Origin, e.g. http://127.0.0.1:41234 */
   readonly url: string;
   readonly catalogueUrl: string;
+  /** What every control request carries in X-Control-Token. */
+  readonly controlToken: string;
   setBehaviour(behaviour: Behaviour): Promise<void>;
   reset(): Promise<void>;
   /** Requests to the catalogue path, oldest first. */
@@ -49,27 +63,21 @@ export interface CatalogueServerProcess {
 
 const SERVER = path.resolve(__dirname, 'catalogue-server.mjs');
 
-function call(url: string, method: string, body?: unknown): Promise<string> {
+function call(url: string, token: string, method: string, body?: unknown): Promise<string> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      url,
-      {
-        method,
-        agent: false,
-        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url}: ${res.statusCode} ${text}`));
-          else resolve(text);
-        });
-        res.on('error', reject);
-      },
-    );
+    const headers: Record<string, string> = { 'x-control-token': token };
+    if (payload !== undefined) headers['content-type'] = 'application/json';
+    const req = http.request(url, { method, agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url}: ${res.statusCode} ${text}`));
+        else resolve(text);
+      });
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end(payload);
   });
@@ -79,21 +87,29 @@ export async function spawnCatalogueServer({
   length = 25,
   webDir,
   clipsDir,
-}: { length?: number; webDir?: string; clipsDir?: string } = {}): Promise<CatalogueServerProcess> {
-  const args = [SERVER, '--port', '0', '--host', '127.0.0.1', '--length', String(length)];
+  hangLimitMs,
+}: {
+  length?: number;
+  webDir?: string;
+  clipsDir?: string;
+  hangLimitMs?: number;
+} = {}): Promise<CatalogueServerProcess> {
+  const args = [SERVER, '--port', '0', '--length', String(length), '--control'];
   if (webDir !== undefined) args.push('--web', webDir);
   if (clipsDir !== undefined) args.push('--clips', clipsDir);
+  if (hangLimitMs !== undefined) args.push('--hang-limit', String(hangLimitMs));
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const origin = await new Promise<string>((resolve, reject) => {
+  const [origin, token] = await new Promise<[string, string]>((resolve, reject) => {
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 10_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) {
+      const listening = /listening on (http:\/\/\S+)/.exec(out)?.[1];
+      const printed = /control token: (\S+)/.exec(out)?.[1];
+      if (listening && printed) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve([listening, printed]);
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -108,15 +124,17 @@ export async function spawnCatalogueServer({
   return {
     url: origin,
     catalogueUrl: `${origin}/apis/videosList1.php`,
+    controlToken: token,
     setBehaviour: async (behaviour) => {
-      await call(control, 'POST', behaviour);
+      await call(control, token, 'POST', behaviour);
     },
     reset: async () => {
-      await call(`${control}/reset`, 'POST');
+      await call(`${control}/reset`, token, 'POST');
     },
-    requests: async () => JSON.parse(await call(`${control}/requests`, 'GET')) as RecordedRequest[],
+    requests: async () =>
+      JSON.parse(await call(`${control}/requests`, token, 'GET')) as RecordedRequest[],
     connections: async () =>
-      JSON.parse(await call(`${control}/connections`, 'GET')) as RecordedConnection[],
+      JSON.parse(await call(`${control}/connections`, token, 'GET')) as RecordedConnection[],
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -3,7 +3,6 @@
 // catalogue of 10,000 entries. Both run in the benchmark build's fetch probe page and take turns.
 import { APP_ORIGIN, launchBrowser, sleep } from '../../e2e/harness.mjs';
 import { startMainThreadWatch } from './page-probes.mjs';
-import { setBehaviour } from './stacks.mjs';
 import { median } from './stats.mjs';
 
 export const FETCH_CATALOGUE_LENGTH = 10_000;
@@ -21,7 +20,7 @@ async function fetchWatched(page, mode) {
 }
 
 export async function measureFetchTasks(stack, { rounds }) {
-  await setBehaviour(stack.port, { length: FETCH_CATALOGUE_LENGTH });
+  stack.setBehaviour({ length: FETCH_CATALOGUE_LENGTH });
   const browser = await launchBrowser({ port: stack.port });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -62,6 +61,6 @@ export async function measureFetchTasks(stack, { rounds }) {
     };
   } finally {
     await browser.close();
-    await setBehaviour(stack.port, {});
+    stack.setBehaviour({});
   }
 }

@@ -11,7 +11,6 @@ import { APP_ORIGIN, launchBrowser, openFeed, sleep } from '../../e2e/harness.mj
 import { startCatalogueServer } from '../../server/catalogue-server.mjs';
 import { installFrameProbe } from './page-probes.mjs';
 import { installPlaybackProbe, jumpTo, readProbes } from './playback-probe.mjs';
-import { setBehaviour } from './stacks.mjs';
 import { navigationToFirstFrame } from './swipe-frames.mjs';
 import { percentile } from './stats.mjs';
 
@@ -302,7 +301,7 @@ export async function measureRealNetwork(stacks, { runs, clips, seed = 13 }, log
   try {
     const length = Math.max(...runs.map((r) => r.swipes)) + 5;
     const body = catalogueBody(clipServer.url, clips, length);
-    for (const port of Object.values(ports)) await setBehaviour(port, { body });
+    for (const name of Object.keys(ports)) stacks[name].setBehaviour({ body });
     for (const name of Object.keys(ports))
       browsers[name] = await launchBrowser({ port: ports[name] });
     const results = [];
@@ -324,7 +323,7 @@ export async function measureRealNetwork(stacks, { runs, clips, seed = 13 }, log
     };
   } finally {
     await Promise.allSettled(Object.values(browsers).map((b) => b.close()));
-    for (const port of Object.values(ports)) await setBehaviour(port, {}).catch(() => {});
+    for (const name of Object.keys(ports)) stacks[name].setBehaviour({});
     await clipServer.close();
   }
 }

@@ -3,7 +3,6 @@
 // feeds take turns, so a slow moment of the machine falls on both.
 import { APP_ORIGIN, launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
 import { installFrameProbe, jumpAndWaitForFrame, playersAtRest } from './page-probes.mjs';
-import { setBehaviour } from './stacks.mjs';
 import { median } from './stats.mjs';
 
 const FRAME_TIMEOUT_MS = 5_000;
@@ -93,11 +92,11 @@ export async function measureSwipes(
   { forward, back, navigations, latencyMs = 0, distinctUrls = 0 },
 ) {
   const sides = {};
-  const ports = [stacks.ours.port, stacks.baseline.port];
+  const both = [stacks.ours, stacks.baseline];
   try {
     if (distinctUrls > 0) {
       const body = distinctCatalogue(distinctUrls);
-      for (const port of ports) await setBehaviour(port, { body });
+      for (const stack of both) stack.setBehaviour({ body });
     }
     for (const name of ['ours', 'baseline']) {
       sides[name] = await openMeasuredFeed(stacks[name].port, latencyMs);
@@ -145,7 +144,7 @@ export async function measureSwipes(
     };
   } finally {
     for (const side of Object.values(sides)) await side.browser.close();
-    if (distinctUrls > 0) for (const port of ports) await setBehaviour(port, {});
+    if (distinctUrls > 0) for (const stack of both) stack.setBehaviour({});
   }
 }
 

@@ -1,5 +1,4 @@
-// The lint configuration: Expo's config with the React hooks rules as errors for new code, and
-// warnings only in the files listed as still being fixed.
+// The lint configuration: Expo's config with the React hooks rules as errors everywhere.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -52,7 +51,7 @@ describe('lint rules', () => {
     {
       file: 'src/video-page/vertical-pager.tsx',
       code: REF_IN_RENDER,
-      want: 'react-hooks/refs warn',
+      want: 'react-hooks/refs error',
     },
   ])('$file: $want', ({ file, code, want }) => {
     expect(lint(file, code)).toContain(want);

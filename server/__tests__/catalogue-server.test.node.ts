@@ -1,7 +1,17 @@
 // The local catalogue server, run as `npm start` runs it (its command line, in a child process),
 // over real HTTP.
 
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +27,11 @@ interface Reply {
 
 function request(
   url: string,
-  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+  {
+    method = 'GET',
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent: false }, (res) => {
@@ -33,7 +47,7 @@ function request(
       );
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -142,7 +156,7 @@ describe('the catalogue', () => {
       new Promise((resolve, reject) => {
         const req = http.request(
           `${server.url}/__control`,
-          { method: 'POST', agent: false },
+          { method: 'POST', agent: false, headers: { 'x-control-token': server.controlToken } },
           (res) => {
             res.resume();
             resolve(res.statusCode);
@@ -239,5 +253,287 @@ describe('a web build beside the catalogue', () => {
     const reply = await request(web.catalogueUrl, { method: 'POST' });
     expect(JSON.parse(reply.body.toString()).total).toBe(2);
     expect((await request(`${web.url}/clips/clip-02.mp4`, { method: 'HEAD' })).status).toBe(200);
+  });
+});
+
+/** Sends `size` bytes as the body, in chunks as the server takes them; resolves with the status. */
+function upload(
+  url: string,
+  { size, headers = {} }: { size: number; headers?: Record<string, string> },
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = http.request(url, { method: 'POST', headers, agent: false }, (res) => {
+      answered = true;
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    // Once the answer is in, the server may close the connection on the rest of the body.
+    req.on('error', (error) => !answered && reject(error));
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let left = size;
+    const pump = () => {
+      while (left > 0 && !answered) {
+        left -= chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+/** The server's own command line, for what only it decides: the address and the control switch. */
+async function startCommandLine(args: string[]) {
+  const child = spawn(
+    process.execPath,
+    [path.resolve(__dirname, '../catalogue-server.mjs'), '--port', '0', ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('  catalogue: ')) resolve();
+    });
+    void exited.then(() => reject(new Error(`exited: ${err}`)));
+  });
+  // The lines after the address come at once; give them a moment.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const port = Number(/listening on http:\/\/[^\s]+:(\d+)/.exec(out)?.[1]);
+  return {
+    out: () => out,
+    port,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function runCommandLine(args: string[]): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [
+      path.resolve(__dirname, '../catalogue-server.mjs'),
+      ...args,
+    ]);
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    child.on('exit', (code) => resolve({ code, err }));
+  });
+}
+
+describe('safe by default', () => {
+  it('listens on loopback only unless given a host, without control endpoints', async () => {
+    const cli = await startCommandLine([]);
+    try {
+      expect(cli.out()).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+      const control = await request(`http://127.0.0.1:${cli.port}/__control/requests`);
+      expect(control.status).toBe(404);
+      const lan = Object.values(os.networkInterfaces())
+        .flat()
+        .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+      if (lan !== undefined) {
+        await expect(
+          request(`http://${lan}:${cli.port}${'/apis/videosList1.php'}`),
+        ).rejects.toThrow(/ECONNREFUSED/);
+      }
+    } finally {
+      await cli.stop();
+    }
+  });
+
+  it('on every address, keeps control off and says how to turn it on', async () => {
+    const cli = await startCommandLine(['--host', '0.0.0.0']);
+    try {
+      expect(cli.out()).toMatch(/control endpoints: off \(pass --control/);
+      expect(cli.out()).not.toMatch(/control token/);
+      const setting = await request(`http://127.0.0.1:${cli.port}/__control`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"status": 500}',
+      });
+      expect(setting.status).toBe(404);
+      expect(
+        (await request(`http://127.0.0.1:${cli.port}/apis/videosList1.php`, { method: 'POST' }))
+          .status,
+      ).toBe(200);
+    } finally {
+      await cli.stop();
+    }
+  });
+
+  it('on every address with --control, takes control only with the printed token', async () => {
+    const cli = await startCommandLine(['--host', '0.0.0.0', '--control']);
+    try {
+      const token = /control token: (\S+)/.exec(cli.out())?.[1] ?? '';
+      expect(token).toMatch(/^[\w-]{32}$/);
+      const post = (headers: Record<string, string>) =>
+        request(`http://127.0.0.1:${cli.port}/__control`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: '{"status": 503}',
+        });
+      expect((await post({})).status).toBe(403);
+      expect((await post({ 'x-control-token': token })).status).toBe(200);
+      const catalogue = `http://127.0.0.1:${cli.port}/apis/videosList1.php`;
+      expect((await request(catalogue, { method: 'POST' })).status).toBe(503);
+    } finally {
+      await cli.stop();
+    }
+  });
+
+  it.each<{ label: string; headers: Record<string, string>; withToken?: boolean }>([
+    { label: 'no token', headers: {} },
+    { label: 'a wrong token', headers: { 'x-control-token': 'guess' } },
+    {
+      label: 'a no-CORS text/plain POST from a web page',
+      headers: { 'content-type': 'text/plain', origin: 'http://evil.example' },
+    },
+    {
+      label: 'the token, but from a web page',
+      headers: { origin: 'http://evil.example' },
+      withToken: true,
+    },
+  ])('refuses control with $label, changes nothing and sends no CORS headers', async (row) => {
+    const headers: Record<string, string> = { ...row.headers };
+    if (row.withToken) headers['x-control-token'] = server.controlToken;
+    const setting = await request(`${server.url}/__control`, {
+      method: 'POST',
+      headers,
+      body: '{"status": 500, "contentType": "text/html", "body": "<script>alert(1)</script>"}',
+    });
+    expect(setting.status).toBe(403);
+    expect(Object.keys(setting.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    const recorded = await request(`${server.url}/__control/requests`, { headers });
+    expect(recorded.status).toBe(403);
+    const catalogue = await request(server.catalogueUrl, { method: 'POST' });
+    expect(catalogue.status).toBe(200);
+    expect(catalogue.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('answers a preflight to control without allowing anything', async () => {
+    const reply = await request(`${server.url}/__control`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-control-token, content-type',
+      },
+    });
+    expect(reply.status).toBe(403);
+    expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('sends no CORS headers on control answers with the token', async () => {
+    const reply = await request(`${server.url}/__control/requests`, {
+      headers: { 'x-control-token': server.controlToken },
+    });
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it.each([
+    {
+      label: 'a declared 8 MiB body to the catalogue',
+      path: '/apis/videosList1.php',
+      size: 8 * 1024 * 1024,
+      declared: true,
+    },
+    {
+      label: 'a chunked 4 MiB body to the catalogue',
+      path: '/apis/videosList1.php',
+      size: 4 * 1024 * 1024,
+      declared: false,
+    },
+    { label: 'a chunked 40 MiB body to control', path: '/__control', size: 40 * 1024 * 1024 },
+  ])(
+    'answers $label with 413, keeps none of it and answers on',
+    async ({ path: at, size, declared }) => {
+      const headers: Record<string, string> = { 'x-control-token': server.controlToken };
+      if (declared) headers['content-length'] = String(size);
+      expect(await upload(`${server.url}${at}`, { size, headers })).toBe(413);
+      expect(await server.requests()).toEqual([]);
+      const next = await request(server.catalogueUrl, { method: 'POST' });
+      expect(next.status).toBe(200);
+      expect(JSON.parse(next.body.toString()).total).toBe(30);
+    },
+  );
+
+  it('records requests without Cookie or Authorization values, and only the start of a body', async () => {
+    const body = 'x'.repeat(10_000);
+    await request(server.catalogueUrl, {
+      method: 'POST',
+      headers: { cookie: 'session=secret', authorization: 'Bearer secret', 'x-probe': '1' },
+      body,
+    });
+    const [seen] = await server.requests();
+    expect(seen?.rawHeaders).toEqual(
+      expect.arrayContaining([
+        ['cookie', '(removed)'],
+        ['authorization', '(removed)'],
+        ['x-probe', '1'],
+      ]),
+    );
+    expect(JSON.stringify(seen)).not.toContain('secret');
+    expect(seen?.body).toBe(body.slice(0, 4096));
+    expect(seen?.bodyBytes).toBe(10_000);
+  });
+
+  it('refuses a catalogue length too long to make, on control and on the command line', async () => {
+    await expect(server.setBehaviour({ length: 40_000_000 })).rejects.toThrow(
+      /400 length 40000000 is more than the most entries this server makes \(1000000\)/,
+    );
+    const reply = await request(server.catalogueUrl, { method: 'POST' });
+    expect(JSON.parse(reply.body.toString()).total).toBe(30);
+    const cli = await runCommandLine(['--length', '40000000']);
+    expect(cli).toEqual({ code: 2, err: '--length must be at most 1000000 (got 40000000)\n' });
+  });
+
+  it('ends a hang at its limit', async () => {
+    const short = await spawnCatalogueServer({ length: 2, hangLimitMs: 300 });
+    try {
+      await short.setBehaviour({ hang: true });
+      await expect(request(short.catalogueUrl, { method: 'POST' })).rejects.toThrow(
+        /socket hang up/,
+      );
+    } finally {
+      await short.close();
+    }
+  });
+
+  describe('symbolic links in a served folder', () => {
+    let linked: CatalogueServerProcess;
+    beforeAll(async () => {
+      const outside = mkdtempSync(path.join(os.tmpdir(), 'outside-'));
+      writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+      const clips = mkdtempSync(path.join(os.tmpdir(), 'clips-'));
+      copyFileSync(path.join(CLIPS_DIR, 'clip-01.mp4'), path.join(clips, 'clip-01.mp4'));
+      mkdirSync(path.join(clips, 'more'));
+      symlinkSync(path.join(clips, 'clip-01.mp4'), path.join(clips, 'more', 'again.mp4'));
+      symlinkSync(path.join(outside, 'secret.txt'), path.join(clips, 'secret.mp4'));
+      symlinkSync(outside, path.join(clips, 'elsewhere'));
+      linked = await spawnCatalogueServer({ clipsDir: clips, length: 1 });
+    });
+    afterAll(() => linked.close());
+
+    it.each([
+      { label: 'a file', url: '/clips/clip-01.mp4', status: 200 },
+      { label: 'a link to a file inside', url: '/clips/more/again.mp4', status: 200 },
+      { label: 'a link to a file outside', url: '/clips/secret.mp4', status: 403 },
+      {
+        label: 'a file under a link to a folder outside',
+        url: '/clips/elsewhere/secret.txt',
+        status: 403,
+      },
+      { label: 'the same, escaped', url: '/clips/%65lsewhere/secret.txt', status: 403 },
+    ])('$label: $status', async ({ url, status }) => {
+      const reply = await request(`${linked.url}${url}`);
+      expect(reply.status).toBe(status);
+      expect(reply.body.toString()).not.toContain('secret');
+    });
   });
 });

@@ -7,6 +7,15 @@ export const LOOK_AHEAD = 3;
 /** Interstitials show on pages whose index leaves this remainder modulo `PAGE_LENGTH`. */
 export const INTERSTITIAL_REMAINDER = 1;
 
+/**
+ * Largest catalogue answer the client reads, in bytes as decoded (after gzip). A catalogue entry
+ * such as `{"url":"https://cdn.example.com/v/2024/0a1b2c3d4e.mp4","type":"video/mp4"},` takes 70
+ * to 110 bytes, so 32 MiB holds 300,000 to 480,000 entries; reading an answer of that size peaks
+ * at about two copies of its text plus the records, which a phone can afford. An answer that
+ * declares more fails at once; one that grows past it is cancelled and fails.
+ */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
 /** Port of the local catalogue server beside Expo's dev server (`npm start -- --dev`). */
 export const DEV_CATALOGUE_PORT = 8787;
 export const CATALOGUE_PATH = '/apis/videosList1.php';

@@ -123,11 +123,21 @@ function readText(object: JsonObject, key: string, index: number | undefined): s
   );
 }
 
-function readTotal(value: unknown): number | null {
+/**
+ * The answer's "total": any integer, however large. The JSON readers hand an integer beyond 2^53
+ * over as a bigint read from its text, so it stays exact; a plain number beyond 2^53 is whole
+ * too (every such double is) and is kept as it is.
+ */
+export type Total = number | bigint;
+
+function readTotal(value: unknown): Total | null {
   'worklet';
   if (value === undefined || value === null) return null;
-  // Integers beyond 2^53 cannot be held exactly, so they are refused rather than rounded.
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  if (typeof value === 'number' && Number.isInteger(value)) return value === 0 ? 0 : value;
+  if (typeof value === 'bigint') {
+    const small = Number(value);
+    return Number.isSafeInteger(small) ? small : value;
+  }
   throw answerFormatError(`"total" must be an integer or null, got ${describeJson(value)}`);
 }
 
@@ -153,7 +163,7 @@ export function readEntry<T>(json: unknown, index: number | undefined, make: Mak
 export function readAnswer<T>(
   json: unknown,
   make: MakeEntry<T>,
-): { total: number | null; videos: T[] } {
+): { total: Total | null; videos: T[] } {
   'worklet';
   if (!isJsonObject(json)) {
     throw answerFormatError(`the answer must be a JSON object, got ${describeJson(json)}`);
@@ -194,7 +204,7 @@ export const makeVideo: MakeEntry<Video> = (url, type) => new Video(url, type);
 
 export class Videos {
   constructor(
-    readonly total: number | null = null,
+    readonly total: Total | null = null,
     /** In the order of the answer; filled while the answer is read. */
     readonly videos: Video[] = [],
   ) {}
@@ -209,7 +219,7 @@ export class Videos {
   }
 
   /** The records themselves stand in "videos"; each writes itself with its own `toJson`. */
-  toJson(): { total: number | null; videos: Video[] } {
+  toJson(): { total: Total | null; videos: Video[] } {
     return { total: this.total, videos: this.videos };
   }
 }

@@ -34,6 +34,9 @@ class ExpoPlayerController implements PlayerController {
   private playingBuffer: BufferOptions | undefined;
   private bufferFor: 'playing' | 'neighbour' | undefined;
   private loading = false;
+  private readonly changeListeners = new Set<() => void>();
+  /** The native subscriptions behind `onPlaybackChange`, made for the first listener only. */
+  private stopChangeEvents: (() => void) | undefined;
 
   constructor(readonly url: string) {
     this.player = createVideoPlayer(null);
@@ -87,9 +90,55 @@ class ExpoPlayerController implements PlayerController {
     }
   }
 
+  get playing(): boolean {
+    return this.read((p) => p.playing, false);
+  }
+
+  get muted(): boolean {
+    return this.read((p) => p.muted, false);
+  }
+
+  setMuted(muted: boolean): void {
+    this.safely((p) => {
+      if (p.muted !== muted) p.muted = muted;
+    });
+  }
+
+  get currentTime(): number {
+    return this.read((p) => p.currentTime, 0);
+  }
+
+  get duration(): number {
+    return this.read((p) => p.duration, 0);
+  }
+
+  onPlaybackChange(listener: () => void): () => void {
+    if (this.isReleased) return () => {};
+    this.changeListeners.add(listener);
+    if (!this.stopChangeEvents) {
+      const tell = () => {
+        for (const l of [...this.changeListeners]) l();
+      };
+      const subscriptions = (['playingChange', 'mutedChange', 'sourceLoad'] as const).map((name) =>
+        this.player.addListener(name, tell),
+      );
+      this.stopChangeEvents = () => subscriptions.forEach((s) => s.remove());
+    }
+    return () => {
+      this.changeListeners.delete(listener);
+      if (this.changeListeners.size === 0) {
+        this.stopChangeEvents?.();
+        this.stopChangeEvents = undefined;
+      }
+    };
+  }
+
   release(): void {
     if (this.isReleased) return;
     this.isReleased = true;
+    this.changeListeners.clear();
+    this.stopChangeEvents?.();
+    this.stopChangeEvents = undefined;
     this.stopEndListening();
     this.stopListening?.();
     this.stopListening = undefined;
@@ -164,6 +213,15 @@ class ExpoPlayerController implements PlayerController {
     this.safely((p) => {
       p.currentTime = 0;
     });
+  }
+
+  private read<T>(value: (player: VideoPlayer) => T, fallback: T): T {
+    if (this.isReleased) return fallback;
+    try {
+      return value(this.player);
+    } catch {
+      return fallback;
+    }
   }
 
   private safely(request: (player: VideoPlayer) => void): void {

@@ -37,6 +37,11 @@ export class WebPlayerFactory {
   private changeQueued = false;
   /** True once the browser has refused a play() with sound and no gesture has happened since. */
   mutedByPolicy = false;
+  /**
+   * When (the event's timeStamp) the last gesture lifted the policy mute. A control that toggles
+   * sound reads it to tell "this very gesture already turned sound on" from an ordinary toggle.
+   */
+  policyLiftedAt: number | undefined;
   private gestureListening = false;
 
   constructor(readonly env: WebPlayerEnvironment) {}
@@ -89,11 +94,12 @@ export class WebPlayerFactory {
     const target = this.env.gestureTarget;
     if (this.gestureListening || !target) return;
     this.gestureListening = true;
-    const onGesture = (): void => {
+    const onGesture = (event: Event): void => {
       if (!this.env.hasUserActivation()) return;
       for (const type of GESTURE_EVENTS) target.removeEventListener(type, onGesture, true);
       this.gestureListening = false;
       this.mutedByPolicy = false;
+      this.policyLiftedAt = event.timeStamp;
       for (const p of this.live) p.setMutedByPolicy(false);
     };
     for (const type of GESTURE_EVENTS) target.addEventListener(type, onGesture, true);
@@ -107,6 +113,10 @@ export class WebPlayer implements PlayerController {
   private preparation: Promise<void> | undefined;
   /** The last play/pause request: whether the player should be playing once it can. */
   private wantsPlay = false;
+  /** The viewer's own mute; the element is muted while this or the factory's policy says so. */
+  private viewerMuted = false;
+  private readonly changeListeners = new Set<() => void>();
+  private stopChangeEvents: (() => void) | undefined;
   private readonly stateListeners = new Set<(state: WebPlayerState) => void>();
 
   constructor(
@@ -211,10 +221,64 @@ export class WebPlayer implements PlayerController {
     if (looping && el.ended) this.applyPlayRequest();
   }
 
+  get playing(): boolean {
+    return !this._released && this._state === 'prepared' && !this.element.paused;
+  }
+
+  get muted(): boolean {
+    return this.element.muted;
+  }
+
+  setMuted(muted: boolean): void {
+    if (this._released) return;
+    this.viewerMuted = muted;
+    const el = this.element;
+    const next = muted || this.factory.mutedByPolicy;
+    if (el.muted === next) return;
+    el.muted = next;
+    // As for the policy: a browser may stop a video it only let play silently.
+    if (!next) this.applyPlayRequest();
+  }
+
+  get currentTime(): number {
+    return this._released ? 0 : this.element.currentTime;
+  }
+
+  get duration(): number {
+    const duration = this.element.duration;
+    return !this._released && Number.isFinite(duration) ? duration : 0;
+  }
+
+  onPlaybackChange(listener: () => void): () => void {
+    if (this._released) return () => {};
+    this.changeListeners.add(listener);
+    if (!this.stopChangeEvents) {
+      const el = this.element;
+      const tell = (): void => {
+        for (const l of [...this.changeListeners]) l();
+      };
+      const types = ['play', 'pause', 'volumechange', 'durationchange'] as const;
+      for (const type of types) el.addEventListener(type, tell);
+      this.stopChangeEvents = () => {
+        for (const type of types) el.removeEventListener(type, tell);
+      };
+    }
+    return () => {
+      this.changeListeners.delete(listener);
+      if (this.changeListeners.size === 0) {
+        this.stopChangeEvents?.();
+        this.stopChangeEvents = undefined;
+      }
+    };
+  }
+
   release(): void {
     if (this._released) return;
     this._released = true;
     this.wantsPlay = false;
+    this.changeListeners.clear();
+    this.stopChangeEvents?.();
+    this.stopChangeEvents = undefined;
     const el = this.element;
     el.pause();
     // Dropping the source and reloading is what makes the browser close the connection and free
@@ -238,7 +302,8 @@ export class WebPlayer implements PlayerController {
   /** @internal */
   setMutedByPolicy(muted: boolean): void {
     if (this._released) return;
-    this.element.muted = muted;
+    // The viewer's own mute outlives the policy's.
+    this.element.muted = muted || this.viewerMuted;
     // Unmuting may make the browser stop a video it only let play silently; ask again.
     if (!muted) this.applyPlayRequest();
   }

@@ -6,7 +6,7 @@
 import type { CreatePlayer, PlayerController } from './player-types';
 
 export type FakeOp =
-  'create' | 'prepare' | 'play' | 'pause' | 'seekToZero' | 'setLooping' | 'release';
+  'create' | 'prepare' | 'play' | 'pause' | 'seekToZero' | 'setLooping' | 'setMuted' | 'release';
 
 export interface FakeCall {
   /** Serial number of the player within its factory, from 0. */
@@ -27,6 +27,10 @@ export class FakePlayer implements PlayerController {
   private wantsToPlay = false;
   private atStart = true;
   private isReleased = false;
+  private isMuted = false;
+  private position = 0;
+  private length = 0;
+  private readonly changeListeners = new Set<() => void>();
   looping = false;
 
   constructor(
@@ -56,6 +60,18 @@ export class FakePlayer implements PlayerController {
     return this.wantsToPlay;
   }
 
+  get muted(): boolean {
+    return this.isMuted;
+  }
+
+  get currentTime(): number {
+    return this.isReleased ? 0 : this.position;
+  }
+
+  get duration(): number {
+    return this.isReleased ? 0 : this.length;
+  }
+
   /** At position zero: never played since preparation, or rewound since. */
   get isAtStart(): boolean {
     return this.atStart;
@@ -78,18 +94,53 @@ export class FakePlayer implements PlayerController {
 
   play(): void {
     if (this.log('play')) return;
-    this.wantsToPlay = true;
-    if (this.preparation === 'prepared') this.atStart = false;
+    this.changing(() => {
+      this.wantsToPlay = true;
+      if (this.preparation === 'prepared') this.atStart = false;
+    });
   }
 
   pause(): void {
     if (this.log('pause')) return;
-    this.wantsToPlay = false;
+    this.changing(() => {
+      this.wantsToPlay = false;
+    });
   }
 
   seekToZero(): void {
     if (this.log('seekToZero')) return;
-    if (this.preparation === 'prepared') this.atStart = true;
+    if (this.preparation === 'prepared') {
+      this.atStart = true;
+      this.position = 0;
+    }
+  }
+
+  setMuted(muted: boolean): void {
+    if (this.log('setMuted', muted)) return;
+    this.changing(() => {
+      this.isMuted = muted;
+    });
+  }
+
+  onPlaybackChange(listener: () => void): () => void {
+    if (this.isReleased) return () => {};
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Test control: where the clip stands and how long it is, as a real player would report them
+   * while playing. A new length is told to the listeners, as a player does once it knows it.
+   */
+  setTimes(currentTime: number, duration = this.length): void {
+    if (this.isReleased) return;
+    this.position = currentTime;
+    if (currentTime > 0) this.atStart = false;
+    if (duration === this.length) return;
+    this.length = duration;
+    this.tell();
   }
 
   setLooping(looping: boolean): void {
@@ -99,18 +150,24 @@ export class FakePlayer implements PlayerController {
 
   release(): void {
     if (this.log('release')) return;
-    this.isReleased = true;
-    this.wantsToPlay = false;
+    this.changing(() => {
+      this.isReleased = true;
+      this.wantsToPlay = false;
+    });
+    this.changeListeners.clear();
     if (this.preparation === 'preparing') this.fail(new Error('player released'));
   }
 
   /** Completes a pending preparation. Returns false when there was none to complete. */
   resolvePrepare(): boolean {
     if (this.preparation !== 'preparing' || !this.settle) return false;
-    this.preparation = 'prepared';
-    // A player asked to play before it was ready starts now, from the start.
-    this.atStart = !this.wantsToPlay;
-    this.settle.resolve();
+    const settle = this.settle;
+    this.changing(() => {
+      this.preparation = 'prepared';
+      // A player asked to play before it was ready starts now, from the start.
+      this.atStart = !this.wantsToPlay;
+    });
+    settle.resolve();
     this.settle = undefined;
     return true;
   }
@@ -120,6 +177,17 @@ export class FakePlayer implements PlayerController {
     if (this.preparation !== 'preparing' || !this.settle) return false;
     this.fail(error);
     return true;
+  }
+
+  /** Runs `change` and tells the listeners when it changed what they can see. */
+  private changing(change: () => void): void {
+    const before = [this.playing, this.isMuted];
+    change();
+    if (before[0] !== this.playing || before[1] !== this.isMuted) this.tell();
+  }
+
+  private tell(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private fail(error: Error): void {

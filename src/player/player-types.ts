@@ -16,6 +16,21 @@ export interface PlayerController {
   /** Rewinds to the start; does nothing while the player is not prepared. */
   seekToZero(): void;
   setLooping(looping: boolean): void;
+  /** Playing at this moment (not merely asked to): prepared, not paused, not released. */
+  readonly playing: boolean;
+  /** Whether the sound is off, for whatever reason (the viewer's wish, a browser's policy). */
+  readonly muted: boolean;
+  /** The viewer's wish for sound; kept across preparation and applied once the player can. */
+  setMuted(muted: boolean): void;
+  /** Seconds from the start of the clip; 0 while unknown or released. */
+  readonly currentTime: number;
+  /** Length of the clip in seconds; 0 while unknown or released. */
+  readonly duration: number;
+  /**
+   * Told after `playing`, `muted` or `duration` changed (not as time moves on: read
+   * `currentTime` when drawing). Returns the way to stop; release stops every listener.
+   */
+  onPlaybackChange(listener: () => void): () => void;
   /** Frees the player's resources; every later call on it does nothing. */
   release(): void;
   readonly released: boolean;

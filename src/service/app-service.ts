@@ -7,6 +7,7 @@ import {
   Video,
   Videos,
   type MakeEntry,
+  type Total,
 } from '../model/video';
 import { parseCatalogueJson } from './catalogue-json';
 import { requestCatalogue, type CatalogueAnswer, type RequestOptions } from './catalogue-request';
@@ -58,7 +59,7 @@ export function checkAnswerIsJson(text: string, contentType: string | null): voi
 export function readCatalogueText<T>(
   text: string,
   make: MakeEntry<T>,
-): { total: number | null; videos: T[] } {
+): { total: Total | null; videos: T[] } {
   'worklet';
   return readAnswer(parseCatalogueJson(text), make);
 }

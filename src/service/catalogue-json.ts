@@ -15,7 +15,8 @@ import { jsonDecimal } from '../model/video';
 //
 // Both return JSON.parse's values, except that a number written with a fraction or an exponent
 // becomes a `JsonDecimal` (a boxed Number, see model/video.ts) where the answer format asks for
-// an integer (the fast reader: only the top-level "total"; the reference: everywhere). For every
+// an integer, and an integer beyond 2^53 a bigint read from its text, so that any integer is
+// kept exact (the fast reader: only the top-level "total"; the reference: everywhere). For every
 // rule of the answer format the two agree. One difference outside those rules: with a key given
 // twice in one object, the fast reader keeps the last value, as JSON.parse does; lossless-json
 // refuses the text when the two values differ.
@@ -154,10 +155,13 @@ export function parseCatalogueJson(text: string): unknown {
     const object = value as Record<string, unknown>;
     const total = Object.prototype.hasOwnProperty.call(object, 'total') ? object.total : undefined;
     // Anything but a whole number fails the answer format anyway; no need to look at the text.
-    if (typeof total === 'number' && Number.isInteger(total)) {
+    // (An integer too long for a double comes out as Infinity.)
+    if (typeof total === 'number' && (Number.isInteger(total) || !Number.isFinite(total))) {
       const written = totalWrittenQuickly(text) ?? lastTopLevelValue(text, 'total');
       if (written !== undefined && !isIntegerLiteral(written)) {
         object.total = jsonDecimal(written);
+      } else if (written !== undefined && !Number.isSafeInteger(total)) {
+        object.total = BigInt(written);
       }
     }
   }

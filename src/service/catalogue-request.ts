@@ -1,13 +1,24 @@
+import { MAX_ANSWER_BYTES } from '../core/settings';
 import { firstHeaderValue } from './media-type';
 
 // The request step of the catalogue client: one POST, status check, the body decoded.
 //
-// Decoding: the body is taken with `response.text()`. Fetch defines text() as UTF-8 decoding of
-// the whole body with malformed sequences replaced, whatever charset the answer names: so it is
-// in browsers and in Node (undici). On Android and iOS, Expo installs its own fetch (expo/fetch)
-// whose text() decodes natively (Kotlin `toString(UTF_8)`, Swift `String(decoding:as:)`, both
-// replacing malformed bytes), which also keeps the decoding off the JS thread; arrayBuffer() on
-// React Native's older fetch would base64-decode in JS. One call therefore serves every runtime.
+// Decoding: UTF-8 with malformed sequences replaced and a leading BOM dropped, whatever charset
+// the answer names, as fetch defines `response.text()`: so it is in browsers and in Node
+// (undici). On Android and iOS, Expo installs its own fetch (expo/fetch) whose text() decodes
+// natively (Kotlin `toString(UTF_8)`, Swift `String(decoding:as:)`, both replacing malformed
+// bytes), which also keeps the decoding off the JS thread; arrayBuffer() on React Native's older
+// fetch would base64-decode in JS.
+//
+// Size: an answer is read only up to `maxAnswerBytes` (MAX_ANSWER_BYTES), counted as decoded, so
+// a gzip answer counts by what it expands to. A Content-Length over the limit fails before any
+// of the body is read. Otherwise the body is read as a stream, chunk by chunk, each counted and
+// decoded with a streaming TextDecoder (the same decoding as text()); the read is cancelled as
+// soon as the count passes the limit, so an endless or expanding answer never grows past it.
+// Memory then peaks at about the limit as text plus one chunk. On Android and iOS an answer
+// whose declared length is within the limit and which is not content-encoded is taken with
+// text() instead, to keep the native decoding: its size is bounded by its length. (Browsers
+// hide Content-Encoding from cross-origin scripts, so there a length alone bounds nothing.)
 //
 // Redirects: Node's fetch lets us see each redirect (redirect: 'manual' gives the real 3xx
 // answer), so there we follow Location ourselves and count. Browsers hide manual redirects
@@ -34,6 +45,8 @@ export interface RequestOptions {
   readonly timeoutMs?: number;
   /** Longest redirect chain followed where redirects can be counted. */
   readonly maxRedirects?: number;
+  /** Largest answer read, in decoded bytes. */
+  readonly maxAnswerBytes?: number;
 }
 
 export class CatalogueRequestError extends Error {
@@ -49,10 +62,14 @@ export class CatalogueRequestError extends Error {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+function isReactNative(): boolean {
+  const nav = (globalThis as { navigator?: { product?: string } }).navigator;
+  return nav?.product === 'ReactNative';
+}
+
 /** Whether this runtime's fetch shows redirects to us (Node), so that we can count them. */
 function redirectsCanBeCounted(): boolean {
-  const nav = (globalThis as { navigator?: { product?: string } }).navigator;
-  if (nav?.product === 'ReactNative') return false;
+  if (isReactNative()) return false;
   const proc = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
   return typeof proc?.versions?.node === 'string';
 }
@@ -85,7 +102,11 @@ function discardBody(response: Response): void {
  */
 export async function requestCatalogue(
   endpointUrl: string,
-  { timeoutMs = DEFAULT_TIMEOUT_MS, maxRedirects = MAX_REDIRECTS }: RequestOptions = {},
+  {
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+    maxRedirects = MAX_REDIRECTS,
+    maxAnswerBytes = MAX_ANSWER_BYTES,
+  }: RequestOptions = {},
 ): Promise<CatalogueAnswer> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -98,7 +119,10 @@ export async function requestCatalogue(
     }, timeoutMs);
   });
   try {
-    return await Promise.race([exchange(endpointUrl, controller.signal, maxRedirects), expiry]);
+    return await Promise.race([
+      exchange(endpointUrl, controller.signal, maxRedirects, maxAnswerBytes),
+      expiry,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -108,6 +132,7 @@ async function exchange(
   endpointUrl: string,
   signal: AbortSignal,
   maxRedirects: number,
+  maxAnswerBytes: number,
 ): Promise<CatalogueAnswer> {
   const counting = redirectsCanBeCounted();
   let url = endpointUrl;
@@ -127,7 +152,7 @@ async function exchange(
     }
     const location =
       counting && REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
-    if (location === null) return takeAnswer(response, url);
+    if (location === null) return takeAnswer(response, url, maxAnswerBytes);
     discardBody(response);
     if (followed === maxRedirects) {
       throw new CatalogueRequestError(`more than ${maxRedirects} redirects in a row`);
@@ -154,18 +179,74 @@ async function exchange(
   }
 }
 
-async function takeAnswer(response: Response, url: string): Promise<CatalogueAnswer> {
+/** The answer is larger than the client reads. */
+export class AnswerTooLargeError extends CatalogueRequestError {
+  override name = 'AnswerTooLargeError';
+}
+
+function declaredLength(response: Response): number | null {
+  const value = response.headers.get('content-length');
+  return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : null;
+}
+
+/** The body as text, cancelled and refused once more than `maxBytes` have come. */
+async function readLimited(body: ReadableStream<Uint8Array>, maxBytes: number, url: string) {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError(
+        `the answer from ${url} is larger than the limit of ${maxBytes} bytes (read ${size} bytes, then stopped)`,
+      );
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+async function takeAnswer(
+  response: Response,
+  url: string,
+  maxBytes: number,
+): Promise<CatalogueAnswer> {
   if (response.status < 200 || response.status > 299) {
     if (redirectsCanBeCounted()) discardBody(response);
     throw new CatalogueRequestError(`status ${response.status} from ${url}`);
   }
+  const declared = declaredLength(response);
+  if (declared !== null && declared > maxBytes) {
+    discardBody(response);
+    throw new AnswerTooLargeError(
+      `the answer from ${url} declares ${declared} bytes, more than the limit of ${maxBytes}`,
+    );
+  }
+  const bounded = declared !== null && response.headers.get('content-encoding') === null;
+  const stream = response.body;
   let text: string;
   try {
-    text = await response.text();
+    if ((bounded && isReactNative()) || stream === null || typeof TextDecoder === 'undefined') {
+      text = await response.text();
+    } else {
+      text = await readLimited(stream, maxBytes, url);
+    }
   } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw error;
     throw new CatalogueRequestError(
       `reading the answer from ${url} failed: ${describe(error)}`,
       error,
+    );
+  }
+  // A runtime without body streams has read it all: it still fails here, as large answers must.
+  if (text.length > maxBytes) {
+    throw new AnswerTooLargeError(
+      `the answer from ${url} is larger than the limit of ${maxBytes} bytes`,
     );
   }
   return { text, contentType: firstHeaderValue(response.headers.get('content-type')) };

@@ -6,7 +6,9 @@ import { jsonDecimal } from '../model/video';
 import { isIntegerLiteral } from '../service/catalogue-json';
 
 export function parseCatalogueJsonLossless(text: string): unknown {
-  return parseLossless(text, null, (written) =>
-    isIntegerLiteral(written) ? Number(written) : jsonDecimal(written),
-  );
+  return parseLossless(text, null, (written) => {
+    if (!isIntegerLiteral(written)) return jsonDecimal(written);
+    const value = Number(written);
+    return Number.isSafeInteger(value) ? value : BigInt(written);
+  });
 }

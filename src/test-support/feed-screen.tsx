@@ -1,6 +1,8 @@
 // For the feed screen tests: the real screen under the real controller, with fake players and a
 // first page given by the test, laid out at one phone-sized area.
+import { StrictMode, type ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PreloadBloc } from '../bloc/preload-bloc';
@@ -25,6 +27,33 @@ export async function settle() {
   });
 }
 
+/** Scrolls the mounted pager of `pageCount` pages to `page` (fractions are mid-drag). */
+export async function scrollPagerTo(page: number, pageCount: number) {
+  fireEvent.scroll(screen.getByTestId('feed-pager'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: page * H },
+      contentSize: { width: W, height: H * pageCount },
+      layoutMeasurement: { width: W, height: H },
+    },
+  });
+  await settle();
+}
+
+/**
+ * Takes over AppState's change events (restored by jest.restoreAllMocks); the returned function
+ * moves the app to a status, inside act.
+ */
+export function mockAppState(): (status: AppStateStatus) => Promise<void> {
+  const listeners = new Set<(status: AppStateStatus) => void>();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.add(listener as (status: AppStateStatus) => void);
+    return { remove: () => listeners.delete(listener as (status: AppStateStatus) => void) };
+  });
+  return async (status) => {
+    await act(async () => listeners.forEach((listener) => listener(status)));
+  };
+}
+
 /**
  * Mounts VideoPage under a controller scope whose controller is sent `getVideosFromApi` first,
  * lays the pager out and lets the first page arrive. Every event sent to the controller is also
@@ -33,7 +62,11 @@ export async function settle() {
 export async function mountVideoPage(
   firstPage: Video[],
   sent: string[],
-  options: { players?: FakePlayerFactory; getFirstPage?: () => Promise<Video[]> } = {},
+  options: {
+    players?: FakePlayerFactory;
+    getFirstPage?: () => Promise<Video[]>;
+    strict?: boolean;
+  } = {},
 ): Promise<{ bloc: PreloadBloc; players: FakePlayerFactory }> {
   const players = options.players ?? createFakePlayerFactory({ mode: 'auto' });
   const bloc = new PreloadBloc(PreloadState.initial(), {
@@ -46,21 +79,28 @@ export async function mountVideoPage(
     sent.push(String(event));
     add(event);
   });
+  const Root = options.strict ? StrictMode : Plain;
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PreloadBlocScope
-        create={() => {
-          bloc.add(PreloadEvent.getVideosFromApi());
-          return bloc;
-        }}
-      >
-        <VideoPage />
-      </PreloadBlocScope>
-    </SafeAreaProvider>,
+    <Root>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <PreloadBlocScope
+          create={() => {
+            bloc.add(PreloadEvent.getVideosFromApi());
+            return bloc;
+          }}
+        >
+          <VideoPage />
+        </PreloadBlocScope>
+      </SafeAreaProvider>
+    </Root>,
   );
   fireEvent(screen.getByTestId('feed-pager'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } },
   });
   await settle();
   return { bloc, players };
+}
+
+function Plain({ children }: { children: ReactNode }) {
+  return <>{children}</>;
 }

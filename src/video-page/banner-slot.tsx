@@ -13,6 +13,8 @@ import type { BannerRequest, VideoPageState } from './video-page-state';
 
 export const BANNER_SLOT_TEST_ID = 'banner-slot';
 export const BANNER_PENDING_TEST_ID = 'banner-pending';
+/** The height of the slot a loaded banner takes at the bottom of the feed. */
+export const BANNER_HEIGHT = 50;
 
 export function BannerSlot({ pageState }: { pageState: VideoPageState }) {
   const phase = useSyncExternalStore(
@@ -60,7 +62,7 @@ const styles = StyleSheet.create({
     left: 16,
     right: 16,
     bottom: 0,
-    height: 50,
+    height: BANNER_HEIGHT,
     alignItems: 'center',
   },
   pending: {

@@ -1,6 +1,6 @@
 // A hidden tab or a backgrounded app must not go on playing, and sound from a feed nobody can
 // see is the worst of it. The screen pauses the focused player while the app is not in the
-// foreground and plays it again on return; the controller is not involved, so no player is made
+// foreground and plays it again on return, unless the viewer had paused it; the controller is not involved, so no player is made
 // or released and no state is published for it. react-native-web maps AppState onto the
 // document's visibility, so one hook serves the web and the phones.
 import { useEffect } from 'react';
@@ -9,9 +9,14 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { PreloadBloc } from '../bloc/preload-bloc';
 
 // iOS reports `inactive` while the app is covered (control centre, an incoming call).
+const notPaused = () => false;
+
 const isHidden = (status: AppStateStatus) => status === 'background' || status === 'inactive';
 
-export function usePauseWhileHidden(bloc: Pick<PreloadBloc, 'state' | 'subscribe'>): void {
+export function usePauseWhileHidden(
+  bloc: Pick<PreloadBloc, 'state' | 'subscribe'>,
+  pausedByViewer: () => boolean = notPaused,
+): void {
   useEffect(() => {
     let hidden = isHidden(AppState.currentState);
     const focused = () => bloc.state.controllers.get(bloc.state.focusedIndex);
@@ -20,7 +25,7 @@ export function usePauseWhileHidden(bloc: Pick<PreloadBloc, 'state' | 'subscribe
       if (nowHidden === hidden) return;
       hidden = nowHidden;
       if (hidden) focused()?.pause();
-      else focused()?.play();
+      else if (!pausedByViewer()) focused()?.play();
     };
     const subscription = AppState.addEventListener('change', onChange);
     // The controller plays the page it moves to; while hidden (a feed opened in a background
@@ -33,5 +38,5 @@ export function usePauseWhileHidden(bloc: Pick<PreloadBloc, 'state' | 'subscribe
       subscription?.remove();
       unsubscribe();
     };
-  }, [bloc]);
+  }, [bloc, pausedByViewer]);
 }

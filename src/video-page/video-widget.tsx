@@ -6,6 +6,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { PlayerView } from '../player/player-view';
 import type { PlayerController } from '../player/player-types';
+import { TapToPause, usePageLabel } from './playback-controls';
 import { PlaybackNotice } from './playback-notice';
 
 export interface VideoWidgetProps {
@@ -24,10 +25,12 @@ export const CROSS_FADE_MS = 400;
 const SIZE_EASING = Easing.out(Easing.quad);
 
 export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
+  const pageLabel = usePageLabel();
   return (
-    <View testID="video-widget" style={styles.column}>
+    <View testID="video-widget" role="region" accessibilityLabel={pageLabel} style={styles.column}>
       <View style={styles.videoArea}>
         <PlayerView controller={controller} style={StyleSheet.absoluteFill} />
+        <TapToPause />
         <PlaybackNotice controller={controller} />
       </View>
       <LoadingStrip isLoading={isLoading} />
@@ -43,18 +46,27 @@ export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
  */
 function LoadingStrip({ isLoading }: { isLoading: boolean }) {
   // A new tile starts in its final state, without animation.
-  const fade = useRef(new Animated.Value(isLoading ? 1 : 0)).current;
-  const size = useRef(new Animated.Value(isLoading ? STRIP_SIZE : 0)).current;
+  const [fade] = useState(() => new Animated.Value(isLoading ? 1 : 0));
+  const [size] = useState(() => new Animated.Value(isLoading ? STRIP_SIZE : 0));
   // The spinner is mounted while it shows or fades; once faded out it goes, so a hidden spinner
-  // costs no frames.
+  // costs no frames. It mounts in the same render that turns loading on (React's pattern for
+  // state that follows a prop), and unmounts only when the fade-out has finished.
   const [spinnerMounted, setSpinnerMounted] = useState(isLoading);
-  const shownFor = useRef(isLoading);
+  const [shownFor, setShownFor] = useState(isLoading);
+  if (shownFor !== isLoading) {
+    setShownFor(isLoading);
+    if (isLoading) setSpinnerMounted(true);
+  }
+  const animated = useRef<boolean | null>(null);
 
   useEffect(() => {
-    if (shownFor.current === isLoading) return undefined;
-    shownFor.current = isLoading;
+    // Mount: already in place. Afterwards, run only for a real change.
+    if (animated.current === null || animated.current === isLoading) {
+      animated.current = isLoading;
+      return undefined;
+    }
+    animated.current = isLoading;
     const target = isLoading ? 1 : 0;
-    if (isLoading) setSpinnerMounted(true);
     let fadeNow = target;
     fade.stopAnimation((value) => {
       fadeNow = value;
@@ -106,7 +118,7 @@ const TURN_MS = 800;
  * tick at a time, always.
  */
 function TickWheel() {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const spin = Animated.loop(

@@ -40,10 +40,17 @@ describe('Video.fromJson', () => {
 });
 
 describe('Videos.fromJson', () => {
-  it.each([
+  it.each<{ label: string; total: unknown; read: unknown }>([
     { label: 'an integer', total: 25, read: 25 },
     { label: 'null', total: null, read: null },
     { label: 'absent', total: undefined, read: null },
+    { label: 'a number beyond 2^53 (whole, as every such number)', total: 2 ** 60, read: 2 ** 60 },
+    {
+      label: 'a bigint beyond 2^53, kept exact',
+      total: BigInt('9223372036854775807'),
+      read: BigInt('9223372036854775807'),
+    },
+    { label: 'a bigint within 2^53, as a number', total: BigInt(-42), read: -42 },
   ])('reads a total that is $label', ({ total, read }) => {
     expect(Videos.fromJson({ total, videos: [] }).total).toBe(read);
   });
@@ -51,7 +58,7 @@ describe('Videos.fromJson', () => {
   it.each([
     { label: 'a decimal written 25.0', total: new JsonDecimal('25.0') },
     { label: 'a fraction', total: 2.5 },
-    { label: 'beyond the exact integers', total: 2 ** 60 },
+    { label: 'infinite', total: Infinity },
     { label: 'text', total: '25' },
     { label: 'false', total: false },
   ])('refuses a total that is $label', ({ total }) => {

@@ -153,4 +153,46 @@ describe('createPlayer (expo-video)', () => {
     expect(controller.released).toBe(true);
     expect(nativePlayerOf(controller)).toBeUndefined();
   });
+  it('reports playing, sound, time and length from the native player, and sets the sound', async () => {
+    const { controller, native } = make();
+    const ready = controller.prepare();
+    await flush();
+    native.mockStatus('readyToPlay');
+    await ready;
+    controller.play();
+    native.currentTime = 2;
+    native.duration = 9;
+    expect(controller).toMatchObject({ playing: true, muted: false, currentTime: 2, duration: 9 });
+    controller.setMuted(true);
+    controller.setMuted(true);
+    expect(native.muted).toBe(true);
+    expect(native.calls.filter((c) => c === 'muted=')).toHaveLength(1);
+    controller.release();
+    expect(() => controller.setMuted(false)).not.toThrow();
+    expect(controller).toMatchObject({ playing: false, muted: false, currentTime: 0, duration: 0 });
+  });
+
+  it('listens to the native player only while someone listens to it', async () => {
+    const { controller, native } = make();
+    const events = ['playingChange', 'mutedChange', 'sourceLoad'];
+    const counts = () => events.map((name) => native.listenerCount(name));
+    expect(counts()).toEqual([0, 0, 0]);
+    const heard = jest.fn();
+    const other = jest.fn();
+    const leave = controller.onPlaybackChange(heard);
+    const leaveToo = controller.onPlaybackChange(other);
+    expect(counts()).toEqual([1, 1, 1]);
+    for (const name of events) native.mockEmit(name);
+    expect([heard.mock.calls.length, other.mock.calls.length]).toEqual([3, 3]);
+    leave();
+    expect(counts()).toEqual([1, 1, 1]);
+    leaveToo();
+    expect(counts()).toEqual([0, 0, 0]);
+
+    controller.onPlaybackChange(heard);
+    controller.release();
+    expect(heard).toHaveBeenCalledTimes(3);
+    // A listener added after release hears nothing and touches nothing.
+    expect(() => controller.onPlaybackChange(heard)()).not.toThrow();
+  });
 });

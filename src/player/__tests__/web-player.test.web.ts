@@ -12,6 +12,7 @@ class FakeVideo extends EventTarget {
   paused = true;
   ended = false;
   currentTime = 0;
+  duration = Number.NaN;
   readyState = 0;
   error: { code: number; message: string } | null = null;
   parent: { children: Set<FakeVideo> } | null = null;
@@ -409,5 +410,82 @@ describe('web player', () => {
       await flush();
       expect(video.calls.filter((c) => c.startsWith('play'))).toEqual(['play']);
     });
+  });
+  describe('what the controls read and ask', () => {
+    async function prepared(env: ReturnType<typeof setup>, outcomes: PlayOutcome[] = []) {
+      const made = env.create();
+      made.video.playOutcomes = outcomes;
+      const ready = made.player.prepare();
+      made.player.play();
+      made.video.becomeReady();
+      await ready;
+      await flush();
+      return made;
+    }
+
+    it("keeps the viewer's mute over the autoplay policy, and a viewer's unmute waits for the gesture", async () => {
+      const env = setup({ activated: false });
+      const { player, video } = await prepared(env, ['NotAllowedError']);
+      expect(player.muted).toBe(true);
+      // Sound asked for while the policy holds: still muted until a gesture comes.
+      player.setMuted(false);
+      expect(video.muted).toBe(true);
+
+      player.setMuted(true);
+      env.page.activated = true;
+      const gesture = new Event('pointerup');
+      env.gestures.dispatchEvent(gesture);
+      expect(env.factory.policyLiftedAt).toBe(gesture.timeStamp);
+      expect(env.factory.mutedByPolicy).toBe(false);
+      expect(video.muted).toBe(true);
+
+      video.paused = true; // the browser may stop it when sound comes on
+      player.setMuted(false);
+      expect(video).toMatchObject({ muted: false, paused: false });
+      // A player made now is not muted by the policy any more.
+      expect(env.create().player.muted).toBe(false);
+    });
+
+    it('reports playing, time and length from its element', async () => {
+      const env = setup();
+      const idle = env.create();
+      expect({ playing: idle.player.playing, duration: idle.player.duration }).toEqual({
+        playing: false,
+        duration: 0,
+      });
+      const { player, video } = await prepared(env);
+      video.currentTime = 1.5;
+      video.duration = 6;
+      expect(player).toMatchObject({ playing: true, currentTime: 1.5, duration: 6 });
+      video.duration = Number.POSITIVE_INFINITY;
+      expect(player.duration).toBe(0);
+      player.pause();
+      expect(player.playing).toBe(false);
+      player.release();
+      expect(player).toMatchObject({ playing: false, currentTime: 0, duration: 0 });
+    });
+
+    it.each(['play', 'pause', 'volumechange', 'durationchange'])(
+      'tells its listeners of %s until they leave or it is released',
+      async (type) => {
+        const env = setup();
+        const { player, video } = await prepared(env);
+        const first = jest.fn();
+        const second = jest.fn();
+        const leave = player.onPlaybackChange(first);
+        player.onPlaybackChange(second);
+        video.dispatchEvent(new Event(type));
+        expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+        leave();
+        video.dispatchEvent(new Event(type));
+        expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 2]);
+        player.release();
+        video.dispatchEvent(new Event(type));
+        expect(second).toHaveBeenCalledTimes(2);
+        expect(player.onPlaybackChange(first)).toEqual(expect.any(Function));
+        video.dispatchEvent(new Event(type));
+        expect(first).toHaveBeenCalledTimes(1);
+      },
+    );
   });
 });

@@ -105,6 +105,10 @@ describe('answers that are read', () => {
     { label: '"total" absent', behaviour: { body: answer(entries(3), '') } },
     { label: '"total" null', behaviour: { body: answer(entries(3), '"total": null, ') } },
     {
+      label: '"total" 9223372036854775807, beyond 2^53',
+      behaviour: { body: answer(entries(3), '"total": 9223372036854775807, ') },
+    },
+    {
       label: '"total" after "videos"',
       behaviour: { body: `{"videos": [${entries(3).join(',')}], "total": 3}` },
     },
@@ -175,6 +179,16 @@ describe('answers that are read', () => {
     const { urls, lines } = await getPage(0);
     expect(lines).toEqual([]);
     expect(urls).toEqual(['http://h/caf\u00e9-\ufffd\ufffd(.mp4']);
+  });
+
+  it('decodes a character split between two chunks, and drops a leading BOM', async () => {
+    // The server sends a chunked body in 64 KiB pieces: "é" is cut in two at 65,536.
+    const head = '\ufeff{"videos": [{"url": "';
+    const url = 'x'.repeat(65_536 - Buffer.byteLength(head) - 1) + '\u00e9.mp4';
+    await server.setBehaviour({ body: `${head}${url}"}]}`, chunked: true });
+    const { urls, lines } = await getPage(0);
+    expect(lines).toEqual([]);
+    expect(urls).toEqual([url]);
   });
 });
 
@@ -329,6 +343,110 @@ describe('answers that fail: an empty page and one console line', () => {
     const { page, lines } = await getPage(-1);
     expect(page).toEqual([]);
     expect(lines).toEqual([expect.stringMatching(/^Exception occured: RangeError: feed index -1/)]);
+  });
+});
+
+describe('the answer size limit', () => {
+  const LIMIT = 4096;
+  // VALID padded with spaces (which JSON allows) to exactly `size` bytes.
+  const padded = (size: number, rest: Behaviour = {}): Behaviour => ({
+    body: VALID,
+    fill: size - Buffer.byteLength(VALID),
+    ...rest,
+  });
+  const limited = { maxAnswerBytes: LIMIT };
+
+  it.each<{ label: string; behaviour: Behaviour }>([
+    { label: 'exactly the limit, with its length', behaviour: padded(LIMIT) },
+    { label: 'exactly the limit, chunked', behaviour: padded(LIMIT, { chunked: true }) },
+    { label: 'gzip, within the limit as decoded', behaviour: padded(LIMIT, { gzip: true }) },
+  ])('reads an answer of $label', async ({ behaviour }) => {
+    await server.setBehaviour(behaviour);
+    const { urls, lines } = await getPage(0, limited);
+    expect(lines).toEqual([]);
+    expect(urls).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map(handUrl));
+  });
+
+  it.each<{ label: string; behaviour: Behaviour; mentions: RegExp }>([
+    {
+      label: 'declares one byte more than the limit',
+      behaviour: padded(LIMIT + 1),
+      mentions: /declares 4097 bytes, more than the limit of 4096$/,
+    },
+    {
+      label: 'grows one byte past the limit, chunked',
+      behaviour: padded(LIMIT + 1, { chunked: true }),
+      mentions: /larger than the limit of 4096 bytes \(read \d+ bytes, then stopped\)$/,
+    },
+    {
+      label: 'never ends',
+      behaviour: { body: VALID, endless: true },
+      mentions: /larger than the limit of 4096 bytes/,
+    },
+    {
+      // 1 MB of spaces compresses to about 1 KB: only the decoded size is over the limit.
+      label: 'expands past the limit from gzip',
+      behaviour: padded(1_000_000, { gzip: true }),
+      mentions: /larger than the limit of 4096 bytes/,
+    },
+  ])('fails an answer that $label, with the line and an empty page', async (row) => {
+    await server.setBehaviour(row.behaviour);
+    const { page, lines } = await getPage(0, { ...limited, timeoutMs: 30_000 });
+    expect(page).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Exception occured: AnswerTooLargeError: the answer from .* stackTrace: /s,
+    );
+    expect(lines[0]?.split(' stackTrace: ')[0]).toMatch(row.mentions);
+  });
+
+  it('cancels an endless answer: the server sees its connection closed', async () => {
+    await server.setBehaviour({ body: VALID, endless: true });
+    await getPage(0, { ...limited, timeoutMs: 30_000 });
+    const [ours] = await server.requests();
+    let closed = false;
+    for (let i = 0; i < 50 && !closed; i++) {
+      const connections = await server.connections();
+      closed = connections.some((c) => c.remotePort === ours?.remotePort && c.closedAt !== null);
+      if (!closed) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(closed).toBe(true);
+  });
+
+  describe('on React Native', () => {
+    const nav = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    beforeEach(() => {
+      Object.defineProperty(globalThis, 'navigator', {
+        value: { product: 'ReactNative' },
+        configurable: true,
+      });
+    });
+    afterEach(() => {
+      if (nav) Object.defineProperty(globalThis, 'navigator', nav);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    });
+
+    it.each<{ label: string; behaviour: Behaviour; fails: boolean }>([
+      {
+        label: 'a declared answer at the limit (read whole)',
+        behaviour: padded(LIMIT),
+        fails: false,
+      },
+      { label: 'a declared answer over the limit', behaviour: padded(LIMIT + 1), fails: true },
+      {
+        label: 'a chunked answer over it',
+        behaviour: padded(LIMIT + 1, { chunked: true }),
+        fails: true,
+      },
+      { label: 'a gzip answer over it', behaviour: padded(100_000, { gzip: true }), fails: true },
+    ])('$label', async ({ behaviour, fails }) => {
+      await server.setBehaviour(behaviour);
+      const { page, lines } = await getPage(0, limited);
+      expect(page).toHaveLength(fails ? 0 : 10);
+      expect(lines).toEqual(
+        fails ? [expect.stringMatching(/^Exception occured: AnswerTooLargeError/)] : [],
+      );
+    });
   });
 });
 

@@ -1,14 +1,13 @@
 // The reading step without the network: media types, and the fast JSON reader checked against
 // the lossless-json reference on hand-picked and generated texts.
 
-import { Videos } from '../../model/video';
+import { Videos, type Total } from '../../model/video';
 import { cutPage, readCatalogue } from '../app-service';
 import { parseCatalogueJsonLossless } from '../../test-support/catalogue-json-lossless';
 import { parseCatalogueJson } from '../catalogue-json';
 import { firstHeaderValue, isJsonMediaType } from '../media-type';
 
-type Outcome =
-  { total: number | null; urls: (string | null)[]; types: (string | null)[] } | 'fails';
+type Outcome = { total: Total | null; urls: (string | null)[]; types: (string | null)[] } | 'fails';
 
 function outcome(read: (text: string) => unknown, text: string): Outcome {
   try {
@@ -110,8 +109,18 @@ describe('the fast JSON reader agrees with the lossless reference', () => {
     { label: 'total 2E+1 after the list', text: `{${entries}, "total": 2E+1}`, reads: false },
     { label: 'total 1.5', text: `{"total": 1.5, ${entries}}`, reads: false },
     {
-      label: 'an integer too large to hold',
+      label: 'an integer beyond 2^53',
       text: `{"total": 12345678901234567890, ${entries}}`,
+      reads: true,
+    },
+    {
+      label: 'an integer too long for a double',
+      text: `{"total": -1${'0'.repeat(400)}, ${entries}}`,
+      reads: true,
+    },
+    {
+      label: 'an exponent too large for a double',
+      text: `{"total": 1e400, ${entries}}`,
       reads: false,
     },
     { label: 'an escaped key', text: `{"tot\\u0061l": 25.0, ${entries}}`, reads: false },
@@ -146,6 +155,16 @@ describe('the fast JSON reader agrees with the lossless reference', () => {
     const fast = outcome(parseCatalogueJson, text);
     expect(fast).toEqual(outcome(parseCatalogueJsonLossless, text));
     expect(fast !== 'fails').toBe(reads);
+  });
+
+  it.each([
+    { label: '2^63 - 1', written: '9223372036854775807' },
+    { label: '-2^63', written: '-9223372036854775808' },
+    { label: 'a 400-digit integer', written: '9'.repeat(400) },
+  ])('keeps a total of $label exact, in both readers', ({ written }) => {
+    const text = `{"total": ${written}, ${entries}}`;
+    expect(readCatalogue(text, 'application/json').total).toBe(BigInt(written));
+    expect(outcome(parseCatalogueJsonLossless, text)).toMatchObject({ total: BigInt(written) });
   });
 
   it('keeps the last of a repeated "total", as JSON.parse does', () => {
@@ -244,9 +263,12 @@ describe('the fast JSON reader agrees with the lossless reference', () => {
       const text = next() < 0.2 ? damage(whole) : whole;
       const fast = outcome(parseCatalogueJson, text);
       const reference = outcome(parseCatalogueJsonLossless, text);
-      if (JSON.stringify(fast) !== JSON.stringify(reference)) {
+      // A bigint total is written as its digits and "n".
+      const show = (value: unknown) =>
+        JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+      if (show(fast) !== show(reference)) {
         throw new Error(
-          `readers disagree on ${JSON.stringify(text)}: ${JSON.stringify({ fast, reference })}`,
+          `readers disagree on ${JSON.stringify(text)}: ${show({ fast, reference })}`,
         );
       }
       if (fast !== 'fails') read++;

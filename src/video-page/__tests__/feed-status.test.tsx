@@ -1,12 +1,11 @@
 // What the viewer sees instead of black: the first page loading, an empty feed with Retry, a clip
 // that cannot be played, and the feed paused while the app is hidden.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
 
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
 import { createFakePlayerFactory } from '../../player/fake-player';
-import { mountVideoPage, settle } from '../../test-support/feed-screen';
+import { mockAppState, mountVideoPage, settle } from '../../test-support/feed-screen';
 import { EMPTY_FEED_MESSAGE } from '../feed-status';
 import { SPINNER_AFTER_MS, UNPLAYABLE_AFTER_MS, UNPLAYABLE_MESSAGE } from '../playback-notice';
 
@@ -128,14 +127,7 @@ describe('a clip that is slow or cannot be played', () => {
 
 describe('a hidden app', () => {
   it('pauses the playing video while hidden and plays it again on return, with nothing published', async () => {
-    const listeners = new Set<(status: AppStateStatus) => void>();
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      listeners.add(listener as (status: AppStateStatus) => void);
-      return { remove: () => listeners.delete(listener as (status: AppStateStatus) => void) };
-    });
-    const goTo = async (status: AppStateStatus) => {
-      await act(async () => listeners.forEach((listener) => listener(status)));
-    };
+    const goTo = mockAppState();
 
     const { bloc, players } = await mountVideoPage(clips(3), []);
     const published: unknown[] = [];

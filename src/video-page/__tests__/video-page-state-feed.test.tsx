@@ -1,7 +1,7 @@
 // The screen's ads inside the real feed screen, with the SDK faked: which page reports ask for an
 // interstitial (and that they ask before the report reaches the controller), where the banner
 // lands over the pager, and the web, where there are no ads but every report still gets through.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
 import type { FakeAdsModule } from '../../../__mocks__/react-native-google-mobile-ads';
@@ -9,7 +9,7 @@ import { BUILT_IN_AD_UNIT_IDS } from '../../ads/ad-helper';
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
 import { BANNER_SLOT_TEST_ID } from '../banner-slot';
-import { H, W, mountVideoPage, settle } from '../../test-support/feed-screen';
+import { mountVideoPage, scrollPagerTo } from '../../test-support/feed-screen';
 
 const { __fake: fake } = require('react-native-google-mobile-ads') as FakeAdsModule;
 
@@ -30,16 +30,7 @@ async function mountFeed() {
   );
   // The first frame is drawn: the banner is requested now, inside act.
   await frames();
-  const scrollTo = async (page: number) => {
-    fireEvent.scroll(screen.getByTestId('feed-pager'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: page * H },
-        contentSize: { width: W, height: H * VIDEOS },
-        layoutMeasurement: { width: W, height: H },
-      },
-    });
-    await settle();
-  };
+  const scrollTo = (page: number) => scrollPagerTo(page, VIDEOS);
   return { bloc, scrollTo };
 }
 
@@ -124,6 +115,7 @@ describe('VideoPage with the ad SDK', () => {
     await feed.scrollTo(1);
     fake.interstitials[0]!.loaded();
     screen.unmount();
+    await Promise.resolve();
     expect(fake.calls).toEqual(
       expect.arrayContaining(['banner#0.unmount', 'interstitial#0.destroy']),
     );

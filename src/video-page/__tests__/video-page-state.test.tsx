@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { FakeAdsModule } from '../../../__mocks__/react-native-google-mobile-ads';
@@ -28,13 +28,12 @@ function FeedHost({
   onState: (state: VideoPageState, rebuild: jest.Mock) => void;
 }) {
   const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
-  const held = useRef<{ state: VideoPageState; rebuild: jest.Mock } | null>(null);
-  if (held.current === null) {
+  const [state] = useState(() => {
     const spy = jest.fn(rebuild);
-    held.current = { state: new VideoPageState(spy), rebuild: spy };
-    onState(held.current.state, spy);
-  }
-  const { state } = held.current;
+    const made = new VideoPageState(spy);
+    onState(made, spy);
+    return made;
+  });
   useEffect(() => {
     fake.calls.push(`frame ${builds}`);
   });

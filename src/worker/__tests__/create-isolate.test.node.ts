@@ -6,7 +6,9 @@ import { PreloadEvent } from '../../bloc/preload-event';
 import { PreloadState } from '../../bloc/preload-state';
 import { makeCreateIsolate, type CreateIsolateSetup } from '../../create-isolate';
 import { captureLog } from '../../core/log';
+import { MAX_ANSWER_BYTES } from '../../core/settings';
 import { Video } from '../../model/video';
+import type { Behaviour } from '../../../server/spawn-catalogue-server';
 import { createFakePlayerFactory } from '../../player/fake-player';
 import type { WorkerHandle, WorkerPlatform } from '../port';
 import { localPorts } from '../local-ports';
@@ -130,13 +132,18 @@ describe('createIsolate', () => {
     expect(urlsOf(events[1])).toEqual(catalogue.slice(from, to));
   });
 
-  it.each([
+  it.each<{ label: string; behaviour: Behaviour; mentions?: RegExp }>([
     { label: 'status 500', behaviour: { status: 500 } },
     { label: 'an answer that is not JSON', behaviour: { contentType: 'text/html' } },
     { label: 'an entry whose url is a number', behaviour: { body: '{"videos":[{"url":1}]}' } },
+    {
+      label: 'an answer that grows past the built-in size limit',
+      behaviour: { body: '{"videos":[]}', fill: MAX_ANSWER_BYTES, chunked: true },
+      mentions: /^Exception occured: AnswerTooLargeError: .* limit of 33554432 bytes/,
+    },
   ])(
     'prints the worker’s catalogue failure line and sends an empty page on $label',
-    async ({ behaviour }) => {
+    async ({ behaviour, mentions }) => {
       await server.setBehaviour(behaviour);
       const { createIsolate, events, kinds } = recording();
       const log = captureLog();
@@ -152,6 +159,7 @@ describe('createIsolate', () => {
       expect(log.texts('console')).toEqual([
         expect.stringMatching(/^Exception occured: .+ stackTrace: /s),
       ]);
+      if (mentions) expect(log.texts('console')[0]).toMatch(mentions);
     },
   );
 

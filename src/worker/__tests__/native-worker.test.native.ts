@@ -8,7 +8,9 @@ import * as worklets from 'react-native-worklets';
 import type { PreloadEvent } from '../../bloc/preload-event';
 import { makeCreateIsolate } from '../../create-isolate';
 import { captureLog } from '../../core/log';
+import { MAX_ANSWER_BYTES } from '../../core/settings';
 import { Video } from '../../model/video';
+import type { Behaviour } from '../../../server/spawn-catalogue-server';
 import { answeredHttpClient, ApiService, type CatalogueAnswer } from '../../service/app-service';
 import {
   catalogueUrls,
@@ -183,15 +185,25 @@ describe('the worklet worker', () => {
     expect(runOnRuntimeAsync).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<{ label: string; behaviour: Behaviour; mentions?: RegExp }>([
     { label: 'a failed request (status 404), on the app side', behaviour: { status: 404 } },
     {
       label: 'a failed reading (url a number), on the worker',
       behaviour: { body: '{"videos":[{"url":1}]}' },
     },
+    {
+      label: 'an answer that declares more than the built-in size limit, on the app side',
+      behaviour: { body: '{"videos":[]}', fill: MAX_ANSWER_BYTES },
+      mentions: /^Exception occured: AnswerTooLargeError: .* declares 33554445 bytes/,
+    },
+    {
+      label: 'an answer that grows past the built-in size limit, on the app side',
+      behaviour: { body: '{"videos":[]}', fill: MAX_ANSWER_BYTES, chunked: true },
+      mentions: /^Exception occured: AnswerTooLargeError: .* limit of 33554432 bytes/,
+    },
   ])(
     'prints the catalogue failure line and sends an empty page for $label',
-    async ({ behaviour }) => {
+    async ({ behaviour, mentions }) => {
       await server.setBehaviour(behaviour);
       runOnWorkerRuntimes();
       const { createIsolate, pages } = fetchWithNativePlatform();
@@ -205,6 +217,7 @@ describe('the worklet worker', () => {
       expect(log.texts('console')).toEqual([
         expect.stringMatching(/^Exception occured: .+ stackTrace: /s),
       ]);
+      if (mentions) expect(log.texts('console')[0]).toMatch(mentions);
     },
   );
 

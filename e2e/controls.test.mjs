@@ -1,0 +1,242 @@
+// The viewer's controls in a real browser: a tap pauses and plays the video on screen, the sound
+// button mutes every player, the progress line follows the clip, and the keyboard does the same.
+// None of it may add a player, a <video> element or a player view.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { useFeedSession } from './feed-session.mjs';
+import { VIEWPORT, saveScreenshot, sleep, useStack } from './harness.mjs';
+
+const TEST_TIMEOUT = 60_000;
+/** Long enough for a playing clip's time to move visibly, short of the test clips' length. */
+const WATCH_MS = 400;
+
+describe('viewer controls in Chromium', { timeout: 4 * 60_000 }, () => {
+  const session = useFeedSession(useStack);
+
+  /** The time of the video on screen now, and again after a moment. */
+  const timeAcross = async (feed, index) => {
+    const before = (await feed.playerAt(index)).currentTime;
+    await sleep(WATCH_MS);
+    const after = (await feed.playerAt(index)).currentTime;
+    return { before, after };
+  };
+
+  /** Whether each live player's element is muted, by feed index. */
+  const mutedByIndex = async (feed) =>
+    Object.fromEntries((await feed.players()).map((p) => [p.indices.join('/'), p.muted]));
+
+  const fillWidth = (feed) =>
+    feed.page.getByTestId('progress-fill').evaluate((el) => el.getBoundingClientRect().width);
+
+  /** The players, elements and views seen so far stay within the feed's own bounds. */
+  const assertNothingAdded = async (feed) => {
+    const maxima = await feed.maxima();
+    assert.ok(maxima.maxPlayers <= 3, `at most 3 players (saw ${maxima.maxPlayers})`);
+    assert.ok(maxima.maxVideos <= 3, `at most 3 <video> elements (saw ${maxima.maxVideos})`);
+    assert.ok(maxima.maxViews <= 1, `at most one player view (saw ${maxima.maxViews})`);
+  };
+
+  it(
+    'a tap pauses the video on screen and shows the play glyph; another tap plays it on',
+    { timeout: TEST_TIMEOUT },
+    async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0);
+      const { page } = feed;
+      // The page says where it is among the videos loaded so far (the first page holds 10).
+      assert.equal(await page.getByRole('region', { name: 'Video 1 of 10' }).count(), 1);
+
+      await page.getByRole('button', { name: 'Pause' }).tap();
+      await page.getByTestId('play-glyph').waitFor({ timeout: 2_000 });
+      const paused = await timeAcross(feed, 0);
+      assert.equal(paused.after, paused.before, 'time stands still while paused');
+      assert.equal((await feed.playerAt(0)).paused, true);
+      assert.equal((await feed.pagerPosition()).page, 0, 'the tap did not page');
+      const file = await saveScreenshot(page, 'controls-paused.png');
+      console.log(`screenshot: ${file}`);
+
+      await page.getByRole('button', { name: 'Play' }).tap();
+      await feed.waitForPlaying(0);
+      const playing = await timeAcross(feed, 0);
+      assert.ok(playing.after > playing.before, 'time moves again');
+      assert.equal(await page.getByTestId('play-glyph').count(), 0);
+
+      // A swipe away and back starts the page as ever: rewound and playing, not paused.
+      await page.getByRole('button', { name: 'Pause' }).tap();
+      assert.equal(await feed.swipe('up'), 1);
+      await feed.waitForPlaying(1);
+      assert.equal(await page.getByRole('region', { name: 'Video 2 of 10' }).count(), 1);
+      assert.equal(await feed.swipe('down'), 0);
+      await feed.waitForPlaying(0);
+      assert.equal(await page.getByTestId('play-glyph').count(), 0);
+      await assertNothingAdded(feed);
+    },
+  );
+
+  it(
+    'the sound button mutes and unmutes every player, and the setting holds across swipes',
+    { timeout: TEST_TIMEOUT },
+    async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0);
+      const { page } = feed;
+      const button = page.getByTestId('sound-button');
+      // Clear of the banner's place at the bottom: the top right corner.
+      const box = await button.boundingBox();
+      assert.ok(box.y < 100 && box.x + box.width > VIEWPORT.width - 100, 'at the top right');
+
+      assert.equal(await button.getAttribute('aria-label'), 'Mute');
+      await button.tap();
+      await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: 2_000 });
+      const muted = await mutedByIndex(feed);
+      assert.ok(Object.keys(muted).length >= 2, 'the neighbour is preloaded too');
+      assert.ok(
+        Object.values(muted).every(Boolean),
+        `every player muted: ${JSON.stringify(muted)}`,
+      );
+      await saveScreenshot(page, 'controls-muted.png');
+
+      // Players made after the press take the setting too.
+      assert.equal(await feed.swipe('up'), 1);
+      await feed.waitForPlaying(1);
+      await page.waitForFunction(
+        () => window.__feedPlayers.length === 3 && window.__feedPlayers.every((p) => p.muted),
+        null,
+        { timeout: 5_000 },
+      );
+      assert.equal(await button.getAttribute('aria-label'), 'Unmute');
+
+      await button.tap();
+      await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: 2_000 });
+      const unmuted = await mutedByIndex(feed);
+      assert.ok(
+        Object.values(unmuted).every((m) => !m),
+        `none muted: ${JSON.stringify(unmuted)}`,
+      );
+      await feed.waitForPlaying(1);
+      await assertNothingAdded(feed);
+    },
+  );
+
+  it(
+    'the progress line runs with the clip and stops while it is paused',
+    { timeout: TEST_TIMEOUT },
+    async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0);
+      const { page } = feed;
+      const line = await page.getByTestId('progress-line').boundingBox();
+      assert.equal(line.width, VIEWPORT.width);
+      // No banner on the web: the line lies along the bottom edge of the video.
+      assert.equal(Math.round(line.y + line.height), VIEWPORT.height);
+
+      const first = await fillWidth(feed);
+      await sleep(WATCH_MS);
+      const second = await fillWidth(feed);
+      assert.ok(second > first, `the line grows while playing (${first} → ${second})`);
+      const player = await feed.playerAt(0);
+      // Drawn from the player's own position (the clip may have looped: compare loosely).
+      assert.ok(second <= VIEWPORT.width && player.currentTime > 0);
+
+      await page.keyboard.press('k');
+      await page.waitForFunction(() => window.__feedPlayers.some((p) => p.attached && p.paused));
+      await sleep(100);
+      const stopped = await fillWidth(feed);
+      await sleep(WATCH_MS);
+      assert.equal(await fillWidth(feed), stopped, 'the line stands still while paused');
+      await assertNothingAdded(feed);
+    },
+  );
+
+  it(
+    'Space and K pause and play, M mutes, and the arrows still page',
+    { timeout: TEST_TIMEOUT },
+    async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0);
+      const { page } = feed;
+      const onScreen = async () => (await feed.playerAt((await feed.pagerPosition()).page)).paused;
+
+      for (const key of ['Space', 'k']) {
+        await page.keyboard.press(key);
+        await page.getByTestId('play-glyph').waitFor({ timeout: 2_000 });
+        assert.equal(await onScreen(), true, `${key} pauses`);
+        assert.equal((await feed.pagerPosition()).page, 0, `${key} does not page`);
+        await page.keyboard.press(key);
+        await feed.waitForPlaying(0);
+        assert.equal(await feed.settle(), 0, `${key} does not page`);
+      }
+
+      await page.keyboard.press('m');
+      await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: 2_000 });
+      assert.ok(Object.values(await mutedByIndex(feed)).every(Boolean), 'M mutes every player');
+      await page.keyboard.press('M');
+      await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: 2_000 });
+      assert.ok(
+        Object.values(await mutedByIndex(feed)).every((m) => !m),
+        'M again unmutes',
+      );
+
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await feed.settle(), 1, 'ArrowDown pages');
+      await feed.waitForPlaying(1);
+      await assertNothingAdded(feed);
+    },
+  );
+  // Headless Chromium lets any video play with sound; this page's play() refuses sound until the
+  // first real gesture, as a browser's autoplay policy does. (navigator.userActivation cannot
+  // tell: the test driver's own page scripts count as activation.)
+  function refuseSoundBeforeGesture() {
+    let gestured = false;
+    for (const type of ['keydown', 'mousedown', 'touchend', 'pointerup']) {
+      window.addEventListener(type, (e) => (gestured ||= e.isTrusted), true);
+    }
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function playUnderPolicy() {
+      if (!this.muted && !gestured) {
+        return Promise.reject(new DOMException('sound needs a gesture', 'NotAllowedError'));
+      }
+      return play.call(this);
+    };
+  }
+
+  for (const { label, firstGesture } of [
+    {
+      label: 'a tap on the sound button',
+      firstGesture: (page) => page.getByTestId('sound-button').tap(),
+    },
+    { label: 'M', firstGesture: (page) => page.keyboard.press('m') },
+  ]) {
+    it(
+      `shows "muted" while the autoplay policy keeps sound off; ${label} turns it on`,
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const feed = await session.open();
+        const { page } = feed;
+        await page.addInitScript(refuseSoundBeforeGesture);
+        await page.reload();
+        await feed.waitForPager();
+        await feed.waitForPlaying(0);
+        const button = page.getByTestId('sound-button');
+        assert.equal(await button.getAttribute('aria-label'), 'Unmute', 'shows muted');
+        assert.ok(Object.values(await mutedByIndex(feed)).every(Boolean), 'muted by the policy');
+
+        await firstGesture(page);
+        await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: 2_000 });
+        // The same gesture lifted the policy and pressed the control: sound on, not off again.
+        await sleep(200);
+        assert.equal(await button.getAttribute('aria-label'), 'Mute');
+        assert.ok(
+          Object.values(await mutedByIndex(feed)).every((m) => !m),
+          'sound on everywhere',
+        );
+        await feed.waitForPlaying(0);
+
+        await button.tap();
+        await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: 2_000 });
+        assert.ok(Object.values(await mutedByIndex(feed)).every(Boolean), 'and off again');
+      },
+    );
+  }
+});
