@@ -6,21 +6,12 @@ import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
 import { sleep, startStack } from './harness.mjs';
+import { setBehaviour } from './server-control.mjs';
 
 const LENGTH = 25;
 // Long enough to swipe from the trigger page to the last page while the fetch is under way.
 const CATALOGUE_DELAY_MS = 6_000;
 const LONG_TASK_MS = 50;
-
-/** Tells the catalogue server how to answer from now on. */
-async function setBehaviour(port, behaviour) {
-  const response = await fetch(`http://127.0.0.1:${port}/__control`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(behaviour),
-  });
-  assert.equal(response.status, 200, 'the catalogue server takes the behaviour');
-}
 
 /**
  * In the page: long tasks as they happen, and the moments the pager's page count changes

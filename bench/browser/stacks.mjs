@@ -9,31 +9,7 @@ import { startStack } from '../../e2e/harness.mjs';
 /** Catalogue length of both servers: enough for the feed to grow by pages while swiping. */
 export const BENCH_CATALOGUE_LENGTH = 40;
 
-/** Tells the catalogue server on `port` how to answer from now on (see catalogue-server.mjs). */
-export function setBehaviour(port, behaviour) {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify(behaviour);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/__control',
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve()
-            : reject(new Error(`control answered ${response.statusCode}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+export { setBehaviour } from '../../e2e/server-control.mjs';
 
 function get(port, pathname) {
   return new Promise((resolve, reject) => {
