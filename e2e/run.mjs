@@ -6,8 +6,11 @@ import path from 'node:path';
 
 import { chromiumPath, repoRoot, startStack } from './harness.mjs';
 
-/** The whole run, build included, must stay well inside CI's budget. */
-const RUN_LIMIT_MS = 5 * 60_000;
+/**
+ * The whole run, build included, must stay well inside CI's budget. The storm and the fault runs
+ * take about four minutes of it, much of that the product's own time limits running out.
+ */
+const RUN_LIMIT_MS = 10 * 60_000;
 
 const started = Date.now();
 const dir = path.join(repoRoot, 'e2e');
