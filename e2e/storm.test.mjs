@@ -18,6 +18,10 @@ const SEED = Number(process.env.STORM_SEED ?? 20261221);
 const ACTIONS = Number(process.env.STORM_ACTIONS ?? 200);
 const CHECK_EVERY = 5;
 const LENGTH = 200;
+/** Entries in one answer of the catalogue. */
+const PAGE_LENGTH = 10;
+/** A next page asked of the local server is in well before this. */
+const NEXT_PAGE_WITHIN_MS = 5_000;
 /** The video on screen must be moving this soon after the pager came to rest. */
 const PLAYS_WITHIN_MS = 1_500;
 /** The longest the screen may show nothing at all (no frame, no indicator, no word). */
@@ -69,15 +73,17 @@ async function storm(feed) {
   const pick = (items) => items[Math.floor(random() * items.length)];
   const between = (low, high) => low + random() * (high - low);
   const log = [];
+  /** The action under way, for a failure's message. */
+  let doing = 'the start';
   let viewport = PORTRAIT;
   const resizes = { kept: 0, moved: [] };
 
   const fail = async (message) => {
     await mkdir(resultsDir, { recursive: true });
     const file = path.join(resultsDir, 'storm.log');
-    await writeFile(file, `seed ${SEED}\n${log.join('\n')}\n${message}\n`);
+    await writeFile(file, `seed ${SEED}\n${log.join('\n')}\n${doing}: ${message}\n`);
     assert.fail(
-      `seed ${SEED}, after ${log.at(-1)}: ${message}\n  last actions:\n    ${log.slice(-12).join('\n    ')}\n  (whole log: ${file})`,
+      `seed ${SEED}, action ${doing}: ${message}\n  actions before:\n    ${log.slice(-12).join('\n    ')}\n  (whole log: ${file})`,
     );
   };
   const check = async (ok, message) => {
@@ -208,11 +214,25 @@ async function storm(feed) {
       await feed.page.keyboard.press(key);
       if (before === undefined) return `key ${key}`;
       const page = await rest();
-      const expected = key === 'Home' ? 0 : count - 1;
-      await check(
-        page === expected,
-        `${key} from page ${before} rests on ${page}, not ${expected}`,
-      );
+      // A page that arrives just before the press moves the last page on.
+      const countNow = (await feed.screen()).pageCount;
+      const landed = key === 'Home' ? page === 0 : page >= count - 1 && page < countNow;
+      await check(landed, `${key} from page ${before} of ${count} rests on ${page}`);
+      if (key === 'End' && count % PAGE_LENGTH === 0 && count < LENGTH) {
+        // The last page of a feed that has more must not be the end of it.
+        try {
+          await feed.page.waitForFunction(
+            (n) => {
+              const pager = window.__e2ePager();
+              return Math.round(pager.scrollHeight / pager.clientHeight) > n;
+            },
+            count,
+            { timeout: NEXT_PAGE_WITHIN_MS, polling: 50 },
+          );
+        } catch {
+          await fail(`End rested on page ${page} of ${count} and no next page came`);
+        }
+      }
       return `key ${key} (${before} to ${page})`;
     },
     rotation: async () => {
@@ -264,12 +284,14 @@ async function storm(feed) {
   const clock = () => `${((Date.now() - startedAt) / 1000).toFixed(2)} s`;
   for (let n = 0; n < ACTIONS; n++) {
     let what;
+    doing = `${n}`;
     if (n === reloadAt) {
       await feed.page.reload();
       await feed.waitForPager();
       what = 'reload';
     } else {
       const name = pick(bag);
+      doing = `${n} (${name})`;
       what = await actions[name]();
     }
     log.push(`${clock()} ${n}: ${what}`);
