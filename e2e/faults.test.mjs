@@ -184,15 +184,19 @@ describe('the feed under faults, in Chromium', { timeout: 8 * 60_000 }, () => {
         // Held until the context closes: the server never answers.
         const feed = await openWithClipRoute(['1'], () => {});
         await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        // Page 1's wait begins during the swipe, when the page takes focus.
+        const swipedAt = Date.now();
         await swipeTo('up', 1);
-        const started = Date.now();
         const page1 = feed.page.getByTestId('feed-page-1');
         await visible(
           page1.getByRole('progressbar', { name: 'Loading video', exact: true }),
           PLAYS_WITHIN_MS,
         );
         await assertUnplayable(1, UNPLAYABLE_AFTER_MS + MARGIN_MS);
-        assert.ok(Date.now() - started >= UNPLAYABLE_AFTER_MS - 500, 'the spinner had its time');
+        assert.ok(
+          Date.now() - swipedAt >= UNPLAYABLE_AFTER_MS - 100,
+          `the spinner had its time (${Date.now() - swipedAt} ms)`,
+        );
         assert.equal(await page1.getByTestId('video-loading').count(), 0, 'the spinner gave way');
         await swipeTo('up', 2);
         await feed.waitForPlaying(2, PLAYS_WITHIN_MS);
