@@ -10,8 +10,9 @@ import { fileURLToPath } from 'node:url';
 
 import { chromiumPath } from '../e2e/harness.mjs';
 import { measureFetchTasks } from './browser/fetch-tasks.mjs';
+import { measureLongFeed } from './browser/long-feed.mjs';
 import { measureSoak } from './browser/soak.mjs';
-import { BENCH_CATALOGUE_LENGTH, startBenchStacks } from './browser/stacks.mjs';
+import { BENCH_CATALOGUE_LENGTH, setBehaviour, startBenchStacks } from './browser/stacks.mjs';
 import { measureSwipes } from './browser/swipe-frames.mjs';
 import { formatTable } from './table.mjs';
 
@@ -26,13 +27,17 @@ const SETTINGS = quick
       swipes: { forward: 3, back: 1, navigations: 1 },
       swipesOverNetwork: { forward: 2, back: 1, navigations: 1, ...NETWORK },
       fetch: { rounds: 1 },
-      soak: { swipes: 20, warmupSweeps: 0 },
+      soak: { swipes: 20, warmupSweeps: 0, catalogueLength: BENCH_CATALOGUE_LENGTH },
+      longFeed: { sizes: [40, 1_000], swipes: 3, appends: 2 },
     }
   : {
       swipes: { forward: 20, back: 10, navigations: 5 },
       swipesOverNetwork: { forward: 20, back: 10, navigations: 3, ...NETWORK },
       fetch: { rounds: 10 },
-      soak: { swipes: 1_000, warmupSweeps: 13 },
+      // Half a sweep: once from the top to the end of a 1,000-entry catalogue, loading it all,
+      // about as many swipes as the engine needs to compile the hot code.
+      soak: { swipes: 1_000, warmupSweeps: 0.5, catalogueLength: 1_000 },
+      longFeed: { sizes: [40, 1_000, 10_000], swipes: 20, appends: 20 },
     };
 
 function log(text) {
@@ -110,9 +115,18 @@ async function main() {
     figures.fetchTasks = await timed('main thread during a page fetch', () =>
       measureFetchTasks(stacks.baseline, SETTINGS.fetch),
     );
-    figures.soak = await timed('soak', () =>
-      measureSoak(stacks.ours, { ...SETTINGS.soak, catalogueLength: BENCH_CATALOGUE_LENGTH }),
+    figures.longFeed = await timed('long feed', () =>
+      measureLongFeed(stacks.baseline, SETTINGS.longFeed),
     );
+    figures.soak = await timed('soak', async () => {
+      const { catalogueLength } = SETTINGS.soak;
+      await setBehaviour(stacks.ours.port, { length: catalogueLength });
+      try {
+        return await measureSoak(stacks.ours, SETTINGS.soak);
+      } finally {
+        await setBehaviour(stacks.ours.port, {});
+      }
+    });
   } finally {
     await stacks.close();
   }

@@ -15,7 +15,15 @@ const faster = (ratio) =>
 const met = (ok) => (ok === undefined ? '' : ok ? 'yes' : 'no');
 const count = (n) => n.toLocaleString('en-US');
 
-export function buildRows({ publication, reading, swipes, swipesOverNetwork, fetchTasks, soak }) {
+export function buildRows({
+  publication,
+  reading,
+  swipes,
+  swipesOverNetwork,
+  fetchTasks,
+  soak,
+  longFeed,
+}) {
   const rows = [];
   const add = (figure, measure, ours, against, ratio, goal, ok) =>
     rows.push({ figure, measure, ours, against, ratio, goal, met: met(ok) });
@@ -97,7 +105,7 @@ export function buildRows({ publication, reading, swipes, swipesOverNetwork, fet
 
   add(
     '4',
-    `most players / <video> elements alive, ${count(soak.swipes)} swipes`,
+    `most players / <video> elements alive, ${count(soak.swipes)} swipes over ${count(soak.catalogueLength ?? 0)} loaded entries`,
     `${soak.maxPlayers} / ${soak.maxVideos}`,
     '',
     '',
@@ -121,7 +129,77 @@ export function buildRows({ publication, reading, swipes, swipesOverNetwork, fet
     x(soak.objectsRatio),
     '',
   );
+  if (longFeed) longFeedRows(add, longFeed);
   return rows;
+}
+
+/** Figures 5, 5b and 5c: each size of a long feed against the smallest. */
+function longFeedRows(add, { sizes, bySize, perEntryBytes, recordBytes, perEntryRatio }) {
+  const small = bySize[sizes[0]];
+  const larger = sizes.slice(1).map((size) => bySize[size]);
+  for (const r of larger) {
+    const ratio = r.swipeMedianMs / small.swipeMedianMs;
+    add(
+      '5',
+      `swipe → new video attached and prepared, median of ${r.swipes}: ${count(r.size)} vs ${count(small.size)} loaded`,
+      ms(r.swipeMedianMs),
+      ms(small.swipeMedianMs),
+      x(ratio),
+      '≤ 1.1',
+      ratio <= 1.1,
+    );
+  }
+  for (const r of larger) {
+    const ratio = r.appendMedianMs / small.appendMedianMs;
+    add(
+      '5b',
+      `one appended page → next painted frame, median: ${count(r.size)} vs ${count(small.size)} loaded`,
+      ms(r.appendMedianMs),
+      ms(small.appendMedianMs),
+      x(ratio),
+      '≤ 1.1',
+      ratio <= 1.1,
+    );
+  }
+  const largest = larger.at(-1) ?? small;
+  add(
+    '5b',
+    `↳ longest main-thread task during it, ${count(largest.size)} vs ${count(small.size)} loaded`,
+    ms(largest.appendLongestTaskMs),
+    ms(small.appendLongestTaskMs),
+    '',
+    '≤ 16 ms',
+    largest.appendLongestTaskMs <= 16,
+  );
+  for (const r of larger) {
+    add(
+      '5b',
+      `↳ loading strip fade-out while it is handled: frames dropped in ${r.fade.expected}, ${count(r.size)} vs ${count(small.size)}`,
+      String(r.fade.dropped),
+      String(small.fade.dropped),
+      '',
+      '0',
+      r.fade.dropped === 0,
+    );
+  }
+  add(
+    '5c',
+    `DOM elements after forced GC: ${count(largest.size)} vs ${count(small.size)} loaded`,
+    count(largest.domElementsAfter),
+    count(small.domElementsAfter),
+    x(largest.domElementsAfter / small.domElementsAfter),
+    'equal',
+    largest.domElementsAfter === small.domElementsAfter,
+  );
+  add(
+    '5c',
+    'JS heap growth per loaded entry vs one bare entry record',
+    `${perEntryBytes.toFixed(0)} B`,
+    `${recordBytes.toFixed(0)} B`,
+    x(perEntryRatio),
+    '≤ 2',
+    perEntryRatio <= 2,
+  );
 }
 
 const COLUMNS = [

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 
@@ -52,5 +53,15 @@ export function main(steps: StartupSteps = defaultStartupSteps): void {
   steps.installBackgroundFetch();
   steps.initializeAds().catch(() => {});
   const navigationService = serviceLocator.get(NavigationService);
-  steps.runApp(() => <MyApp navigationService={navigationService} />);
+  // Development builds run the tree under StrictMode, which replays mounts and effects to bring
+  // out views that do not survive a remount.
+  steps.runApp(() =>
+    __DEV__ ? (
+      <StrictMode>
+        <MyApp navigationService={navigationService} />
+      </StrictMode>
+    ) : (
+      <MyApp navigationService={navigationService} />
+    ),
+  );
 }

@@ -99,6 +99,7 @@ export async function measureSoak(stack, { swipes, catalogueLength, warmupSweeps
     await feed.close();
     return {
       swipes,
+      catalogueLength,
       missed,
       warmupSwipes,
       warmupMissed,

@@ -68,7 +68,7 @@ describe('controller scope', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
-  it('queues the first event before handing out the controller, and only once', () => {
+  it('queues the first event before handing out the controller, and only once', async () => {
     const bloc = newBloc();
     const add = jest.spyOn(bloc, 'add');
     const get = jest.spyOn(serviceLocator, 'get').mockReturnValue(bloc);
@@ -88,6 +88,8 @@ describe('controller scope', () => {
     get.mockRestore();
     const close = jest.spyOn(bloc, 'close');
     view.unmount();
+    // The close waits out the commit, in case the scope mounts again (StrictMode).
+    await Promise.resolve();
     expect(close).toHaveBeenCalledTimes(1);
   });
 });

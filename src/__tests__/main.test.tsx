@@ -1,3 +1,5 @@
+import { StrictMode, isValidElement } from 'react';
+
 import { main, type StartupSteps } from '../main';
 import { serviceLocator } from '../injection';
 import { NavigationService } from '../service/navigation-service';
@@ -27,7 +29,9 @@ describe('main', () => {
       },
       runApp: (root) => {
         order.push('root mounted');
-        expect(root()).toBeTruthy();
+        // Tests run as a development build, which renders the root under StrictMode.
+        const element = root();
+        expect(isValidElement(element) && element.type).toBe(StrictMode);
       },
     };
     main(steps);

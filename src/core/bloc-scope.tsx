@@ -1,20 +1,15 @@
 // The controller scope: holds the one PreloadBloc for every view below it. The controller is made
-// at the first lookup (not when the scope mounts) and closed when the scope is removed.
+// at the first lookup (not when the scope mounts) and closed when the scope is removed, once:
+// StrictMode's unmount and remount of the same scope keeps it.
 
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { PreloadBloc } from '../bloc/preload-bloc';
 import { PreloadEvent } from '../bloc/preload-event';
 import type { PreloadState } from '../bloc/preload-state';
 import { serviceLocator, type ServiceType } from '../injection';
 import type { TreeContext } from './global-key';
+import { Lease, useLease } from './lease';
 
 /** What the app does on the first lookup: a new controller, sent its first event. */
 export function createPreloadBloc(): PreloadBloc {
@@ -26,6 +21,8 @@ export function createPreloadBloc(): PreloadBloc {
 export class PreloadBlocHolder implements TreeContext {
   private instance: PreloadBloc | undefined;
   private removed = false;
+  /** Held by the mounted scope; `remove` runs once the scope stays unmounted. */
+  readonly lease = new Lease(() => this.remove());
 
   constructor(private readonly create: () => PreloadBloc) {}
 
@@ -64,11 +61,9 @@ export function PreloadBlocScope({
   create?: () => PreloadBloc;
   children: ReactNode;
 }) {
-  const holder = useRef<PreloadBlocHolder | null>(null);
-  if (holder.current === null) holder.current = new PreloadBlocHolder(create);
-  const current = holder.current;
-  useEffect(() => () => current.remove(), [current]);
-  return <ScopeContext.Provider value={current}>{children}</ScopeContext.Provider>;
+  const [holder] = useState(() => new PreloadBlocHolder(create));
+  useLease(holder.lease);
+  return <ScopeContext.Provider value={holder}>{children}</ScopeContext.Provider>;
 }
 
 /** The nearest scope's place in the tree, for views that hand it to non-view code. */

@@ -1,5 +1,6 @@
 // For the feed screen tests: the real screen under the real controller, with fake players and a
 // first page given by the test, laid out at one phone-sized area.
+import { StrictMode, type ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -33,7 +34,11 @@ export async function settle() {
 export async function mountVideoPage(
   firstPage: Video[],
   sent: string[],
-  options: { players?: FakePlayerFactory; getFirstPage?: () => Promise<Video[]> } = {},
+  options: {
+    players?: FakePlayerFactory;
+    getFirstPage?: () => Promise<Video[]>;
+    strict?: boolean;
+  } = {},
 ): Promise<{ bloc: PreloadBloc; players: FakePlayerFactory }> {
   const players = options.players ?? createFakePlayerFactory({ mode: 'auto' });
   const bloc = new PreloadBloc(PreloadState.initial(), {
@@ -46,21 +51,28 @@ export async function mountVideoPage(
     sent.push(String(event));
     add(event);
   });
+  const Root = options.strict ? StrictMode : Plain;
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PreloadBlocScope
-        create={() => {
-          bloc.add(PreloadEvent.getVideosFromApi());
-          return bloc;
-        }}
-      >
-        <VideoPage />
-      </PreloadBlocScope>
-    </SafeAreaProvider>,
+    <Root>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <PreloadBlocScope
+          create={() => {
+            bloc.add(PreloadEvent.getVideosFromApi());
+            return bloc;
+          }}
+        >
+          <VideoPage />
+        </PreloadBlocScope>
+      </SafeAreaProvider>
+    </Root>,
   );
   fireEvent(screen.getByTestId('feed-pager'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } },
   });
   await settle();
   return { bloc, players };
+}
+
+function Plain({ children }: { children: ReactNode }) {
+  return <>{children}</>;
 }

@@ -75,3 +75,41 @@ export class PageReporter {
     return page;
   }
 }
+
+/**
+ * Pages kept on each side of the visible ones as empty slots: they give a one-page move (a
+ * swipe, a key, a wheel notch) its snap point before the move starts.
+ */
+export const OVERSCAN_PAGES = 1;
+
+/**
+ * The indices that get a slot: the visible pages and `overscan` more on each side. Everything
+ * outside is one spacer above and one below, so a render costs the same at any feed length.
+ */
+export function renderedWindow(
+  visible: VisibleRange | undefined,
+  pageCount: number,
+  overscan = OVERSCAN_PAGES,
+): VisibleRange | undefined {
+  if (visible === undefined || pageCount <= 0) return undefined;
+  return {
+    first: Math.max(visible.first - overscan, 0),
+    last: Math.min(visible.last + overscan, pageCount - 1),
+  };
+}
+
+/** Whether every page visible at `offset` has a slot in `window`. */
+export function windowCovers(
+  window: VisibleRange | undefined,
+  offset: number,
+  pageHeight: number,
+  pageCount: number,
+): boolean {
+  const visible = visiblePages(offset, pageHeight, pageCount);
+  return (
+    window !== undefined &&
+    visible !== undefined &&
+    visible.first >= window.first &&
+    visible.last <= window.last
+  );
+}

@@ -1,5 +1,6 @@
 // Paging from a keyboard and a mouse wheel. Phones page by touch alone, which the scroll view
-// handles itself; the web build adds keys and whole-page wheel steps (pager-input.web.ts).
+// handles itself; the web build adds keys and whole-page wheel steps (pager-input.web.ts), and
+// keeps a jump to a page far away from being caught by the snap points near the old one.
 import type { RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
@@ -17,3 +18,22 @@ export type UsePagerInput = (
 ) => void;
 
 export const usePagerInput: UsePagerInput = () => {};
+
+/**
+ * Lets a scroll jump land on a page that has no slot yet. `covers(offset)` tells whether the
+ * slots committed now include every page visible at `offset`. The hook answers `landed`, which
+ * the pager calls after each commit of its slots and each scroll event.
+ */
+export type UseJumpLanding = (
+  scrollRef: RefObject<ScrollView | null>,
+  covers: (offset: number) => boolean,
+) => () => void;
+
+// Phones page by the scroll view's own offsets, not by the slots: a jump lands where it is sent.
+const nothing = () => {};
+export const useJumpLanding: UseJumpLanding = () => nothing;
+
+/** Where the scroll view stands now, where the platform can tell at once (the web). */
+export type ScrollOffsetNow = (scrollRef: RefObject<ScrollView | null>) => number | undefined;
+
+export const scrollOffsetNow: ScrollOffsetNow = () => undefined;

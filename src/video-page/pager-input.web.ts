@@ -2,9 +2,9 @@
 // wheel: keys reach the scroll element only once it has been clicked and then scroll by lines,
 // and a wheel turn of a few notches ends short of half a page and snaps back. So keys are taken
 // from the window and wheel turns from the scroll element, and both move by whole pages.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
-import type { PagerMove, UsePagerInput } from './pager-input';
+import type { PagerMove, ScrollOffsetNow, UseJumpLanding, UsePagerInput } from './pager-input';
 
 interface KeyPress {
   readonly key: string;
@@ -72,9 +72,19 @@ function isTextField(target: EventTarget | null): boolean {
   return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }
 
+function scrollableNode(scroller: unknown): HTMLElement | undefined {
+  const node = (scroller as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : undefined;
+}
+
+export const scrollOffsetNow: ScrollOffsetNow = (scrollRef) =>
+  scrollableNode(scrollRef.current)?.scrollTop;
+
 export const usePagerInput: UsePagerInput = (scrollRef, pageHeight, onMove) => {
   const latest = useRef({ pageHeight, onMove });
-  latest.current = { pageHeight, onMove };
+  useLayoutEffect(() => {
+    latest.current = { pageHeight, onMove };
+  });
 
   useEffect(() => {
     if (typeof window === 'undefined') return undefined;
@@ -90,9 +100,8 @@ export const usePagerInput: UsePagerInput = (scrollRef, pageHeight, onMove) => {
   }, []);
 
   useEffect(() => {
-    const scroller = scrollRef.current as unknown as { getScrollableNode?: () => unknown } | null;
-    const node = scroller?.getScrollableNode?.();
-    if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return undefined;
+    const node = scrollableNode(scrollRef.current);
+    if (node === undefined) return undefined;
     const paging = new WheelPaging();
     const onWheel = (event: WheelEvent) => {
       // Ctrl + wheel is the browser's zoom (and a touchpad pinch); leave it alone.
@@ -105,4 +114,75 @@ export const usePagerInput: UsePagerInput = (scrollRef, pageHeight, onMove) => {
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
   }, [scrollRef]);
+};
+
+/** A jump that never lands (sent past the end, overtaken by a drag) gives the snap back then. */
+const JUMP_LANDING_LIMIT_MS = 1_000;
+
+interface PendingJump {
+  readonly node: HTMLElement;
+  readonly top: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+function jumpTop(args: unknown[]): number | undefined {
+  const [first, second] = args;
+  if (typeof first === 'object' && first !== null) {
+    const top = (first as ScrollToOptions).top;
+    return typeof top === 'number' ? top : undefined;
+  }
+  return typeof second === 'number' ? second : undefined;
+}
+
+/**
+ * CSS scroll-snap settles a scroll on the nearest snap point that exists when the scroll lands,
+ * and a windowed pager has snap points only near the page on screen: a jump further away would
+ * be caught short. So a scroll sent to an offset whose pages have no slot turns snapping off
+ * until the pager has committed the slots there, then turns it back on; the page there is then
+ * its own snap point and nothing moves. Every scroll of the element goes through `scroll`
+ * (react-native-web's scrollTo included), so that is where the jump is seen.
+ */
+export const useJumpLanding: UseJumpLanding = (scrollRef, covers) => {
+  const latestCovers = useRef(covers);
+  useLayoutEffect(() => {
+    latestCovers.current = covers;
+  });
+  const pending = useRef<PendingJump | undefined>(undefined);
+
+  const release = useCallback(() => {
+    const jump = pending.current;
+    if (jump === undefined) return;
+    pending.current = undefined;
+    clearTimeout(jump.timer);
+    jump.node.style.removeProperty('scroll-snap-type');
+  }, []);
+
+  useEffect(() => {
+    const node = scrollableNode(scrollRef.current);
+    if (node === undefined) return undefined;
+    const scroll = node.scroll;
+    node.scroll = function (this: HTMLElement, ...args: unknown[]) {
+      const top = jumpTop(args);
+      if (top !== undefined && !latestCovers.current(top)) {
+        if (pending.current !== undefined) clearTimeout(pending.current.timer);
+        node.style.setProperty('scroll-snap-type', 'none');
+        pending.current = { node, top, timer: setTimeout(release, JUMP_LANDING_LIMIT_MS) };
+      }
+      return (scroll as (...a: unknown[]) => void).apply(this, args);
+    };
+    return () => {
+      node.scroll = scroll;
+      release();
+    };
+  }, [scrollRef, release]);
+
+  return useCallback(() => {
+    const jump = pending.current;
+    if (jump === undefined) return;
+    const { node } = jump;
+    const end = Math.max(node.scrollHeight - node.clientHeight, 0);
+    const target = Math.min(Math.max(jump.top, 0), end);
+    const now = node.scrollTop;
+    if (Math.abs(now - target) < 1 && latestCovers.current(now)) release();
+  }, [release]);
 };

@@ -1,7 +1,7 @@
 // The feed screen: a vertical pager with one page per loaded video, bound to the published states
 // of the one preload controller, with the banner layer over its bottom. Only the page at
 // `focusedIndex` shows its video; the screen owns no players and changes no feed state.
-import { useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   SafeAreaInsetsContext,
@@ -12,6 +12,7 @@ import {
 
 import { PreloadEvent } from '../bloc/preload-event';
 import { usePreloadBloc, usePreloadState } from '../core/bloc-scope';
+import { Lease, useLease } from '../core/lease';
 import { BannerSlot } from './banner-slot';
 import { FeedStatus } from './feed-status';
 import { makePageBuilder, makePageChangeHandler } from './page-builder';
@@ -23,13 +24,16 @@ const ALL_EDGES: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
 export function VideoPage() {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const pageState = useRef<VideoPageState | null>(null);
-  if (pageState.current === null) pageState.current = new VideoPageState(rebuild);
-  const state = pageState.current;
+  const [{ state, lease }] = useState(() => {
+    const made = new VideoPageState(rebuild);
+    return { state: made, lease: new Lease(() => made.dispose()) };
+  });
 
+  // StrictMode's replay of this effect must not dispose the state for good: the lease disposes
+  // it only once the screen stays unmounted.
+  useLease(lease);
   useEffect(() => {
     state.scheduleBanner();
-    return () => state.dispose();
   }, [state]);
 
   return (
@@ -49,15 +53,22 @@ function FeedContent({ pageState }: { pageState: VideoPageState }) {
   const preloadState = usePreloadState();
   const bloc = usePreloadBloc();
   usePauseWhileHidden(bloc);
-  const onPageChanged = makePageChangeHandler({
-    loadInterstitialAd: () => pageState._loadInterstitialAd(),
-    add: (event) => bloc.add(event),
-  });
+  // Both keep their identity until what they read changes, so the pager (memoised) renders
+  // again for a new state or a new page count, not for every render of this view.
+  const onPageChanged = useMemo(
+    () =>
+      makePageChangeHandler({
+        loadInterstitialAd: () => pageState._loadInterstitialAd(),
+        add: (event) => bloc.add(event),
+      }),
+    [pageState, bloc],
+  );
+  const renderPage = useMemo(() => makePageBuilder(preloadState), [preloadState]);
   return (
     <View style={styles.fill}>
       <VerticalPager
         pageCount={preloadState.urls.length}
-        renderPage={makePageBuilder(preloadState)}
+        renderPage={renderPage}
         onPageChanged={onPageChanged}
       />
       <FeedStatus state={preloadState} onRetry={() => bloc.add(PreloadEvent.getVideosFromApi())} />

@@ -124,6 +124,7 @@ describe('VideoPage with the ad SDK', () => {
     await feed.scrollTo(1);
     fake.interstitials[0]!.loaded();
     screen.unmount();
+    await Promise.resolve();
     expect(fake.calls).toEqual(
       expect.arrayContaining(['banner#0.unmount', 'interstitial#0.destroy']),
     );

@@ -118,6 +118,8 @@ describe('VideoPage', () => {
     expect(schedule).toHaveBeenCalledTimes(1);
     expect(dispose).not.toHaveBeenCalled();
     screen.unmount();
+    // Disposal waits out the commit, in case the screen mounts again (StrictMode).
+    await Promise.resolve();
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 });

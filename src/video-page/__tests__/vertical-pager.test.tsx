@@ -1,0 +1,229 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+
+import { VerticalPager } from '../vertical-pager';
+
+const W = 400;
+const H = 800;
+
+interface Area {
+  width: number;
+  height: number;
+}
+
+/** A pager of `pageCount` pages laid out at `area`, with its calls recorded. */
+function mountPager(pageCount: number, area: Area = { width: W, height: H }) {
+  const built: number[] = [];
+  const reports: number[] = [];
+  const renderPage = (index: number): ReactNode => {
+    built.push(index);
+    return <Text>{`page ${index}`}</Text>;
+  };
+  const onPageChanged = (index: number) => reports.push(index);
+  let props = { pageCount, renderPage };
+  const view = render(<VerticalPager {...props} onPageChanged={onPageChanged} />);
+  let size = area;
+  const pager = () => screen.getByTestId('feed-pager');
+  const layout = (next: Area) => {
+    size = next;
+    fireEvent(pager(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...next } } });
+  };
+  /** A scroll event at `y` pixels, as a scroll view of height `seenHeight` reports it. */
+  const scrollPx = (y: number, seenHeight = size.height) =>
+    fireEvent.scroll(pager(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: size.width, height: size.height * pageCount },
+        layoutMeasurement: { width: size.width, height: seenHeight },
+      },
+    });
+  layout(area);
+  const pagesShown = () =>
+    screen
+      .queryAllByTestId(/^feed-page-\d+$/)
+      .map((node) => Number(String(node.props.testID).slice('feed-page-'.length)));
+  return {
+    built,
+    reports,
+    layout,
+    scrollPx,
+    scrollTo: (pages: number) => scrollPx(pages * size.height),
+    /** Renders again with the props given, the last ones for the rest. */
+    rerender: (next: { renderPage?: typeof renderPage; pageCount?: number } = {}) => {
+      props = { ...props, ...next };
+      view.rerender(<VerticalPager {...props} onPageChanged={onPageChanged} />);
+    },
+    renderPage,
+    shown: pagesShown,
+    /** The heights of the slots that hold a page, by page. */
+    slotHeights: () =>
+      pagesShown().map(
+        (page) =>
+          StyleSheet.flatten(screen.getByTestId(`feed-slot-${page}`).props.style)?.height as number,
+      ),
+    /** Top and bottom padding of the content: the pages without a slot. */
+    padding: () => {
+      const style = StyleSheet.flatten(pager().props.contentContainerStyle) ?? {};
+      return { top: style.paddingTop as number, bottom: style.paddingBottom as number };
+    },
+    /** Every slot, with or without its page. */
+    slotCount: () => screen.queryAllByTestId(/^feed-slot-\d+$/).length,
+  };
+}
+
+describe('VerticalPager over a long feed', () => {
+  it.each([
+    { pageCount: 10, at: 0, shown: [0] },
+    { pageCount: 100_000, at: 0, shown: [0] },
+    { pageCount: 100_000, at: 50_000, shown: [50_000] },
+    { pageCount: 100_000, at: 50_000.4, shown: [50_000, 50_001] },
+    { pageCount: 100_000, at: 99_999, shown: [99_999] },
+  ])('builds only the visible pages of $pageCount at page $at', ({ pageCount, at, shown }) => {
+    const pager = mountPager(pageCount);
+    pager.scrollTo(at);
+    expect(pager.shown()).toEqual(shown);
+
+    // A new page builder (a published state) builds the visible pages again, and only them.
+    pager.built.length = 0;
+    pager.rerender({ renderPage: (index) => pager.renderPage(index) });
+    expect(pager.built.sort((a, b) => a - b)).toEqual(shown);
+
+    // The same props (the feed screen rendering for some other reason) build nothing at all.
+    pager.built.length = 0;
+    pager.rerender();
+    expect(pager.built).toEqual([]);
+
+    // A slot for the visible pages and one on each side; padding stands for all the others,
+    // keeping the scroll extent at one page height per page.
+    const first = Math.max(shown[0]! - 1, 0);
+    const last = Math.min(shown.at(-1)! + 1, pageCount - 1);
+    expect(pager.slotCount()).toBe(last - first + 1);
+    expect(pager.padding()).toEqual({ top: first * H, bottom: (pageCount - 1 - last) * H });
+  });
+
+  it('keeps its slots few while pages are appended', () => {
+    const pager = mountPager(40);
+    pager.scrollTo(39);
+    for (let count = 50; count <= 10_040; count += 10) {
+      pager.rerender({ pageCount: count });
+    }
+    expect(pager.slotCount()).toBe(3);
+    expect(pager.shown()).toEqual([39]);
+    expect(pager.padding()).toEqual({ top: 38 * H, bottom: (10_040 - 41) * H });
+  });
+
+  it.each([
+    {
+      label: 'a swipe reports once at half-way, not while settling',
+      offsets: [99_990.1, 99_990.3, 99_990.5, 99_990.8, 99_991],
+      reports: [99_990, 99_991],
+    },
+    {
+      label: 'a drag released before half-way reports nothing new',
+      offsets: [99_990, 99_990.2, 99_990.49, 99_990],
+      reports: [99_990],
+    },
+    {
+      label: 'a jump reports only where it lands',
+      offsets: [99_990, 5, 99_999],
+      reports: [99_990, 5, 99_999],
+    },
+    {
+      label: 'an offset past the end reports the last page once',
+      offsets: [99_999, 100_003],
+      reports: [99_999],
+    },
+  ])('reports pages far down the feed as near its top: $label', ({ offsets, reports }) => {
+    const pager = mountPager(100_000);
+    for (const pages of offsets) pager.scrollTo(pages);
+    expect(pager.reports).toEqual(reports);
+  });
+});
+
+describe('VerticalPager when its area changes size', () => {
+  let scrollTo: jest.SpyInstance;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+  });
+  afterEach(() => {
+    scrollTo.mockRestore();
+    jest.useRealTimers();
+  });
+
+  it.each([
+    {
+      label: 'portrait to landscape',
+      page: 5,
+      from: { width: 390, height: 844 },
+      to: { width: 844, height: 390 },
+    },
+    {
+      label: 'landscape to portrait',
+      page: 5,
+      from: { width: 844, height: 390 },
+      to: { width: 390, height: 844 },
+    },
+    {
+      label: 'a browser bar hiding (56 px)',
+      page: 20,
+      from: { width: 390, height: 788 },
+      to: { width: 390, height: 844 },
+    },
+    {
+      label: 'a browser bar showing (56 px)',
+      page: 20,
+      from: { width: 390, height: 844 },
+      to: { width: 390, height: 788 },
+    },
+  ])('keeps the page and reports nothing: $label', ({ page, from, to }) => {
+    const pager = mountPager(10_000, from);
+    pager.scrollTo(page);
+    expect(pager.reports).toEqual([page]);
+
+    // What a scroll view reports around a resize: its new size before the pager has taken it in
+    // (the old offset, or one the platform clamped or snapped), then stale offsets once it has.
+    pager.scrollPx(page * from.height, to.height);
+    pager.scrollPx((page - 2.4) * from.height, to.height);
+    const heightsWhenScrolled: number[][] = [];
+    scrollTo.mockImplementation(() => heightsWhenScrolled.push(pager.slotHeights()));
+    pager.layout(to);
+    pager.scrollPx(page * from.height);
+    pager.scrollPx((page - 3) * to.height);
+
+    // One scroll, to the same page at the new height, made once the slots have that height.
+    expect(scrollTo.mock.calls).toEqual([[{ y: page * to.height, animated: false }]]);
+    expect(heightsWhenScrolled).toEqual([[to.height]]);
+
+    pager.scrollPx(page * to.height);
+    expect(pager.shown()).toEqual([page]);
+    expect(pager.slotHeights()).toEqual([to.height]);
+    expect(pager.reports).toEqual([page]);
+
+    // Afterwards the pager pages at the new height as before.
+    pager.scrollTo(page + 0.5);
+    pager.scrollTo(page + 1);
+    expect(pager.reports).toEqual([page, page + 1]);
+  });
+
+  it('takes scrolling back when the kept offset is never reported (it was there already)', () => {
+    const pager = mountPager(100, { width: 390, height: 844 });
+    pager.scrollTo(3);
+    pager.layout({ width: 390, height: 788 });
+    act(() => {
+      jest.advanceTimersByTime(1_000);
+    });
+    pager.scrollTo(3.5);
+    expect(pager.reports).toEqual([3, 4]);
+  });
+
+  it('keeps the offset when only the width changes', () => {
+    const pager = mountPager(100, { width: 390, height: 844 });
+    pager.scrollTo(7);
+    pager.layout({ width: 500, height: 844 });
+    expect(scrollTo).not.toHaveBeenCalled();
+    pager.scrollTo(7.5);
+    expect(pager.reports).toEqual([7, 8]);
+  });
+});
