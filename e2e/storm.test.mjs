@@ -27,10 +27,11 @@ const PLAYS_WITHIN_MS = 1_500;
 /** The longest the screen may show nothing at all (no frame, no indicator, no word). */
 const DARK_LIMIT_MS = 1_500;
 /**
- * Whether a rotation or a resize must leave the page on screen where it was. Until the pager
- * keeps its page across a new size, rotations are held only to the other checks.
+ * Whether a rotation or a resize must leave the page on screen where it was. Set to false, the
+ * storm still rotates and resizes, holds those actions to the other checks and prints each one
+ * that moved the page: for a pager that does not keep its page yet.
  */
-const RESIZE_KEEPS_PAGE = false;
+const RESIZE_KEEPS_PAGE = true;
 
 const PORTRAIT = VIEWPORT;
 const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
