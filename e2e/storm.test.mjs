@@ -109,7 +109,7 @@ async function storm(feed) {
     await feed.touch('touchEnd', x, ys.at(-1));
   };
 
-  /** The pager at rest: the page it shows and the feed's length then. */
+  /** Waits for the pager to rest; the page it rests on. */
   const rest = async () => {
     let page;
     try {
