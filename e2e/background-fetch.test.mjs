@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
 import { sleep, startStack } from './harness.mjs';
+import { setBehaviour } from './server-control.mjs';
 
 const LENGTH = 25;
 // Long enough to swipe from the trigger page to the last page while the fetch is under way.

@@ -14,8 +14,9 @@ export function useFeedSession(startStack) {
     stack: undefined,
     browser: undefined,
     feed: undefined,
-    async open() {
-      session.feed = await openFeed(session.browser, session.stack.port);
+    /** `options` as `openFeed` takes them. */
+    async open(options) {
+      session.feed = await openFeed(session.browser, session.stack.port, options);
       return session.feed;
     },
   };

@@ -75,6 +75,14 @@ function closeServer(handle) {
  * asks the origin that serves it for its catalogue, so the browser is told to reach APP_ORIGIN
  * (a name of its own, port 8787) at the server's real port.
  */
+/** Control tokens of the servers started here, by port; a test file run by run.mjs gets its own from the environment. */
+const controlTokens = new Map();
+
+/** The token that control requests to the server on `port` must carry. */
+export function controlTokenFor(port) {
+  return controlTokens.get(port) ?? process.env.E2E_CONTROL_TOKEN ?? '';
+}
+
 export async function startStack({ length = CATALOGUE_LENGTH, publicEnv = false } = {}) {
   const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
   try {
@@ -90,8 +98,10 @@ export async function startStack({ length = CATALOGUE_LENGTH, publicEnv = false 
       webDir,
       control: true,
     });
+    controlTokens.set(serverPort(handle), handle.controlToken);
     return {
       port: serverPort(handle),
+      controlToken: handle.controlToken,
       /** Tells the server in this process how the catalogue answers from now on. */
       setBehaviour: (behaviour) => handle.setBehaviour(behaviour),
       close: async () => {
@@ -158,33 +168,75 @@ export function fetchCatalogue(port) {
   });
 }
 
-// Runs in the page before the app: records errors and the highest number of players, <video>
-// elements and player views ever seen together, sampled on every DOM change, every change of
-// the player registry and every frame.
+// Runs in the page before the app: records errors, the highest number of players, <video>
+// elements, player views and playing videos ever seen together (sampled on every DOM change,
+// every change of the player registry and every frame), and the longest time the viewer was left
+// looking at nothing (looked at every frame).
 function installProbes() {
+  // What the viewer can see that tells them something: a word, an indicator, or a video frame.
+  const NOTICES = ['feed-loading', 'feed-retry', 'video-loading', 'video-unplayable']
+    .map((id) => `[data-testid="${id}"]`)
+    .join(',');
+  const HAVE_CURRENT_DATA = 2;
+  const showsSomething = () => {
+    // Nobody looks at a hidden page.
+    if (document.visibilityState === 'hidden') return true;
+    if (document.querySelector(NOTICES)) return true;
+    for (const video of document.querySelectorAll('video')) {
+      if (video.style.visibility === 'hidden' || video.readyState < HAVE_CURRENT_DATA) continue;
+      const r = video.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) return true;
+    }
+    return false;
+  };
+  // Before the app has rendered anything the browser is still loading it.
+  const appStarted = () =>
+    document.querySelector('[data-testid="feed-status"],[data-testid="feed-pager"]') !== null;
+
   const probe = {
     errors: [],
     maxPlayers: 0,
     maxVideos: 0,
     maxViews: 0,
+    maxPlaying: 0,
     samples: 0,
+    /** The longest dark stretch (ms) since the last reset, with where it began and ended. */
+    longestDark: { ms: 0, from: 0, to: 0 },
+    darkSince: null,
     reset() {
       this.maxPlayers = 0;
       this.maxVideos = 0;
       this.maxViews = 0;
+      this.maxPlaying = 0;
       this.samples = 0;
+      this.longestDark = { ms: 0, from: 0, to: 0 };
+      this.darkSince = null;
       this.sample();
     },
     sample() {
       const players = window.__feedPlayers ?? [];
-      const attached = document.querySelectorAll('video').length;
+      const attached = document.querySelectorAll('video');
       // Every live player owns one element, in the page or not.
-      const videos = Math.max(attached, players.length);
+      const videos = Math.max(attached.length, players.length);
       const views = document.querySelectorAll('[data-testid="player-view"]').length;
+      const playing = Math.max(
+        players.filter((p) => !p.paused).length,
+        [...attached].filter((v) => !v.paused).length,
+      );
       this.maxPlayers = Math.max(this.maxPlayers, players.length);
       this.maxVideos = Math.max(this.maxVideos, videos);
       this.maxViews = Math.max(this.maxViews, views);
+      this.maxPlaying = Math.max(this.maxPlaying, playing);
       this.samples += 1;
+    },
+    lookAtScreen(now) {
+      if (!appStarted() || showsSomething()) {
+        this.darkSince = null;
+        return;
+      }
+      if (this.darkSince === null) this.darkSince = now;
+      const ms = now - this.darkSince;
+      if (ms > this.longestDark.ms) this.longestDark = { ms, from: this.darkSince, to: now };
     },
   };
   window.__e2e = probe;
@@ -195,22 +247,51 @@ function installProbes() {
   });
   new MutationObserver(() => probe.sample()).observe(document, { childList: true, subtree: true });
   let subscribed = false;
-  const frame = () => {
+  const frame = (now) => {
     if (!subscribed && typeof window.__feedPlayersSubscribe === 'function') {
       subscribed = true;
       window.__feedPlayersSubscribe(() => probe.sample());
     }
     probe.sample();
+    probe.lookAtScreen(now);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
 
 /**
+ * Headless Chromium keeps every page visible whatever happens to its tab or window (another tab
+ * brought to the front, the window minimised, a frozen lifecycle state), so the page's
+ * visibility is played here: the document reports the state the test sets and hears of the
+ * change, as it would when the viewer switches tabs or leaves the app.
+ */
+function installVisibilitySwitch() {
+  let state = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+  window.__e2eSetVisibility = (next) => {
+    if (next === state) return;
+    state = next;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+}
+
+/**
  * Opens the feed on a phone-sized page and gives the helpers the tests drive it with.
  * `feed.problems()` lists page errors, unhandled rejections and console errors seen so far.
+ *
+ * Options, for the runs that break something on purpose:
+ * - `beforeNavigation(page)`: runs once the catalogue has been read and before the app loads
+ *   (routes, a catalogue server told to misbehave);
+ * - `waitForPager`: false when the feed is not expected to show pages;
+ * - `failedLoads(url)`: true for the URLs whose loads the run makes fail, whose "Failed to load
+ *   resource" console errors are then expected rather than problems.
  */
-export async function openFeed(browser, port) {
+export async function openFeed(
+  browser,
+  port,
+  { beforeNavigation, waitForPager = true, failedLoads = () => false } = {},
+) {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
@@ -223,16 +304,22 @@ export async function openFeed(browser, port) {
   page.on('pageerror', (error) => consoleProblems.push(`page error: ${error.stack ?? error}`));
   page.on('console', (message) => {
     const text = message.text();
-    if (message.type() === 'error') consoleProblems.push(`console error: ${text}`);
+    const { url } = message.location();
+    const isExpected = text.startsWith('Failed to load resource') && failedLoads(url);
+    if (message.type() === 'error' && !isExpected) {
+      consoleProblems.push(`console error: ${text} (${url})`);
+    }
     if (text.startsWith('🚀🚀🚀')) devLines.push(text);
   });
   await page.addInitScript(installProbes);
+  await page.addInitScript(installVisibilitySwitch);
   await page.addInitScript(definePagerLookup);
   const cdp = await context.newCDPSession(page);
   const urls = await fetchCatalogue(port);
+  await beforeNavigation?.(page);
   await page.goto(`${APP_ORIGIN}/`);
   const feed = new Feed(page, cdp, urls, devLines, consoleProblems);
-  await feed.waitForPager();
+  if (waitForPager) await feed.waitForPager();
   return feed;
 }
 
@@ -256,12 +343,16 @@ export class Feed {
     return [...this.consoleProblems, ...inPage];
   }
 
-  /** Highest counts seen together since the last `resetMaxima()`. */
+  /**
+   * Highest counts seen together since the last `resetMaxima()`, and the longest stretch the
+   * screen showed nothing (no video frame, no indicator, no message) with its start and end on
+   * the page's clock.
+   */
   maxima() {
     return this.page.evaluate(() => {
       window.__e2e.sample();
-      const { maxPlayers, maxVideos, maxViews, samples } = window.__e2e;
-      return { maxPlayers, maxVideos, maxViews, samples };
+      const { maxPlayers, maxVideos, maxViews, maxPlaying, samples, longestDark } = window.__e2e;
+      return { maxPlayers, maxVideos, maxViews, maxPlaying, samples, longestDark };
     });
   }
 
@@ -269,11 +360,51 @@ export class Feed {
     return this.page.evaluate(() => window.__e2e.reset());
   }
 
+  /** The page as the viewer leaving it (another tab, the app in the background) or coming back. */
+  setVisibility(state) {
+    return this.page.evaluate((next) => window.__e2eSetVisibility(next), state);
+  }
+
   /** Reports seen so far, as the feed indices of the "🚀🚀🚀 PLAYING n" lines. */
   playingReports() {
     return this.devLines
       .filter((l) => l.startsWith('🚀🚀🚀 PLAYING '))
       .map((l) => Number(l.slice('🚀🚀🚀 PLAYING '.length)));
+  }
+
+  /**
+   * What the viewer has in front of them: the page the pager is nearest to (null without
+   * pages), every <video> element in the document with the feed page that holds it, and the
+   * notices on screen, each with the feed page it stands on (null when it covers the feed).
+   */
+  screen() {
+    return this.page.evaluate(() => {
+      const pageOf = (element) => {
+        const holder = element.closest('[data-testid^="feed-page-"]');
+        return holder
+          ? Number(holder.getAttribute('data-testid').slice('feed-page-'.length))
+          : null;
+      };
+      const pager = window.__e2ePager();
+      const height = pager?.clientHeight ?? 0;
+      const videos = [...document.querySelectorAll('video')].map((video) => ({
+        url: video.getAttribute('data-feed-url'),
+        page: pageOf(video),
+        paused: video.paused,
+        shown: video.style.visibility !== 'hidden',
+      }));
+      const notices = [...document.querySelectorAll('[data-testid]')]
+        .filter((el) =>
+          /^(feed-loading|feed-retry|video-loading|video-unplayable)$/.test(el.dataset.testid),
+        )
+        .map((el) => ({ id: el.dataset.testid, page: pageOf(el) }));
+      return {
+        page: pager && height > 0 ? Math.round(pager.scrollTop / height) : null,
+        pageCount: pager && height > 0 ? Math.round(pager.scrollHeight / height) : 0,
+        videos,
+        notices,
+      };
+    });
   }
 
   /** Waits until the feed has pages, that is until the first page of videos is published. */

@@ -6,8 +6,11 @@ import path from 'node:path';
 
 import { chromiumPath, repoRoot, startStack } from './harness.mjs';
 
-/** The whole run, build included, must stay well inside CI's budget. */
-const RUN_LIMIT_MS = 5 * 60_000;
+/**
+ * The whole run, build included, must stay well inside CI's budget. The storm and the fault runs
+ * take about four minutes of it, much of that the product's own time limits running out.
+ */
+const RUN_LIMIT_MS = 10 * 60_000;
 
 const started = Date.now();
 const dir = path.join(repoRoot, 'e2e');
@@ -27,7 +30,11 @@ const child = spawn(
   ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
   {
     cwd: repoRoot,
-    env: { ...process.env, E2E_SERVER_PORT: String(stack.port) },
+    env: {
+      ...process.env,
+      E2E_SERVER_PORT: String(stack.port),
+      E2E_CONTROL_TOKEN: stack.controlToken,
+    },
     stdio: 'inherit',
   },
 );

@@ -1,7 +1,8 @@
 // Swipe to first frame, and navigation to the first frame of video 0, for this feed and for the
 // baseline feed, each in its own Chromium with the same phone-sized page. The swipes of the two
 // feeds take turns, so a slow moment of the machine falls on both.
-import { APP_ORIGIN, launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
+import { launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
+import { distinctCatalogue } from '../../e2e/server-control.mjs';
 import { installFrameProbe, jumpAndWaitForFrame, playersAtRest } from './page-probes.mjs';
 import { median } from './stats.mjs';
 
@@ -13,19 +14,6 @@ export function swipePath(forward, back) {
   for (let i = 1; i <= forward; i++) path.push(i);
   for (let i = forward - 1; i >= forward - back; i--) path.push(i);
   return path;
-}
-
-/**
- * A catalogue whose every entry has a URL of its own (the same few clips, told apart by a query
- * the server ignores), as in a real feed: nothing one page loaded is in the cache for the next.
- */
-function distinctCatalogue(length) {
-  const videos = [];
-  for (let i = 0; i < length; i++) {
-    const clip = String((i % 12) + 1).padStart(2, '0');
-    videos.push({ url: `${APP_ORIGIN}/clips/clip-${clip}.mp4?entry=${i}`, type: 'video/mp4' });
-  }
-  return JSON.stringify({ total: length, videos });
 }
 
 async function openMeasuredFeed(port, latencyMs) {

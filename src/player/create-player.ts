@@ -54,7 +54,10 @@ class ExpoPlayerController implements PlayerController {
     return this.isReleased;
   }
 
+  prepareStartedAt: number | undefined;
+
   prepare(): Promise<void> {
+    this.prepareStartedAt ??= Date.now();
     this.preparation ??= this.load();
     return this.preparation;
   }

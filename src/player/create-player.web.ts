@@ -151,8 +151,11 @@ export class WebPlayer implements PlayerController {
    * URL, a network or format error). A player released while preparing never settles: nobody
    * is left to care about the outcome, and a rejection would only surface as noise.
    */
+  prepareStartedAt: number | undefined;
+
   prepare(): Promise<void> {
     if (this.preparation) return this.preparation;
+    this.prepareStartedAt = Date.now();
     if (this._released) {
       this.preparation = Promise.reject(new Error(`Player for "${this.url}" is released`));
       return this.preparation;

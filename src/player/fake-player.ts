@@ -77,9 +77,12 @@ export class FakePlayer implements PlayerController {
     return this.atStart;
   }
 
+  prepareStartedAt: number | undefined;
+
   prepare(): Promise<void> {
     this.log('prepare');
     if (this.promise) return this.promise;
+    this.prepareStartedAt = Date.now();
     this.promise = new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
     });

@@ -10,6 +10,8 @@ export interface PlayerController {
    * again returns the same promise.
    */
   prepare(): Promise<void>;
+  /** When `prepare()` was first called (`Date.now()`); undefined before. */
+  readonly prepareStartedAt: number | undefined;
   /** Starts playback now, or once prepared. Play/pause requests apply in the order made. */
   play(): void;
   pause(): void;

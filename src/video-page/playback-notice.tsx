@@ -11,8 +11,9 @@ export const UNPLAYABLE_MESSAGE = "This video can't be played";
 /** A start quicker than this shows no spinner, which would only flash. */
 export const SPINNER_AFTER_MS = 400;
 /**
- * After this long without a first frame the clip is called unplayable; it still plays should
- * it open later. Matches the first page's wait for player 0.
+ * After this long without a first frame, counted from the start of its preparation (a tile can
+ * come long after it: the first page waits for player 0 before it shows anything), the clip is
+ * called unplayable; it still plays should it open later. Matches the first page's wait.
  */
 export const UNPLAYABLE_AFTER_MS = 10_000;
 
@@ -43,12 +44,19 @@ function usePreparation(controller: PlayerController): Outcome {
         set('failed');
       },
     );
+    let gaveUp = false;
     const spinner = setTimeout(() => {
-      if (!settled) set('slow');
+      if (!settled && !gaveUp) set('slow');
     }, SPINNER_AFTER_MS);
-    const giveUp = setTimeout(() => {
-      if (!settled) set('given-up');
-    }, UNPLAYABLE_AFTER_MS);
+    const waited = Date.now() - (controller.prepareStartedAt ?? Date.now());
+    const giveUp = setTimeout(
+      () => {
+        if (settled) return;
+        gaveUp = true;
+        set('given-up');
+      },
+      Math.max(0, UNPLAYABLE_AFTER_MS - waited),
+    );
     return () => {
       settled = true;
       clearTimeout(spinner);

@@ -2,6 +2,7 @@
 // that cannot be played, and the feed paused while the app is hidden.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../bloc/preload-bloc';
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
 import { createFakePlayerFactory } from '../../player/fake-player';
@@ -122,6 +123,26 @@ describe('a clip that is slow or cannot be played', () => {
     });
     await settle();
     expect(screen.getByTestId('feed-page-2')).toBeTruthy();
+  });
+});
+
+describe('a first clip that never opens', () => {
+  it('says so as soon as the feed shows it: the first page already waited for it', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const players = createFakePlayerFactory();
+    await mountVideoPage(clips(3), [], { players });
+    expect(screen.getByLabelText('Loading videos')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(FIRST_PAGE_PREPARE_LIMIT_MS);
+      await Promise.resolve();
+    });
+    await settle();
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+      await Promise.resolve();
+    });
+    expect(screen.getByText(UNPLAYABLE_MESSAGE)).toBeTruthy();
+    expect(screen.queryByLabelText('Loading video')).toBeNull();
   });
 });
 

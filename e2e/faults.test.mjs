@@ -1,0 +1,419 @@
+// One short run per fault a viewer meets in the wild, each judged by what the screen shows:
+// the page, the indicator, the message and whether the video plays. Clip faults are made by the
+// browser's request routing, catalogue faults by the catalogue server's behaviours.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import { useFeedSession } from './feed-session.mjs';
+import { CATALOGUE_PATH, sleep, useStack } from './harness.mjs';
+import {
+  catalogueRequests,
+  distinctCatalogue,
+  resetServer,
+  setBehaviour,
+} from './server-control.mjs';
+
+const LENGTH = 40;
+const BODY = distinctCatalogue(LENGTH);
+const TEST_TIMEOUT = 60_000;
+/** What the viewer waits at most, once nothing is slow on purpose, for a video to move. */
+const PLAYS_WITHIN_MS = 1_500;
+/** The longest the screen may show nothing at all (no frame, no indicator, no word). */
+const DARK_LIMIT_MS = 1_500;
+/** The request time limit of the catalogue client, and a margin for the machine. */
+const REQUEST_LIMIT_MS = 10_000;
+const UNPLAYABLE_AFTER_MS = 10_000;
+const MARGIN_MS = 5_000;
+
+const UNPLAYABLE = "This video can't be played";
+const EMPTY_FEED = 'No videos to show right now.';
+
+const entryOf = (url) => new URL(url).searchParams.get('entry');
+const isClip = (url) => new URL(url).pathname.startsWith('/clips/');
+
+describe('the feed under faults, in Chromium', { timeout: 8 * 60_000 }, () => {
+  const session = useFeedSession(useStack);
+  const port = () => session.stack.port;
+
+  beforeEach(() => setBehaviour(port(), { body: BODY }));
+  afterEach(() => resetServer(port()));
+
+  /** Opens the feed with the clips of the given entries routed through `handle(route)`. */
+  const openWithClipRoute = (entries, handle, options = {}) =>
+    session.open({
+      failedLoads: (url) => isClip(url) && (entries === 'all' || entries.includes(entryOf(url))),
+      ...options,
+      beforeNavigation: (page) =>
+        page.route(
+          (url) => isClip(url.href) && (entries === 'all' || entries.includes(entryOf(url.href))),
+          handle,
+        ),
+    });
+
+  const visible = (locator, timeout) => locator.waitFor({ state: 'visible', timeout });
+  const gone = (locator, timeout) => locator.waitFor({ state: 'detached', timeout });
+
+  /** The page the pager rests on after a swipe, which must be `expected`. */
+  const swipeTo = async (direction, expected) => {
+    assert.equal(await session.feed.swipe(direction), expected, `the swipe rests on ${expected}`);
+  };
+
+  /** The unplayable notice on feed page `index`, with its words. */
+  const assertUnplayable = async (index, timeout) => {
+    const notice = session.feed.page
+      .getByTestId(`feed-page-${index}`)
+      .getByTestId('video-unplayable');
+    await visible(notice, timeout);
+    assert.equal((await notice.textContent()).trim(), UNPLAYABLE);
+  };
+
+  const assertNeverDark = async () => {
+    const { longestDark } = await session.feed.maxima();
+    assert.ok(
+      longestDark.ms <= DARK_LIMIT_MS,
+      `the screen showed nothing for ${Math.round(longestDark.ms)} ms (from ${Math.round(longestDark.from)} ms)`,
+    );
+  };
+
+  describe('the first answer of the catalogue', () => {
+    it('slow: the loading indicator shows until the first video plays', async () => {
+      const delayMs = 3_000;
+      const feed = await session.open({
+        waitForPager: false,
+        beforeNavigation: () => setBehaviour(port(), { body: BODY, delayMs }),
+      });
+      const indicator = feed.page.getByRole('progressbar', { name: 'Loading videos', exact: true });
+      await visible(indicator, delayMs);
+      await feed.waitForPager(delayMs + MARGIN_MS);
+      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      assert.equal(await indicator.count(), 0, 'the indicator has gone');
+      assert.equal(await feed.page.getByRole('button', { name: 'Retry', exact: true }).count(), 0);
+      await assertNeverDark();
+    });
+
+    // A failure answers at once, so its indicator may come and go between two looks.
+    for (const { fault, behaviour, answersWithin, indicatorFirst } of [
+      {
+        fault: 'failing (500)',
+        behaviour: { status: 500 },
+        answersWithin: MARGIN_MS,
+        indicatorFirst: false,
+      },
+      {
+        fault: 'hanging',
+        behaviour: { hang: true },
+        answersWithin: REQUEST_LIMIT_MS + MARGIN_MS,
+        indicatorFirst: true,
+      },
+    ]) {
+      it(
+        `${fault}: the indicator, then the message and Retry; Retry once the server is back plays the feed`,
+        { timeout: TEST_TIMEOUT },
+        async () => {
+          const feed = await session.open({
+            waitForPager: false,
+            failedLoads: (url) => url.endsWith(CATALOGUE_PATH),
+            beforeNavigation: () => setBehaviour(port(), { body: BODY, ...behaviour }),
+          });
+          const indicator = feed.page.getByRole('progressbar', {
+            name: 'Loading videos',
+            exact: true,
+          });
+          const retry = feed.page.getByRole('button', { name: 'Retry', exact: true });
+          if (indicatorFirst) {
+            await visible(indicator, MARGIN_MS);
+            await sleep(REQUEST_LIMIT_MS / 2);
+            assert.ok(await indicator.isVisible(), 'the indicator stays while the request lasts');
+          }
+
+          await visible(retry, answersWithin);
+          assert.equal(await feed.page.getByTestId('feed-retry').count(), 1);
+          const message = feed.page.getByText(EMPTY_FEED, { exact: true });
+          assert.ok(await message.isVisible(), 'the message says why the screen is empty');
+          assert.equal(await indicator.count(), 0, 'no indicator beside the message');
+          assert.deepEqual((await feed.screen()).videos, [], 'no video behind the message');
+
+          await setBehaviour(port(), { body: BODY });
+          await retry.click();
+          await feed.waitForPager(MARGIN_MS);
+          await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+          assert.equal(await retry.count(), 0, 'Retry has gone with the message');
+          await swipeTo('up', 1);
+          await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+          await assertNeverDark();
+        },
+      );
+    }
+  });
+
+  describe('a clip that is not there or never comes', () => {
+    it(
+      'a clip 404 on page 1: that page says so, and swiping past and back works',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const feed = await openWithClipRoute(['1'], (route) => route.fulfill({ status: 404 }));
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await swipeTo('up', 1);
+        await assertUnplayable(1, PLAYS_WITHIN_MS);
+        await swipeTo('up', 2);
+        await feed.waitForPlaying(2, PLAYS_WITHIN_MS);
+        await swipeTo('down', 1);
+        await assertUnplayable(1, PLAYS_WITHIN_MS);
+        await swipeTo('down', 0);
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await assertNeverDark();
+      },
+    );
+
+    it(
+      'a clip 404 on page 0: the feed still opens, says so, and page 1 plays',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const feed = await openWithClipRoute(['0'], (route) => route.fulfill({ status: 404 }));
+        await assertUnplayable(0, PLAYS_WITHIN_MS);
+        await swipeTo('up', 1);
+        await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+        await assertNeverDark();
+      },
+    );
+
+    it(
+      'a hung clip on page 1: a spinner, then the message; swiping past works',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        // Held until the context closes: the server never answers.
+        const feed = await openWithClipRoute(['1'], () => {});
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        // Page 1's wait begins during the swipe, when the page takes focus.
+        const swipedAt = Date.now();
+        await swipeTo('up', 1);
+        const page1 = feed.page.getByTestId('feed-page-1');
+        await visible(
+          page1.getByRole('progressbar', { name: 'Loading video', exact: true }),
+          PLAYS_WITHIN_MS,
+        );
+        await assertUnplayable(1, UNPLAYABLE_AFTER_MS + MARGIN_MS);
+        assert.ok(
+          Date.now() - swipedAt >= UNPLAYABLE_AFTER_MS - 100,
+          `the spinner had its time (${Date.now() - swipedAt} ms)`,
+        );
+        assert.equal(await page1.getByTestId('video-loading').count(), 0, 'the spinner gave way');
+        await swipeTo('up', 2);
+        await feed.waitForPlaying(2, PLAYS_WITHIN_MS);
+        await assertNeverDark();
+      },
+    );
+  });
+
+  describe('slow clips', () => {
+    it(
+      'all clips slow (2 s to the first byte): the indicator, then video 0 plays; a page not yet ready spins, then plays',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const delayMs = 2_000;
+        const feed = await openWithClipRoute(
+          'all',
+          async (route) => {
+            await sleep(delayMs);
+            await route.continue().catch(() => {});
+          },
+          { waitForPager: false },
+        );
+        await visible(
+          feed.page.getByRole('progressbar', { name: 'Loading videos', exact: true }),
+          delayMs,
+        );
+        await feed.waitForPager(delayMs + MARGIN_MS);
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        // Page 1 began to load when page 0 was ready: it is still on its way.
+        await swipeTo('up', 1);
+        const page1 = feed.page.getByTestId('feed-page-1');
+        await visible(
+          page1.getByRole('progressbar', { name: 'Loading video', exact: true }),
+          delayMs,
+        );
+        await feed.waitForPlaying(1, delayMs + MARGIN_MS);
+        await gone(page1.getByTestId('video-loading'), PLAYS_WITHIN_MS);
+        await assertNeverDark();
+      },
+    );
+
+    it(
+      'clip 1 slow (4 s): video 0 plays on screen at once, loops past its end, and page 1 spins, then plays',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const slowMs = 4_000;
+        // Clip 1 answers when the test lets it, at least 4 s after the feed opened: late enough
+        // that video 0 has played past its end and the viewer has swiped to page 1 meanwhile.
+        let letClip1Through;
+        const clip1Gate = new Promise((resolve) => (letClip1Through = resolve));
+        let clip1Answered = false;
+        const feed = await openWithClipRoute(['1'], async (route) => {
+          await clip1Gate;
+          clip1Answered = true;
+          await route.continue().catch(() => {});
+        });
+        const openedAt = Date.now();
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        assert.equal(clip1Answered, false, 'video 0 plays before clip 1 has answered');
+        const player0 = await feed.playerAt(0);
+        assert.ok(player0.attached && !player0.paused, 'video 0 plays on screen, not detached');
+
+        // The clips last 3 s: video 0 has passed its end by now, and it must still be moving.
+        await sleep(Math.max(0, 3_300 - (Date.now() - openedAt)));
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        assert.equal((await feed.screen()).page, 0);
+
+        await swipeTo('up', 1);
+        const spinner = feed.page
+          .getByTestId('feed-page-1')
+          .getByRole('progressbar', { name: 'Loading video', exact: true });
+        await visible(spinner, PLAYS_WITHIN_MS);
+        await sleep(Math.max(0, slowMs - (Date.now() - openedAt)));
+        letClip1Through();
+        await feed.waitForPlaying(1, MARGIN_MS);
+        await gone(spinner, PLAYS_WITHIN_MS);
+        await assertNeverDark();
+      },
+    );
+  });
+
+  describe('the background page', () => {
+    const pageCount = async () => (await session.feed.screen()).pageCount;
+
+    /** Waits for a catalogue request after the first `seen` ones. */
+    const nextRequest = async (seen, timeout = MARGIN_MS) => {
+      const deadline = Date.now() + timeout;
+      while ((await catalogueRequests(port())).length <= seen) {
+        if (Date.now() > deadline) throw new Error('no catalogue request came');
+        await sleep(50);
+      }
+    };
+
+    /** At page 6 with the first page in: one swipe from the page that fetches the next. */
+    const openNearTrigger = async () => {
+      const feed = await session.open({ failedLoads: (url) => url.endsWith(CATALOGUE_PATH) });
+      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      assert.equal(await feed.jumpTo(6), 6);
+      await feed.waitForPlaying(6, PLAYS_WITHIN_MS);
+      assert.equal(await pageCount(), 10);
+      return feed;
+    };
+
+    it(
+      'fails (500) once: the next arrival on one of the last pages brings it',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const feed = await openNearTrigger();
+        const seen = (await catalogueRequests(port())).length;
+        await setBehaviour(port(), { body: BODY, status: 500 });
+        await swipeTo('up', 7);
+        await nextRequest(seen);
+        await setBehaviour(port(), { body: BODY });
+        await feed.waitForPlaying(7, PLAYS_WITHIN_MS);
+        await sleep(500);
+        assert.equal(await pageCount(), 10, 'the failed fetch added nothing');
+
+        await swipeTo('up', 8);
+        await feed.page.waitForFunction(
+          () =>
+            Math.round(window.__e2ePager().scrollHeight / window.__e2ePager().clientHeight) === 20,
+          null,
+          { timeout: MARGIN_MS },
+        );
+        for (const page of [9, 10]) await swipeTo('up', page);
+        await feed.waitForPlaying(10, PLAYS_WITHIN_MS);
+        await assertNeverDark();
+      },
+    );
+
+    for (const { fault, behaviour, givesUpWithin } of [
+      { fault: 'fails (500)', behaviour: { status: 500 }, givesUpWithin: MARGIN_MS },
+      { fault: 'hangs', behaviour: { hang: true }, givesUpWithin: REQUEST_LIMIT_MS + MARGIN_MS },
+    ]) {
+      it(
+        `${fault} until the viewer is at the end: back and forward there brings the page once the server is back`,
+        { timeout: TEST_TIMEOUT },
+        async () => {
+          const feed = await openNearTrigger();
+          await setBehaviour(port(), { body: BODY, ...behaviour });
+          for (const page of [7, 8, 9]) await swipeTo('up', page);
+          await feed.waitForPlaying(9, PLAYS_WITHIN_MS);
+          if (behaviour.hang) {
+            // The fetch is under way all along: the last page says so.
+            await visible(
+              feed.page
+                .getByTestId('feed-page-9')
+                .getByRole('progressbar', { name: 'Loading', exact: true }),
+              PLAYS_WITHIN_MS,
+            );
+          }
+          // The end of the list: a swipe up stays where it is.
+          await swipeTo('up', 9);
+          await setBehaviour(port(), { body: BODY });
+          // Until the fetch under way gives up, a return to the trigger pages starts nothing.
+          await gone(feed.page.getByTestId('loading-fade'), givesUpWithin);
+          assert.equal(await pageCount(), 10);
+
+          await swipeTo('down', 8);
+          await swipeTo('up', 9);
+          await feed.page.waitForFunction(
+            () =>
+              Math.round(window.__e2ePager().scrollHeight / window.__e2ePager().clientHeight) ===
+              20,
+            null,
+            { timeout: MARGIN_MS },
+          );
+          await swipeTo('up', 10);
+          await feed.waitForPlaying(10, PLAYS_WITHIN_MS);
+          await assertNeverDark();
+        },
+      );
+    }
+  });
+
+  describe('a hidden page', () => {
+    /** The focused video neither plays nor moves for a while. */
+    const assertStill = async (index) => {
+      const before = await session.feed.playerAt(index);
+      await sleep(500);
+      const after = await session.feed.playerAt(index);
+      assert.ok(after.paused, `video ${index} is paused`);
+      assert.equal(after.currentTime, before.currentTime, `video ${index} does not move`);
+      assert.equal((await session.feed.maxima()).maxPlaying, 0, 'nothing plays');
+    };
+
+    it('hidden pauses the video on screen and visible resumes it, with the same players', async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      await swipeTo('up', 1);
+      await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+      const players = (await feed.players()).map((p) => p.id).sort();
+
+      await feed.setVisibility('hidden');
+      await feed.resetMaxima();
+      await assertStill(1);
+
+      await feed.setVisibility('visible');
+      await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+      assert.deepEqual((await feed.players()).map((p) => p.id).sort(), players, 'same players');
+      await swipeTo('up', 2);
+      await feed.waitForPlaying(2, PLAYS_WITHIN_MS);
+    });
+
+    it('a feed opened in a hidden page waits for the viewer before it plays', async () => {
+      const feed = await session.open({
+        beforeNavigation: (page) => page.addInitScript(() => window.__e2eSetVisibility('hidden')),
+      });
+      await feed.page.waitForFunction(
+        () => (window.__feedPlayers ?? []).some((p) => p.state === 'prepared' && p.attached),
+        null,
+        { timeout: MARGIN_MS },
+      );
+      await feed.resetMaxima();
+      await assertStill(0);
+      await feed.setVisibility('visible');
+      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+    });
+  });
+});
