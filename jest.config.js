@@ -25,6 +25,9 @@ function platformProject({ watchPlugins: _, ...preset }, suffixes) {
 
 /** @type {import('jest').Config} */
 module.exports = withWatchPlugins({
+  // The first test of a screen suite pays for transforming and loading React Native; on a cold
+  // cache with every worker busy that alone has passed Jest's default of 5 s.
+  testTimeout: 20_000,
   projects: [
     // The plain suites run once, as a phone build resolves them (.ios, then .native); the
     // native-only ones on both phones.
