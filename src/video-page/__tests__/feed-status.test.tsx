@@ -6,7 +6,12 @@ import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../bloc/preload-bloc';
 import { captureLog } from '../../core/log';
 import { Video } from '../../model/video';
 import { createFakePlayerFactory } from '../../player/fake-player';
-import { mockAppState, mountVideoPage, settle } from '../../test-support/feed-screen';
+import {
+  mockAppState,
+  mountVideoPage,
+  scrollPagerTo,
+  settle,
+} from '../../test-support/feed-screen';
 import { EMPTY_FEED_MESSAGE } from '../feed-status';
 import { SPINNER_AFTER_MS, UNPLAYABLE_AFTER_MS, UNPLAYABLE_MESSAGE } from '../playback-notice';
 
@@ -95,14 +100,7 @@ describe('a clip that is slow or cannot be played', () => {
     // Player 0 opens within the first page's wait; player 1 is left to the test.
     players.players[0]?.resolvePrepare();
     await settle();
-    fireEvent.scroll(screen.getByTestId('feed-pager'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: 800 },
-        contentSize: { width: 400, height: 2400 },
-        layoutMeasurement: { width: 400, height: 800 },
-      },
-    });
-    await settle();
+    await scrollPagerTo(1, 3);
     expect(screen.getByTestId('feed-page-1')).toBeTruthy();
     settleClip(() => players.players[1]?.rejectPrepare());
     await act(async () => {
@@ -114,14 +112,7 @@ describe('a clip that is slow or cannot be played', () => {
     expect(text).toBeTruthy();
 
     // Swiping past it works as for any page.
-    fireEvent.scroll(screen.getByTestId('feed-pager'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: 1600 },
-        contentSize: { width: 400, height: 2400 },
-        layoutMeasurement: { width: 400, height: 800 },
-      },
-    });
-    await settle();
+    await scrollPagerTo(2, 3);
     expect(screen.getByTestId('feed-page-2')).toBeTruthy();
   });
 });
