@@ -1,6 +1,14 @@
-// The app's entry. A benchmark build (exported with EXPO_PUBLIC_BENCH_SCREEN=baseline) starts the
-// bench screens' own entry instead; the value is inlined at export, so an ordinary build drops
-// that branch together with everything it requires, and the app's modules never import it.
+// The app's entry. Both choices below are made at export, where the EXPO_PUBLIC_ values are
+// inlined, so an ordinary build drops each branch together with everything it requires and the
+// app's modules never import test or bench code:
+// - a test build (EXPO_PUBLIC_TEST_HOOKS=1, web only) first lends the end-to-end tests and the
+//   benchmarks a view of the web players through `window`;
+// - a benchmark build (EXPO_PUBLIC_BENCH_SCREEN=baseline) starts the bench screens' own entry.
+if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
+  (
+    require('./src/test-support/web-player-hooks') as typeof import('./src/test-support/web-player-hooks')
+  ).installWebPlayerHooks();
+}
 if (process.env.EXPO_PUBLIC_BENCH_SCREEN === 'baseline') {
   (
     require('./src/bench-screen/bench-main') as typeof import('./src/bench-screen/bench-main')

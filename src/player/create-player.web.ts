@@ -10,7 +10,6 @@
 // A player that is not playing loads only what the neighbour setting allows, so prepared
 // neighbours do not take the link from the clip on screen; playing lets the browser load freely.
 import { WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
-import type * as WebPlayerHooks from '../test-support/web-player-hooks';
 import type { CreatePlayer, PlayerController } from './player-types';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -401,12 +400,6 @@ let defaultFactory: WebPlayerFactory | undefined;
 export function webPlayers(): WebPlayerFactory {
   if (!defaultFactory) {
     defaultFactory = new WebPlayerFactory(browserEnvironment());
-    // Test builds only (the e2e export sets EXPO_PUBLIC_TEST_HOOKS=1). The value is inlined at
-    // export, so a production build drops this branch together with the module it requires.
-    if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
-      const hooks = require('../test-support/web-player-hooks') as typeof WebPlayerHooks;
-      hooks.installWebPlayerHooks(defaultFactory);
-    }
   }
   return defaultFactory;
 }

@@ -1,6 +1,11 @@
 // What end-to-end tests and benchmarks read of the web players, through `window`. Only test
-// builds (EXPO_PUBLIC_TEST_HOOKS=1) include this module; see webPlayers().
-import type { WebPlayer, WebPlayerFactory, WebPlayerState } from '../player/create-player.web';
+// builds (EXPO_PUBLIC_TEST_HOOKS=1) include this module: the app's entry installs it (index.ts).
+import {
+  webPlayers,
+  type WebPlayer,
+  type WebPlayerFactory,
+  type WebPlayerState,
+} from '../player/create-player.web';
 
 export interface WebPlayerSnapshot {
   readonly id: number;
@@ -38,7 +43,7 @@ export function snapshotOf(player: WebPlayer): WebPlayerSnapshot {
   };
 }
 
-export function installWebPlayerHooks(factory: WebPlayerFactory): void {
+export function installWebPlayerHooks(factory: WebPlayerFactory = webPlayers()): void {
   if (typeof window === 'undefined') return;
   Object.defineProperty(window, '__feedPlayers', {
     configurable: true,
