@@ -1,16 +1,17 @@
 // A hidden tab or a backgrounded app must not go on playing, and sound from a feed nobody can
 // see is the worst of it. The screen pauses the focused player while the app is not in the
-// foreground and plays it again on return, unless the viewer had paused it; the controller is not involved, so no player is made
-// or released and no state is published for it. react-native-web maps AppState onto the
-// document's visibility, so one hook serves the web and the phones.
+// foreground and plays it again on return, unless the viewer had paused it; the controller is
+// not involved, so no player is made or released and no state is published for it.
+// react-native-web maps AppState onto the document's visibility, so one hook serves the web and
+// the phones.
 import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { PreloadBloc } from '../bloc/preload-bloc';
 
-// iOS reports `inactive` while the app is covered (control centre, an incoming call).
 const notPaused = () => false;
 
+// iOS reports `inactive` while the app is covered (control centre, an incoming call).
 const isHidden = (status: AppStateStatus) => status === 'background' || status === 'inactive';
 
 export function usePauseWhileHidden(

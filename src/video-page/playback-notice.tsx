@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../bloc/preload-bloc';
 import type { PlayerController } from '../player/player-types';
 
 export const UNPLAYABLE_MESSAGE = "This video can't be played";
@@ -13,9 +14,9 @@ export const SPINNER_AFTER_MS = 400;
 /**
  * After this long without a first frame, counted from the start of its preparation (a tile can
  * come long after it: the first page waits for player 0 before it shows anything), the clip is
- * called unplayable; it still plays should it open later. Matches the first page's wait.
+ * called unplayable; it still plays should it open later. The same as the first page's wait.
  */
-export const UNPLAYABLE_AFTER_MS = 10_000;
+export const UNPLAYABLE_AFTER_MS = FIRST_PAGE_PREPARE_LIMIT_MS;
 
 type Outcome = 'waiting' | 'slow' | 'ready' | 'failed' | 'given-up';
 
@@ -44,15 +45,15 @@ function usePreparation(controller: PlayerController): Outcome {
         set('failed');
       },
     );
-    let gaveUp = false;
     const spinner = setTimeout(() => {
-      if (!settled && !gaveUp) set('slow');
+      if (!settled) set('slow');
     }, SPINNER_AFTER_MS);
     const waited = Date.now() - (controller.prepareStartedAt ?? Date.now());
     const giveUp = setTimeout(
       () => {
         if (settled) return;
-        gaveUp = true;
+        // Settled as far as the timers go; a clip that opens later still shows.
+        settled = true;
         set('given-up');
       },
       Math.max(0, UNPLAYABLE_AFTER_MS - waited),
