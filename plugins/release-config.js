@@ -268,8 +268,17 @@ function releaseProblems(config, env, platforms) {
   return problems;
 }
 
+const VIDEO_FITS = ['fill', 'cover', 'contain'];
+
 /** The whole of app.config.js: the variant's config, refused with every problem at once. */
 function releaseConfig(config, { env = process.env, argv = process.argv } = {}) {
+  const fit = config.extra?.videoFit;
+  if (fit !== undefined && !VIDEO_FITS.includes(fit)) {
+    // Wrong in every build, so every command that reads the config says so.
+    throw new Error(
+      `expo.extra.videoFit must be one of ${VIDEO_FITS.join(', ')}; got ${JSON.stringify(fit)}`,
+    );
+  }
   const resolved = applyEnvironment(config, env);
   const platforms = shippedPlatforms(argv, env);
   const problems = releaseProblems(resolved, env, platforms);

@@ -10,8 +10,12 @@ const { getConfig } = require('expo/config') as {
     options: { skipSDKVersionRequirement: boolean; isPublicConfig: boolean },
   ) => { exp: ExpoConfig };
 };
-const { isLocalHost, shippedPlatforms } = require('../release-config') as {
+const { isLocalHost, releaseConfig, shippedPlatforms } = require('../release-config') as {
   isLocalHost: (host: string) => boolean;
+  releaseConfig: (
+    config: ExpoConfig,
+    options: { env: Record<string, string>; argv: string[] },
+  ) => ExpoConfig;
   shippedPlatforms: (argv: string[], env: Record<string, string | undefined>) => string[];
 };
 
@@ -19,7 +23,7 @@ interface ExpoConfig {
   name: string;
   ios?: { bundleIdentifier?: string };
   android?: { package?: string };
-  extra?: { ads?: Record<string, unknown>; catalogueUrl?: string };
+  extra?: { ads?: Record<string, unknown>; catalogueUrl?: string; videoFit?: string };
   plugins?: unknown[];
 }
 
@@ -213,6 +217,19 @@ describe('a release build through the real app config', () => {
     expect(() =>
       readConfig({ ...READY, APP_ALLOW_TEST_ADS: '1', ADMOB_IOS_BANNER: 'ca-app-pub-1/2' }),
     ).toThrow(/iosBanner = "ca-app-pub-1\/2" is not an ad unit id/);
+  });
+});
+
+describe('settings of every build', () => {
+  it('refuses a video fit it does not know, in any variant and command', () => {
+    const appJson = require('../../app.json') as { expo: ExpoConfig & Record<string, unknown> };
+    const config = { ...appJson.expo, extra: { videoFit: 'stretch' } };
+    expect(() => releaseConfig(config, { env: { APP_VARIANT: 'development' }, argv: [] })).toThrow(
+      'expo.extra.videoFit must be one of fill, cover, contain; got "stretch"',
+    );
+    expect(
+      releaseConfig({ ...config, extra: { videoFit: 'contain' } }, { env: {}, argv: [] }).extra,
+    ).toEqual({ videoFit: 'contain' });
   });
 });
 
