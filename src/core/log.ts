@@ -17,7 +17,8 @@ type Sink = (line: LogLine) => void;
  * of the tests, worker threads) has none and goes by NODE_ENV.
  */
 function developmentBuild(): boolean {
-  return typeof __DEV__ !== 'undefined' ? __DEV__ : process.env.NODE_ENV !== 'production';
+  if (typeof __DEV__ !== 'undefined') return __DEV__;
+  return typeof process !== 'undefined' && process.env.NODE_ENV !== 'production';
 }
 
 // The developer log is a developer's: a release build drops it, as a platform's debug log would,
