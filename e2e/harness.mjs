@@ -3,7 +3,6 @@
 //
 // `e2e/run.mjs` builds and serves once and hands the server's port to every test file through
 // E2E_SERVER_PORT; a test file started on its own (`node --test e2e/feed.test.mjs`) does both itself.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +11,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import systemDeps from '../scripts/system-deps.cjs';
 import { exportWebBuild, repoRoot } from '../scripts/web-export.mjs';
 
 export { repoRoot };
@@ -38,19 +38,21 @@ const CHROMIUM_ARGS = [
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Chromium's binary; run.mjs has made sure there is one, installing it where it may. */
 export function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
+  return systemDeps.find('chromium') ?? missing('chromium');
+}
+
+/** Firefox ESR's binary, found as Chromium's is. */
+export function firefoxPath() {
+  return systemDeps.find('firefox') ?? missing('firefox');
+}
+
+function missing(need) {
+  const { label, envVar, aptPackage } = systemDeps.NEEDS[need];
   throw new Error(
-    'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its binary',
+    `${label} not found: run the suite through npm test (it installs it where it may), ` +
+      `install it (apt-get install -y ${aptPackage}) or set ${envVar} to its binary`,
   );
 }
 

@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromiumPath, repoRoot, startStack } from './harness.mjs';
+import systemDeps from '../scripts/system-deps.cjs';
+import { repoRoot, startStack } from './harness.mjs';
 
 /**
  * The whole run, build included, must stay well inside CI's budget. The storm and the fault runs
@@ -19,8 +20,14 @@ const files = readdirSync(dir)
   .sort()
   .map((name) => path.join('e2e', name));
 
-// Fail before the build when the browser is missing.
-console.log(`e2e: Chromium at ${chromiumPath()}`);
+// Before the build: find the browsers or install them, or stop with the command to run.
+try {
+  const found = systemDeps.ensureSystemDeps(['chromium', 'firefox'], { why: 'the browser suite' });
+  console.log(`e2e: Chromium at ${found.chromium}, Firefox at ${found.firefox}`);
+} catch (error) {
+  console.error(`e2e: ${error.message}`);
+  process.exit(1);
+}
 console.log('e2e: exporting the web build and starting the catalogue server…');
 const stack = await startStack();
 console.log(`e2e: ready in ${((Date.now() - started) / 1000).toFixed(1)} s (port ${stack.port})`);
