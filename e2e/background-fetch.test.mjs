@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { sleep, startStack } from './harness.mjs';
+import { sleep, startStack, ENGINE_NAME } from './harness.mjs';
 import { setBehaviour } from './server-control.mjs';
 
 const LENGTH = 25;
@@ -37,7 +37,7 @@ function installFetchProbes() {
   requestAnimationFrame(watch);
 }
 
-describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
+describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
   const session = useFeedSession(() => startStack({ length: LENGTH }));
 
   const pageCount = () => session.feed.page.evaluate(() => window.__pageCounts.at(-1)?.count ?? 0);
