@@ -38,7 +38,12 @@ function readJson(file) {
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
 const jestResults = path.join(scratch, 'jest.json');
-const jest = await run('npx', ['jest', '--json', `--outputFile=${jestResults}`, ...process.argv.slice(2)]);
+const jest = await run('npx', [
+  'jest',
+  '--json',
+  `--outputFile=${jestResults}`,
+  ...process.argv.slice(2),
+]);
 const jestCounts = readJson(jestResults);
 if (jestCounts) {
   totals.passed += jestCounts.numPassedTests;
