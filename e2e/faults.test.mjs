@@ -182,11 +182,12 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
       'a hung clip on page 1: a spinner, then the message; swiping past works',
       { timeout: TEST_TIMEOUT },
       async () => {
+        // The limit counts from the start of page 1's preparation: at the latest when the page
+        // takes focus, as early as the feed's opening (Firefox prepares it from the first page).
+        const openedAt = Date.now();
         // Held until the context closes: the server never answers.
         const feed = await openWithClipRoute(['1'], () => {});
         await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
-        // Page 1's wait begins during the swipe, when the page takes focus.
-        const swipedAt = Date.now();
         await swipeTo('up', 1);
         const page1 = feed.page.getByTestId('feed-page-1');
         await visible(
@@ -195,8 +196,8 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         );
         await assertUnplayable(1, UNPLAYABLE_AFTER_MS + MARGIN_MS);
         assert.ok(
-          Date.now() - swipedAt >= UNPLAYABLE_AFTER_MS - 100,
-          `the spinner had its time (${Date.now() - swipedAt} ms)`,
+          Date.now() - openedAt >= UNPLAYABLE_AFTER_MS - 100,
+          `the spinner had its time (${Date.now() - openedAt} ms)`,
         );
         assert.equal(await page1.getByTestId('video-loading').count(), 0, 'the spinner gave way');
         await swipeTo('up', 2);

@@ -2,23 +2,22 @@
 // suite uses (contexts, pages, locators by role, test id and text, request routes), so a test
 // runs unchanged in both engines. Touches go through `touch()`, which both drivers have.
 //
-// What Firefox cannot do here is listed in UNSUPPORTED; a test that needs one of those says so
-// in its output (see `engineCannot` in harness.mjs) and runs the rest.
+// What the suite does otherwise in Firefox is in FIREFOX_DIFFERENCES, printed with each run.
 import puppeteer from 'puppeteer-core';
 
-/** Features of Chromium's DevTools protocol that WebDriver BiDi does not have. */
-export const UNSUPPORTED = {
-  touchScroll: 'touch actions scroll nothing in headless Firefox: drags are played as scrolls',
-  networkEmulation: 'network emulation (latency, throughput) is a Chromium DevTools feature',
-  lifecycleState: 'page lifecycle states (frozen) are a Chromium DevTools feature',
-  longTasks: 'Firefox reports no long tasks (no PerformanceObserver "longtask" entries)',
-};
+/** What the suite does otherwise in Firefox, said in the output of every file it runs there. */
+export const FIREFOX_DIFFERENCES = [
+  'touch actions scroll nothing in headless Firefox: each drag also scrolls the pager by as much ' +
+    '(the same touches and scroll, no fling momentum)',
+];
 
 /**
- * Firefox with every http request of its pages sent to the catalogue server on `port` as to a
- * proxy: the app's own origin (`appHost`) then leads there, as Chromium's host rules do.
+ * Firefox with its http requests sent to the catalogue server on `port` as to a proxy, which
+ * leads the app's own origin there as Chromium's host rules do; localhost stays direct. (A PAC
+ * file that proxies the app's host alone leaves the Web Worker's requests unanswered.)
  */
 export async function launchFirefox({ executablePath, port }) {
+  for (const line of FIREFOX_DIFFERENCES) console.log(`[firefox] ${line}`);
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,
@@ -27,8 +26,7 @@ export async function launchFirefox({ executablePath, port }) {
       'network.proxy.type': 1,
       'network.proxy.http': '127.0.0.1',
       'network.proxy.http_port': port,
-      'network.proxy.no_proxies_on': '',
-      'network.proxy.allow_hijacking_localhost': true,
+      'network.proxy.allow_hijacking_localhost': false,
       // As Chromium's headless shell, which plays with sound without a gesture; the tests of the
       // autoplay policy play the refusal themselves.
       'media.autoplay.default': 0,
@@ -329,6 +327,10 @@ class Locator {
       resolveSteps.toString(),
       state,
     );
+  }
+
+  async textContent() {
+    return this.evaluate((el) => el.textContent);
   }
 
   async getAttribute(name) {

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { UNSUPPORTED, launchFirefox } from './firefox-driver.mjs';
+import { launchFirefox } from './firefox-driver.mjs';
 
 import systemDeps from '../scripts/system-deps.cjs';
 import { exportWebBuild, repoRoot } from '../scripts/web-export.mjs';
@@ -157,7 +157,9 @@ export function useStack() {
 
 /** The browser of this run's engine, with APP_ORIGIN leading to the catalogue server on `port`. */
 export async function launchBrowser({ port }) {
-  if (ENGINE === 'firefox') return launchFirefox({ executablePath: firefoxPath(), port });
+  if (ENGINE === 'firefox') {
+    return launchFirefox({ executablePath: firefoxPath(), port });
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -169,16 +171,6 @@ export async function launchBrowser({ port }) {
   });
   browser.engine = 'chromium';
   return browser;
-}
-
-/**
- * True when this run's engine cannot do `feature` (a key of UNSUPPORTED): the test `t` says so in
- * its output, and runs what it can without it.
- */
-export function engineCannot(t, feature) {
-  if (ENGINE !== 'firefox') return false;
-  t.diagnostic(`not in ${ENGINE}: ${UNSUPPORTED[feature]}`);
-  return true;
 }
 
 /** The catalogue as the app reads it (same Host header): the video URLs by feed index. */
