@@ -94,10 +94,15 @@ export const NATIVE_DISK_CACHE = true;
  * browser suite does not sit out 10 s limits; every other build, and any value that is not a
  * shorter whole number of milliseconds, keeps the real wait.
  */
-export function testBuildWait(
+export function testBuildWait(realMs: number, shortened: string | undefined): number {
+  return waitForBuild(realMs, shortened, process.env.EXPO_PUBLIC_TEST_HOOKS);
+}
+
+/** `testBuildWait` for a build whose EXPO_PUBLIC_TEST_HOOKS is `testHooks`. */
+export function waitForBuild(
   realMs: number,
   shortened: string | undefined,
-  testHooks: string | undefined = process.env.EXPO_PUBLIC_TEST_HOOKS,
+  testHooks: string | undefined,
 ): number {
   if (testHooks !== '1' || !shortened) return realMs;
   const ms = Number(shortened);

@@ -1,10 +1,4 @@
-import {
-  CATALOGUE_PATH,
-  endpointUrl,
-  setDevHost,
-  setEndpointUrl,
-  testBuildWait,
-} from '../settings';
+import { CATALOGUE_PATH, endpointUrl, setDevHost, setEndpointUrl, waitForBuild } from '../settings';
 
 const ENV_NAMES = ['EXPO_PUBLIC_CATALOGUE_URL', 'EXPO_PUBLIC_CATALOGUE_PORT', 'NODE_ENV'] as const;
 
@@ -102,7 +96,7 @@ describe('waits a test build may shorten', () => {
     { hooks: '1', shortened: '1.5', ms: 10_000 },
     { hooks: '1', shortened: 'soon', ms: 10_000 },
   ])('hooks $hooks, shortened to $shortened: $ms ms', ({ hooks, shortened, ms }) => {
-    expect(testBuildWait(10_000, shortened, hooks)).toBe(ms);
+    expect(waitForBuild(10_000, shortened, hooks)).toBe(ms);
   });
 
   it('keeps the real limits here, where no wait is shortened', () => {
