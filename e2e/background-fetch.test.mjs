@@ -5,12 +5,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { sleep, startStack, ENGINE_NAME } from './harness.mjs';
+import { ENGINE_NAME, TEST_WAITS, sleep, startStack } from './harness.mjs';
 import { catalogueRequests } from './server-control.mjs';
 
 const LENGTH = 25;
-// Long enough to swipe from the trigger page to the last page while the fetch is under way.
-const CATALOGUE_DELAY_MS = 6_000;
+// Long enough to swipe from the trigger page to the last page while the fetch is under way, and
+// inside the test build's request limit.
+const CATALOGUE_DELAY_MS = TEST_WAITS.requestLimitMs - 1_000;
 
 /** In the page: the moments the pager's page count changes (looked at every frame). */
 function installFetchProbes() {

@@ -65,21 +65,7 @@ console.log(`e2e: build ready in ${seconds(started)}`);
 // A run is a node process, a catalogue server and a browser with a few processes of its own:
 // about two cores' worth while a feed plays.
 const slots = Math.max(1, Math.floor(availableParallelism() / 2));
-/**
- * Files that do not run in every engine yet, with why; said at every run, never skipped quietly.
- * In Firefox the feed of this file never grows: the Web Worker's page fetch does not land (seen
- * with both proxy set-ups; not yet known whether the app or the harness is at fault).
- */
-const NOT_IN = { 'background-fetch.test.mjs': { firefox: 'the background page never arrives' } };
-const runs = engines.flatMap((engine) =>
-  files
-    .filter((file) => {
-      const why = NOT_IN[file]?.[engine];
-      if (why) console.log(`e2e: ${file} does not run in ${engine}: ${why}`);
-      return !why;
-    })
-    .map((file) => ({ file, engine })),
-);
+const runs = engines.flatMap((engine) => files.map((file) => ({ file, engine })));
 // The longest files first, so that no long run starts last.
 const order = ['storm', 'faults', 'controls', 'feed', 'background', 'layout', 'start'];
 const rank = (file) => {
