@@ -45,6 +45,7 @@ function setup(options: SetupOptions = {}) {
     createPlayer: players.createPlayer,
     getFirstPage: options.getFirstPage ?? (async () => firstPage),
     createIsolate,
+    catalogueUrl: () => 'http://catalogue.test/apis/videosList1.php',
   });
   holder.bloc = bloc;
   restores.push(() => void bloc.close());
@@ -376,7 +377,7 @@ describe('PreloadBloc: first page', () => {
     { label: 'file', url: 'file:///sdcard/a.mp4', reaches: '' },
     { label: 'content', url: 'content://media/external/1', reaches: '' },
     { label: 'javascript', url: 'javascript:alert(1)', reaches: '' },
-    { label: 'relative path', url: '/clips/a.mp4', reaches: '' },
+    { label: 'relative path', url: '/clips/a.mp4', reaches: 'http://catalogue.test/clips/a.mp4' },
     { label: 'no url at all', url: null, reaches: '' },
     { label: 'empty text', url: '', reaches: '' },
   ])('hands only http(s) sources to a player: $label', async ({ url, reaches }) => {
