@@ -21,6 +21,18 @@ function quoted(url: string): string {
   return JSON.stringify(url.length > 120 ? `${url.slice(0, 117)}...` : url);
 }
 
+/** A base that is no URL itself must not spoil an absolute url (the parser throws on it). */
+function parsed(url: string, base: string): URL | undefined {
+  for (const attempt of [() => new URL(url, base), () => new URL(url)]) {
+    try {
+      return attempt();
+    } catch {
+      // Relative, or not a URL at all: the next way, or nothing.
+    }
+  }
+  return undefined;
+}
+
 function isDash(resolved: URL, type: string | null): boolean {
   return (
     /\.mpd$/i.test(resolved.pathname) || type?.trim().toLowerCase().startsWith(DASH_TYPE) === true
@@ -40,11 +52,8 @@ export function clipSource(
   if (url === null || url.trim() === '') {
     return { kind: 'unplayable', reason: 'the entry has no url' };
   }
-  let resolved: URL;
-  try {
-    resolved = new URL(url, catalogueUrl);
-  } catch {
-    // Without a usable base only an absolute url would have parsed.
+  const resolved = parsed(url, catalogueUrl);
+  if (resolved === undefined) {
     return { kind: 'unplayable', reason: `${quoted(url)} is not a URL` };
   }
   if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') {
@@ -54,7 +63,10 @@ export function clipSource(
     };
   }
   if (!formats.dash && isDash(resolved, type)) {
-    return { kind: 'unplayable', reason: `${quoted(url)} is DASH, which this platform cannot play` };
+    return {
+      kind: 'unplayable',
+      reason: `${quoted(url)} is DASH, which this platform cannot play`,
+    };
   }
   return { kind: 'playable', url: /^https?:\/\//i.test(url) ? url : resolved.href };
 }

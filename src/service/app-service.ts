@@ -133,7 +133,10 @@ export class ApiService {
    * One page from feed index `id`, or the failure; never rejects. A failure prints the catalogue
    * failure line, unless `signal` cancelled the request: nobody waits for that one any more.
    */
-  async getPage({ id = 0, signal }: { id?: number; signal?: AbortSignal } = {}): Promise<PageOutcome> {
+  async getPage({
+    id = 0,
+    signal,
+  }: { id?: number; signal?: AbortSignal } = {}): Promise<PageOutcome> {
     try {
       const answer = await this.httpClient.send(this.endpointUrl, signal);
       const catalogue = readCatalogue(answer.text, answer.contentType);
