@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { CATALOGUE_PATH, sleep, useStack } from './harness.mjs';
+import { APP_ORIGIN, CATALOGUE_PATH, sleep, useStack } from './harness.mjs';
 import {
   catalogueRequests,
   distinctCatalogue,
@@ -421,6 +421,56 @@ describe('the feed under faults, in Chromium', { timeout: 8 * 60_000 }, () => {
         },
       );
     }
+  });
+
+  describe('clip urls of the catalogue', () => {
+    it(
+      'a relative url plays; DASH and a non-HTTP url say they cannot be played, and why, once each',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const { videos } = JSON.parse(BODY);
+        videos[1] = { url: '../clips/clip-02.mp4?entry=1', type: 'video/mp4' };
+        videos[2] = { url: '/clips/manifest.mpd?entry=2', type: 'application/dash+xml' };
+        videos[3] = { url: 'ftp://clips.example/clip-04.mp4', type: 'video/mp4' };
+        await setBehaviour(port(), { body: JSON.stringify({ total: LENGTH, videos }) });
+        const requested = [];
+        const feed = await session.open({
+          beforeNavigation: (page) =>
+            page.on('request', (request) => requested.push(request.url())),
+        });
+        // Resolved against the endpoint (/apis/videosList1.php), as a link on it would be.
+        feed.urls[1] = `${APP_ORIGIN}/clips/clip-02.mp4?entry=1`;
+
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await swipeTo('up', 1);
+        await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+        for (const [direction, index] of [
+          ['up', 2],
+          ['up', 3],
+          ['down', 2],
+          ['up', 3],
+        ]) {
+          await swipeTo(direction, index);
+          await assertUnplayable(index, PLAYS_WITHIN_MS);
+        }
+        await swipeTo('up', 4);
+        await feed.waitForPlaying(4, PLAYS_WITHIN_MS);
+
+        assert.deepEqual(
+          feed.devLines.filter((line) => line.includes('UNPLAYABLE')),
+          [
+            '🚀🚀🚀 UNPLAYABLE 2: "/clips/manifest.mpd?entry=2" is DASH, which this platform cannot play',
+            '🚀🚀🚀 UNPLAYABLE 3: "ftp://clips.example/clip-04.mp4" is a ftp: address, not http or https',
+          ],
+          'one line for each, with its reason',
+        );
+        assert.ok(
+          !requested.some((url) => url.includes('manifest.mpd')),
+          'the manifest is never asked for',
+        );
+        await assertNeverDark();
+      },
+    );
   });
 
   describe('a hidden page', () => {

@@ -185,7 +185,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // A controller closed meanwhile makes no players: nobody would ever release them.
     if (this.isClosed || page === SUPERSEDED) return;
     if (!Array.isArray(page)) {
-      this._firstPageFailed(page as FailedPage, emit);
+      // Whatever else came, the viewer gets the message and the retries, never a blank screen.
+      const reason = (page as Partial<FailedPage> | null)?.reason ?? 'the answer held no page';
+      this._firstPageFailed(reason, emit);
       return;
     }
     this.firstPageRetry.succeeded();
@@ -207,10 +209,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    * The message and Retry show as before; behind them the request is tried again by itself. A
    * Retry already queued goes at once instead, so the viewer sees no message in between.
    */
-  private _firstPageFailed(failure: FailedPage, emit: Emit<PreloadState>): void {
+  private _firstPageFailed(reason: string, emit: Emit<PreloadState>): void {
     if (this.queuedEvents.some((queued) => queued.kind === 'getVideosFromApi')) return;
     const delay = this.firstPageRetry.failed();
-    devLog(`${ROCKETS} FIRST PAGE FAILED: ${failure.reason}; trying again in ${delay} ms`);
+    devLog(`${ROCKETS} FIRST PAGE FAILED: ${reason}; trying again in ${delay} ms`);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
   }
 
