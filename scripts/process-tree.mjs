@@ -57,5 +57,5 @@ export async function endAll(pids, graceMs) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const left = pids.filter(isAlive);
-  signalAll([...left, ...descendants(...left)], 'SIGKILL');
+  if (left.length > 0) signalAll([...left, ...descendants(...left)], 'SIGKILL');
 }

@@ -118,7 +118,7 @@ function originOf(req, fallback) {
 
 /**
  * The catalogue answer as bytes, written straight into one buffer: at a million entries it is
- * about 75 MB, so no joined text or array of entries beside it.
+ * about 70 MB, so no joined text or array of entries beside it.
  */
 function catalogueBody(origin, length, clips) {
   const entries = clips.map((clip) =>
@@ -317,7 +317,7 @@ function resolveInFolder(realRoot, urlPath) {
  * one range to send, a suffix longer than the file being the whole file.
  * @returns {'ignore' | 'unsatisfiable' | { start: number, end: number }}
  */
-export function readRange(header, size) {
+function readRange(header, size) {
   const equals = header.indexOf('=');
   if (equals === -1 || header.slice(0, equals).toLowerCase() !== 'bytes') return 'ignore';
   const wanted = [];
