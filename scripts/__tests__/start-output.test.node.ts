@@ -25,9 +25,11 @@ function runUntil(
   ready: RegExp,
   whileUp: (out: string) => Promise<void> = async () => {},
 ): Promise<string> {
+  // Only what the test sets says where the catalogue is.
+  const { EXPO_PUBLIC_CATALOGUE_URL: _ignored, ...inherited } = process.env;
   const child = spawn(process.execPath, [START, ...args], {
     cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_UNSTABLE_HEADLESS: '1', ...env },
+    env: { ...inherited, CI: '1', EXPO_UNSTABLE_HEADLESS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -85,7 +87,7 @@ function snapshot(dir: string): string[] | undefined {
 }
 
 describe('npm start output', () => {
-  it.each([
+  it.each<{ label: string; env: Record<string, string>; catalogue: RegExp }>([
     {
       label: 'the local sample catalogue when nothing else is set',
       env: {},
