@@ -141,6 +141,11 @@ const reaper = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'reaper.m
   detached: true,
   stdio: ['pipe', 'ignore', 'ignore'],
 });
+reaper.on('error', (error) =>
+  console.error(
+    `npm start: no reaper (${error.message}): a kill -9 of this process leaves Expo on`,
+  ),
+);
 reaper.stdin.on('error', () => {});
 reaper.unref();
 
