@@ -322,14 +322,14 @@ function readRange(header, size) {
   if (equals === -1 || header.slice(0, equals).toLowerCase() !== 'bytes') return 'ignore';
   const wanted = [];
   // A list element may be empty and have spaces or tabs around it.
-  const specs = header
+  const parts = header
     .slice(equals + 1)
     .split(',')
-    .map((spec) => spec.replace(/^[ \t]+|[ \t]+$/g, ''))
-    .filter((spec) => spec !== '');
-  if (specs.length === 0) return 'ignore';
-  for (const spec of specs) {
-    const match = /^(\d*)-(\d*)$/.exec(spec);
+    .map((part) => part.replace(/^[ \t]+|[ \t]+$/g, ''))
+    .filter((part) => part !== '');
+  if (parts.length === 0) return 'ignore';
+  for (const part of parts) {
+    const match = /^(\d*)-(\d*)$/.exec(part);
     if (!match || (match[1] === '' && match[2] === '')) return 'ignore';
     if (match[1] === '') {
       const suffix = Number(match[2]);
