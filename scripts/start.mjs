@@ -1,7 +1,8 @@
 // `npm start`: the feed with its sample catalogue on this machine.
 //
-//   npm start                   exports the web build to node_modules/.cache/start-web/ and
-//                               serves it, the catalogue and the clips from one origin on 8787
+//   npm start                   exports the web build to node_modules/.cache/start-web/<pid>/
+//                               and serves it, the catalogue and the clips from one origin on
+//                               8787
 //   npm start -- --dev          the catalogue server plus Expo's dev server (`expo start
 //                               --dev-client`), for a development build on a phone or the web
 //                               with reloading; `--metro-port` moves Expo's server off 8081
@@ -19,6 +20,7 @@
 // through `sh -c`, which does not pass a signal on: package.json's `exec` makes this process the
 // one npm signals.
 import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -32,14 +34,17 @@ import {
   readArgsOrExit,
   SERVER_OPTIONS,
 } from '../server/cli.mjs';
-import { descendants, endAll } from './process-tree.mjs';
+import { descendants, endAll, isAlive } from './process-tree.mjs';
 import { configuredCatalogue, exportWebBuild, repoRoot } from './web-export.mjs';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_METRO_PORT = 8081;
 const USAGE = `usage: npm start -- [--dev [--metro-port 8081]] [--port 8787] [--host 127.0.0.1] [--length ${DEFAULT_CATALOGUE_LENGTH}] [--control]`;
-/** Where `npm start` keeps the web build it serves: out of the way of `expo export`'s dist/. */
-const WEB_BUILD_DIR = path.join(repoRoot, 'node_modules', '.cache', 'start-web');
+/**
+ * Where `npm start` keeps the web builds it serves, one folder for each that runs (named by its
+ * pid): out of the way of `expo export`'s dist/, and of another `npm start` in this checkout.
+ */
+const WEB_BUILDS_DIR = path.join(repoRoot, 'node_modules', '.cache', 'start-web');
 /** How long the processes started get to end after SIGTERM before SIGKILL. */
 const STOP_GRACE_MS = 5_000;
 
@@ -108,6 +113,18 @@ async function serve(options, webDir) {
   }
 }
 
+/** This process's build folder; those of processes gone (killed outright) are removed. */
+function ownBuildDir() {
+  mkdirSync(WEB_BUILDS_DIR, { recursive: true });
+  for (const name of readdirSync(WEB_BUILDS_DIR)) {
+    const pid = /^\d+$/.test(name) ? Number(name) : 0;
+    if (pid !== process.pid && !(pid > 0 && isAlive(pid))) {
+      rmSync(path.join(WEB_BUILDS_DIR, name), { recursive: true, force: true });
+    }
+  }
+  return path.join(WEB_BUILDS_DIR, String(process.pid));
+}
+
 function printAddresses(server, { web }) {
   const local = `http://localhost:${server.port}`;
   const everywhere = options.host === '0.0.0.0' || options.host === '::';
@@ -158,6 +175,7 @@ function track(child) {
 
 let server;
 let expo;
+let buildDir;
 let stopping;
 /** Ends Expo's whole tree (npx, the CLI, Metro's workers) and the server, then this process. */
 const shutdown = (code = 0) => {
@@ -167,6 +185,7 @@ const shutdown = (code = 0) => {
     const ended = endAll(started, STOP_GRACE_MS);
     await server?.close();
     await ended;
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
     process.exit(code);
   })();
   return stopping;
@@ -213,9 +232,10 @@ try {
     track(expo);
     expo.on('exit', (code) => void shutdown(code ?? 0));
   } else {
-    console.log(`Exporting the web build to ${path.relative(repoRoot, WEB_BUILD_DIR)}/ …`);
-    await exportWebBuild(WEB_BUILD_DIR, { onSpawn: track });
-    server = await serve(options, WEB_BUILD_DIR);
+    buildDir = ownBuildDir();
+    console.log(`Exporting the web build to ${path.relative(repoRoot, buildDir)}/ …`);
+    await exportWebBuild(buildDir, { onSpawn: track });
+    server = await serve(options, buildDir);
     printAddresses(server, { web: true });
   }
 } catch (error) {

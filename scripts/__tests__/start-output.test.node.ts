@@ -128,16 +128,19 @@ describe('npm start output', () => {
     expect(started).toBe(alone);
   }, 60_000);
 
-  it('serves a web build of its own and leaves dist/ as it was', async () => {
+  it('serves a web build of its own, removed when it stops, and leaves dist/ as it was', async () => {
     const dist = path.join(ROOT, 'dist');
     const before = snapshot(dist);
     const port = await freePort();
-    const out = await runUntil(['--port', String(port)], {}, /Open the feed/, async () => {
+    let built = '';
+    await runUntil(['--port', String(port)], {}, /Open the feed/, async (text) => {
+      built = /Exporting the web build to (node_modules\/\.cache\/start-web\/\d+)\//.exec(
+        text,
+      )![1]!;
       const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-      const built = path.join(ROOT, 'node_modules', '.cache', 'start-web', 'index.html');
-      expect(page).toBe(readFileSync(built, 'utf8'));
+      expect(page).toBe(readFileSync(path.join(ROOT, built, 'index.html'), 'utf8'));
     });
-    expect(out).toContain('Exporting the web build to node_modules/.cache/start-web/');
+    expect(existsSync(path.join(ROOT, built))).toBe(false);
     expect(snapshot(dist)).toEqual(before);
   }, 180_000);
 });
