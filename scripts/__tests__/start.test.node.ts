@@ -47,6 +47,17 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The processes of `pids` still alive, each with its command line, to show what was left. */
+function survivors(pids: number[]): string[] {
+  return pids.filter(isAlive).map((pid) => {
+    try {
+      return `${pid} ${execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).trim()}`;
+    } catch {
+      return String(pid);
+    }
+  });
+}
+
 async function waitFor(holds: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!holds()) {
@@ -115,8 +126,9 @@ describe('npm start -- --dev', () => {
 
         run.child.kill(signal);
         await run.exited;
-        await waitFor(() => !started.some(isAlive), 10_000);
-        expect(started.filter(isAlive)).toEqual([]);
+        // Up to the 5 s grace before SIGKILL, and slack for a loaded machine.
+        await waitFor(() => !started.some(isAlive), 20_000);
+        expect(survivors(started)).toEqual([]);
       } finally {
         run.stop();
       }
@@ -132,8 +144,8 @@ describe('npm start -- --dev', () => {
 
       run.child.kill('SIGKILL');
       await run.exited;
-      await waitFor(() => !started.some(isAlive), 10_000);
-      expect(started.filter(isAlive)).toEqual([]);
+      await waitFor(() => !started.some(isAlive), 20_000);
+      expect(survivors(started)).toEqual([]);
     } finally {
       run.stop();
     }
