@@ -61,11 +61,51 @@ const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
 console.log('e2e: exporting the web build…');
 await exportTestBuild(webDir);
 console.log(`e2e: build ready in ${seconds(started)}`);
+if (process.env.E2E_HOLD === '1') {
+  // npm test runs Jest meanwhile: its end closes our stdin.
+  console.log('e2e: the runs start when Jest ends');
+  await new Promise((resolve) => {
+    process.stdin.on('end', resolve).on('close', resolve).resume();
+  });
+}
 
 // A run is a node process, a catalogue server and a browser with a few processes of its own:
 // about two cores' worth while a feed plays.
-const slots = Math.max(1, Math.floor(availableParallelism() / 2));
-const runs = engines.flatMap((engine) => files.map((file) => ({ file, engine })));
+const slots = Number(process.env.E2E_SLOTS) || Math.max(1, Math.floor(availableParallelism() / 2));
+
+/**
+ * The storm is the long pole: it runs as parts side by side, each on a seed of its own and with
+ * its share of the actions (the checks come every few actions, so the parts check as often as
+ * one long run). A seed or a length given by hand replays one storm whole.
+ */
+const STORM_PARTS = { chromium: 4, firefox: 2 };
+const stormParts = (engine) =>
+  process.env.STORM_SEED || process.env.STORM_ACTIONS
+    ? 1
+    : Number(process.env.E2E_STORM_PARTS) || STORM_PARTS[engine];
+
+/** Files that test the tooling rather than the feed run in one engine. */
+const ONE_ENGINE = { 'start.test.mjs': 'chromium' };
+
+const runs = engines.flatMap((engine) =>
+  files.flatMap((file) => {
+    const only = ONE_ENGINE[file];
+    if (only && only !== engine && engines.includes(only)) return [];
+    if (!file.startsWith('storm')) return [{ file, engine, env: {} }];
+    const parts = stormParts(engine);
+    if (parts === 1) return [{ file, engine, env: {} }];
+    return Array.from({ length: parts }, (_, part) => ({
+      file,
+      engine,
+      part: `${part + 1} of ${parts}`,
+      env: { STORM_PART: `${part}/${parts}` },
+    }));
+  }),
+);
+for (const [file, engine] of Object.entries(ONE_ENGINE)) {
+  if (files.includes(file) && engines.length > 1)
+    console.log(`e2e: ${file} runs in ${engine} only: it tests \`npm start\`, not the feed`);
+}
 // The longest files first, so that no long run starts last.
 const order = ['storm', 'faults', 'controls', 'feed', 'background', 'layout', 'start'];
 const rank = (file) => {
@@ -92,7 +132,8 @@ function countsOf(output) {
   };
 }
 
-function runOne({ file, engine }) {
+function runOne({ file, engine, part, env }) {
+  const name = part ? `${file} (part ${part})` : file;
   const runStarted = Date.now();
   return new Promise((resolve) => {
     const child = spawn(
@@ -100,7 +141,13 @@ function runOne({ file, engine }) {
       ['--test', '--test-reporter=spec', path.join('e2e', file)],
       {
         cwd: repoRoot,
-        env: { ...process.env, E2E_WEB_DIR: webDir, E2E_ENGINE: engine, FORCE_COLOR: '0' },
+        env: {
+          ...process.env,
+          ...env,
+          E2E_WEB_DIR: webDir,
+          E2E_ENGINE: engine,
+          FORCE_COLOR: '0',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -109,7 +156,7 @@ function runOne({ file, engine }) {
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     const limit = setTimeout(() => {
-      output += `\ne2e: ${file} in ${engine} ran past ${FILE_LIMIT_MS / 60_000} min, stopped\n`;
+      output += `\ne2e: ${name} in ${engine} ran past ${FILE_LIMIT_MS / 60_000} min, stopped\n`;
       child.kill('SIGTERM');
     }, FILE_LIMIT_MS);
     child.on('exit', (code, signal) => {
@@ -118,7 +165,7 @@ function runOne({ file, engine }) {
       const counts = countsOf(output);
       // A run that ended badly without a failed test (a crash before the tests) still fails.
       if ((code !== 0 || signal) && counts.failed === 0) counts.failed = 1;
-      console.log(`\n── ${file} in ${engine} (${seconds(runStarted)})\n${output.trimEnd()}`);
+      console.log(`\n── ${name} in ${engine} (${seconds(runStarted)})\n${output.trimEnd()}`);
       resolve(counts);
     });
   });
