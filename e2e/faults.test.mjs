@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { CATALOGUE_PATH, TEST_WAITS, sleep, useStack, ENGINE_NAME } from './harness.mjs';
+import { CATALOGUE_PATH, TEST_WAITS, inPart, sleep, useStack, ENGINE_NAME } from './harness.mjs';
 import {
   catalogueRequests,
   distinctCatalogue,
@@ -28,6 +28,12 @@ const MARGIN_MS = 5_000;
 
 const UNPLAYABLE = "This video can't be played";
 const EMPTY_FEED = 'No videos to show right now.';
+
+/**
+ * A group of tests in the run's part of the file (see inPart): the shares balance three parts,
+ * the background page's group, about as long as the other two pairs, alone.
+ */
+const group = (share, name, fn) => (inPart(share) ? describe(name, fn) : undefined);
 
 const entryOf = (url) => new URL(url).searchParams.get('entry');
 const isClip = (url) => new URL(url).pathname.startsWith('/clips/');
@@ -76,7 +82,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     );
   };
 
-  describe('the first answer of the catalogue', () => {
+  group(0, 'the first answer of the catalogue', () => {
     it('slow: the loading indicator shows until the first video plays', async () => {
       const delayMs = 3_000;
       const feed = await session.open({
@@ -147,7 +153,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     }
   });
 
-  describe('a clip that is not there or never comes', () => {
+  group(1, 'a clip that is not there or never comes', () => {
     it(
       'a clip 404 on page 1: that page says so, and swiping past and back works',
       { timeout: TEST_TIMEOUT },
@@ -207,7 +213,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     );
   });
 
-  describe('slow clips', () => {
+  group(0, 'slow clips', () => {
     it(
       'all clips slow (2 s to the first byte): the indicator, then video 0 plays; a page not yet ready spins, then plays',
       { timeout: TEST_TIMEOUT },
@@ -280,7 +286,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     );
   });
 
-  describe('the background page', () => {
+  group(2, 'the background page', () => {
     const pageCount = async () => (await session.feed.screen()).pageCount;
 
     /** Waits for a catalogue request after the first `seen` ones. */
@@ -374,7 +380,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     }
   });
 
-  describe('a hidden page', () => {
+  group(1, 'a hidden page', () => {
     /** The focused video neither plays nor moves for a while. */
     const assertStill = async (index) => {
       const before = await session.feed.playerAt(index);

@@ -74,31 +74,56 @@ if (process.env.E2E_HOLD === '1') {
 const slots = Number(process.env.E2E_SLOTS) || Math.max(1, Math.floor(availableParallelism() / 2));
 
 /**
- * The storm is the long pole: it runs as parts side by side, each on a seed of its own and with
- * its share of the actions (the checks come every few actions, so the parts check as often as
- * one long run). A seed or a length given by hand replays one storm whole.
+ * The long files run as parts side by side, each with a server and a browser of its own. The
+ * storm's parts take seeds of their own and shares of its actions (it checks every few actions,
+ * so the parts check as often as one long run); a seed or a length given by hand replays one
+ * storm whole. The parts of the fault and feed files take groups of their tests (`inPart` in
+ * harness.mjs).
  */
-const STORM_PARTS = { chromium: 4, firefox: 2 };
-const stormParts = (engine) =>
-  process.env.STORM_SEED || process.env.STORM_ACTIONS
-    ? 1
-    : Number(process.env.E2E_STORM_PARTS) || STORM_PARTS[engine];
+const PARTS = {
+  storm: { chromium: 4, firefox: 2, variable: 'STORM_PART' },
+  faults: { chromium: 3, firefox: 3, variable: 'E2E_PART' },
+  feed: { chromium: 2, firefox: 2, variable: 'E2E_PART' },
+};
+const partsOf = (file, engine) => {
+  const split = PARTS[file.replace(/\.test\.mjs$/, '')];
+  if (!split) return 1;
+  if (split.variable === 'STORM_PART' && (process.env.STORM_SEED || process.env.STORM_ACTIONS))
+    return 1;
+  return split[engine];
+};
 
 /** Files that test the tooling rather than the feed run in one engine. */
 const ONE_ENGINE = { 'start.test.mjs': 'chromium' };
+
+/** Seconds a whole file took on 8 busy cores, for the order only: the longest runs start first. */
+const SECONDS = {
+  storm: { chromium: 230, firefox: 100 },
+  faults: 140,
+  start: 110,
+  feed: 95,
+  controls: 55,
+  background: 55,
+  layout: 30,
+};
+const secondsOf = ({ file, engine, parts }) => {
+  const known = SECONDS[file.replace(/[-.].*$/, '')] ?? 60;
+  return (typeof known === 'number' ? known : known[engine]) / parts;
+};
 
 const runs = engines.flatMap((engine) =>
   files.flatMap((file) => {
     const only = ONE_ENGINE[file];
     if (only && only !== engine && engines.includes(only)) return [];
-    if (!file.startsWith('storm')) return [{ file, engine, env: {} }];
-    const parts = stormParts(engine);
-    if (parts === 1) return [{ file, engine, env: {} }];
+    const parts = partsOf(file, engine);
+    if (parts === 1) return [{ file, engine, parts, env: {} }];
+    const { variable } = PARTS[file.replace(/\.test\.mjs$/, '')];
     return Array.from({ length: parts }, (_, part) => ({
       file,
       engine,
+      parts,
       part: `${part + 1} of ${parts}`,
-      env: { STORM_PART: `${part}/${parts}` },
+      env: { [variable]: `${part}/${parts}` },
     }));
   }),
 );
@@ -106,13 +131,7 @@ for (const [file, engine] of Object.entries(ONE_ENGINE)) {
   if (files.includes(file) && engines.length > 1)
     console.log(`e2e: ${file} runs in ${engine} only: it tests \`npm start\`, not the feed`);
 }
-// The longest files first, so that no long run starts last.
-const order = ['storm', 'faults', 'controls', 'feed', 'background', 'layout', 'start'];
-const rank = (file) => {
-  const at = order.findIndex((prefix) => file.startsWith(prefix));
-  return at === -1 ? order.length : at;
-};
-runs.sort((a, b) => rank(a.file) - rank(b.file));
+runs.sort((a, b) => secondsOf(b) - secondsOf(a));
 console.log(`e2e: ${runs.length} runs (${engines.join(', ')}), ${slots} at a time`);
 
 const children = new Set();
