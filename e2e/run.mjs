@@ -77,13 +77,14 @@ const slots = Number(process.env.E2E_SLOTS) || Math.max(1, Math.floor(availableP
  * The long files run as parts side by side, each with a server and a browser of its own. The
  * storm's parts take seeds of their own and shares of its actions (it checks every few actions,
  * so the parts check as often as one long run); a seed or a length given by hand replays one
- * storm whole. The parts of the fault and feed files take groups of their tests (`inPart` in
+ * storm whole. The parts of the other files take groups of their tests (`inPart` in
  * harness.mjs).
  */
 const PARTS = {
   storm: { chromium: 4, firefox: 2, variable: 'STORM_PART' },
   faults: { chromium: 3, firefox: 3, variable: 'E2E_PART' },
   feed: { chromium: 2, firefox: 2, variable: 'E2E_PART' },
+  'background-fetch': { chromium: 2, firefox: 2, variable: 'E2E_PART' },
 };
 const partsOf = (file, engine) => {
   const split = PARTS[file.replace(/\.test\.mjs$/, '')];
@@ -103,7 +104,7 @@ const SECONDS = {
   start: 110,
   feed: 95,
   controls: 55,
-  background: 55,
+  background: 70,
   layout: 30,
 };
 const secondsOf = ({ file, engine, parts }) => {
