@@ -439,7 +439,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     }
   });
 
-  group(0, 'clip urls of the catalogue', () => {
+  group(1, 'clip urls of the catalogue', () => {
     it(
       'a relative url plays; DASH and a non-HTTP url say they cannot be played, and why, once each',
       { timeout: TEST_TIMEOUT },
