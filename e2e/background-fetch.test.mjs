@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { ENGINE_NAME, TEST_WAITS, sleep, startStack } from './harness.mjs';
+import { ENGINE_NAME, TEST_WAITS, inPart, sleep, startStack } from './harness.mjs';
 import { catalogueRequests } from './server-control.mjs';
 
 const LENGTH = 25;
@@ -27,6 +27,9 @@ function installFetchProbes() {
   };
   requestAnimationFrame(watch);
 }
+
+/** A test in the run's part of the file (see inPart). */
+const test = (share, ...args) => (inPart(share) ? it(...args) : undefined);
 
 describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
   const session = useFeedSession(() => startStack({ length: LENGTH }));
@@ -63,7 +66,8 @@ describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () 
     );
   }
 
-  it(
+  test(
+    0,
     'grows a 25-entry feed to 20 pages from page 7 and to 25 from page 17',
     { timeout: 2 * 60_000 },
     async () => {
@@ -112,7 +116,8 @@ describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () 
     },
   );
 
-  it(
+  test(
+    1,
     'fails a page answer that grows past the size limit in the worker: the line, no new pages',
     { timeout: 2 * 60_000 },
     async () => {

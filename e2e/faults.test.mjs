@@ -9,6 +9,7 @@ import {
   APP_ORIGIN,
   CATALOGUE_PATH,
   TEST_WAITS,
+  inPart,
   sleep,
   useStack,
   ENGINE_NAME,
@@ -37,6 +38,12 @@ const BACKOFF_STEP_MS = 1_000;
 
 const UNPLAYABLE = "This video can't be played";
 const EMPTY_FEED = 'No videos to show right now.';
+
+/**
+ * A group of tests in the run's part of the file (see inPart): the shares balance three parts,
+ * the background page's group, about as long as each of the other two sets, alone.
+ */
+const group = (share, name, fn) => (inPart(share) ? describe(name, fn) : undefined);
 
 const entryOf = (url) => new URL(url).searchParams.get('entry');
 const isClip = (url) => new URL(url).pathname.startsWith('/clips/');
@@ -96,7 +103,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     );
   };
 
-  describe('the first answer of the catalogue', () => {
+  group(0, 'the first answer of the catalogue', () => {
     it('slow: the loading indicator shows until the first video plays', async () => {
       const delayMs = 3_000;
       const feed = await session.open({
@@ -204,7 +211,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     );
   });
 
-  describe('a clip that is not there or never comes', () => {
+  group(1, 'a clip that is not there or never comes', () => {
     it(
       'a clip 404 on page 1: that page says so, and swiping past and back works',
       { timeout: TEST_TIMEOUT },
@@ -264,7 +271,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     );
   });
 
-  describe('slow clips', () => {
+  group(0, 'slow clips', () => {
     it(
       'all clips slow (2 s to the first byte): the indicator, then video 0 plays; a page not yet ready spins, then plays',
       { timeout: TEST_TIMEOUT },
@@ -337,7 +344,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     );
   });
 
-  describe('the background page', () => {
+  group(2, 'the background page', () => {
     const pageCount = async () => (await session.feed.screen()).pageCount;
 
     /** At page 6 with the first page in: one swipe from the page that fetches the next. */
@@ -432,7 +439,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     }
   });
 
-  describe('clip urls of the catalogue', () => {
+  group(1, 'clip urls of the catalogue', () => {
     it(
       'a relative url plays; DASH and a non-HTTP url say they cannot be played, and why, once each',
       { timeout: TEST_TIMEOUT },
@@ -482,7 +489,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     );
   });
 
-  describe('a hidden page', () => {
+  group(1, 'a hidden page', () => {
     /** The focused video neither plays nor moves for a while. */
     const assertStill = async (index) => {
       const before = await session.feed.playerAt(index);

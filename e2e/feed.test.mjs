@@ -3,9 +3,20 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, saveScreenshot, steps, sleep, useStack, ENGINE_NAME } from './harness.mjs';
+import {
+  VIEWPORT,
+  inPart,
+  saveScreenshot,
+  steps,
+  sleep,
+  useStack,
+  ENGINE_NAME,
+} from './harness.mjs';
 
 const TEST_TIMEOUT = 60_000;
+
+/** A test in the run's part of the file (see inPart): the 30 swipes alone are as long as the rest. */
+const test = (share, ...args) => (inPart(share) ? it(...args) : undefined);
 
 describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   const session = useFeedSession(useStack);
@@ -17,7 +28,8 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
     await session.feed.waitForPlaying(expectedPage);
   };
 
-  it(
+  test(
+    0,
     'plays the first video over the whole page, with exactly one player view',
     { timeout: TEST_TIMEOUT },
     async () => {
@@ -50,7 +62,8 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
     },
   );
 
-  it(
+  test(
+    0,
     'moves the window of players along with one-page swipes',
     { timeout: TEST_TIMEOUT },
     async () => {
@@ -86,7 +99,8 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
     },
   );
 
-  it(
+  test(
+    1,
     'never holds more than 3 players or <video> elements over 30 swipes',
     { timeout: 2 * TEST_TIMEOUT },
     async () => {
@@ -110,7 +124,8 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
     },
   );
 
-  it(
+  test(
+    0,
     'reports twice for a drag past half-way and back, and stays on its page',
     { timeout: TEST_TIMEOUT },
     async () => {
@@ -144,7 +159,8 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
     },
   );
 
-  it(
+  test(
+    0,
     'a fast jump over several pages leaves the focused page playing',
     { timeout: TEST_TIMEOUT },
     async () => {

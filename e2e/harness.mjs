@@ -150,6 +150,15 @@ export async function exportTestBuild(webDir, publicEnv = false) {
   if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('export wrote no index.html');
 }
 
+const [PART, PARTS] = (process.env.E2E_PART ?? '0/1').split('/').map(Number);
+
+/**
+ * Whether a long file's group `share` is this run's: run.mjs may split a file into parts that run
+ * side by side (E2E_PART=i/n), and part i holds the groups whose share is i modulo n. A file run
+ * on its own holds every group.
+ */
+export const inPart = (share) => share % PARTS === PART;
+
 /** A stack of the test file's own, on the build run.mjs shared or on one it exports itself. */
 export function useStack() {
   return startStack();

@@ -61,18 +61,78 @@ const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
 console.log('e2e: exporting the web build…');
 await exportTestBuild(webDir);
 console.log(`e2e: build ready in ${seconds(started)}`);
+if (process.env.E2E_HOLD === '1') {
+  // npm test runs Jest meanwhile: its end closes our stdin.
+  console.log('e2e: the runs start when Jest ends');
+  await new Promise((resolve) => {
+    process.stdin.on('end', resolve).on('close', resolve).resume();
+  });
+}
 
 // A run is a node process, a catalogue server and a browser with a few processes of its own:
 // about two cores' worth while a feed plays.
-const slots = Math.max(1, Math.floor(availableParallelism() / 2));
-const runs = engines.flatMap((engine) => files.map((file) => ({ file, engine })));
-// The longest files first, so that no long run starts last.
-const order = ['storm', 'faults', 'controls', 'feed', 'background', 'layout', 'start'];
-const rank = (file) => {
-  const at = order.findIndex((prefix) => file.startsWith(prefix));
-  return at === -1 ? order.length : at;
+const slots = Number(process.env.E2E_SLOTS) || Math.max(1, Math.floor(availableParallelism() / 2));
+
+/**
+ * The long files run as parts side by side, each with a server and a browser of its own. The
+ * storm's parts take seeds of their own and shares of its actions (it checks every few actions,
+ * so the parts check as often as one long run); a seed or a length given by hand replays one
+ * storm whole. The parts of the other files take groups of their tests (`inPart` in
+ * harness.mjs).
+ */
+const PARTS = {
+  storm: { chromium: 4, firefox: 2, variable: 'STORM_PART' },
+  faults: { chromium: 3, firefox: 3, variable: 'E2E_PART' },
+  feed: { chromium: 2, firefox: 2, variable: 'E2E_PART' },
+  'background-fetch': { chromium: 2, firefox: 2, variable: 'E2E_PART' },
 };
-runs.sort((a, b) => rank(a.file) - rank(b.file));
+const partsOf = (file, engine) => {
+  const split = PARTS[file.replace(/\.test\.mjs$/, '')];
+  if (!split) return 1;
+  if (split.variable === 'STORM_PART' && (process.env.STORM_SEED || process.env.STORM_ACTIONS))
+    return 1;
+  return split[engine];
+};
+
+/** Files that test the tooling rather than the feed run in one engine. */
+const ONE_ENGINE = { 'start.test.mjs': 'chromium' };
+
+/** Seconds a whole file took on 8 busy cores, for the order only: the longest runs start first. */
+const SECONDS = {
+  storm: { chromium: 230, firefox: 100 },
+  faults: 140,
+  start: 110,
+  feed: 95,
+  controls: 55,
+  background: 70,
+  layout: 30,
+};
+const secondsOf = ({ file, engine, parts }) => {
+  const known = SECONDS[file.replace(/[-.].*$/, '')] ?? 60;
+  return (typeof known === 'number' ? known : known[engine]) / parts;
+};
+
+const runs = engines.flatMap((engine) =>
+  files.flatMap((file) => {
+    const only = ONE_ENGINE[file];
+    if (only && only !== engine && engines.includes(only)) return [];
+    const parts = partsOf(file, engine);
+    if (parts === 1) return [{ file, engine, parts, env: {} }];
+    const { variable } = PARTS[file.replace(/\.test\.mjs$/, '')];
+    return Array.from({ length: parts }, (_, part) => ({
+      file,
+      engine,
+      parts,
+      part: `${part + 1} of ${parts}`,
+      env: { [variable]: `${part}/${parts}` },
+    }));
+  }),
+);
+for (const [file, engine] of Object.entries(ONE_ENGINE)) {
+  if (files.includes(file) && engines.length > 1)
+    console.log(`e2e: ${file} runs in ${engine} only: it tests \`npm start\`, not the feed`);
+}
+runs.sort((a, b) => secondsOf(b) - secondsOf(a));
 console.log(`e2e: ${runs.length} runs (${engines.join(', ')}), ${slots} at a time`);
 
 const children = new Set();
@@ -92,7 +152,8 @@ function countsOf(output) {
   };
 }
 
-function runOne({ file, engine }) {
+function runOne({ file, engine, part, env }) {
+  const name = part ? `${file} (part ${part})` : file;
   const runStarted = Date.now();
   return new Promise((resolve) => {
     const child = spawn(
@@ -100,7 +161,13 @@ function runOne({ file, engine }) {
       ['--test', '--test-reporter=spec', path.join('e2e', file)],
       {
         cwd: repoRoot,
-        env: { ...process.env, E2E_WEB_DIR: webDir, E2E_ENGINE: engine, FORCE_COLOR: '0' },
+        env: {
+          ...process.env,
+          ...env,
+          E2E_WEB_DIR: webDir,
+          E2E_ENGINE: engine,
+          FORCE_COLOR: '0',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -109,7 +176,7 @@ function runOne({ file, engine }) {
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     const limit = setTimeout(() => {
-      output += `\ne2e: ${file} in ${engine} ran past ${FILE_LIMIT_MS / 60_000} min, stopped\n`;
+      output += `\ne2e: ${name} in ${engine} ran past ${FILE_LIMIT_MS / 60_000} min, stopped\n`;
       child.kill('SIGTERM');
     }, FILE_LIMIT_MS);
     child.on('exit', (code, signal) => {
@@ -118,7 +185,7 @@ function runOne({ file, engine }) {
       const counts = countsOf(output);
       // A run that ended badly without a failed test (a crash before the tests) still fails.
       if ((code !== 0 || signal) && counts.failed === 0) counts.failed = 1;
-      console.log(`\n── ${file} in ${engine} (${seconds(runStarted)})\n${output.trimEnd()}`);
+      console.log(`\n── ${name} in ${engine} (${seconds(runStarted)})\n${output.trimEnd()}`);
       resolve(counts);
     });
   });

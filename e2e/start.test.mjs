@@ -92,7 +92,8 @@ async function expectPlayingFeed(browser, url, withinMs) {
   }
 }
 
-describe('npm start on any port', { timeout: 5 * 60_000 }, () => {
+// The two servers share nothing but the browser: they build side by side.
+describe('npm start on any port', { timeout: 5 * 60_000, concurrency: true }, () => {
   let browser;
   before(async () => {
     browser = await launchBrowser({ port: await freePort() });

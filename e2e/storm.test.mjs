@@ -11,12 +11,17 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, resultsDir, sleep, steps, useStack, ENGINE_NAME } from './harness.mjs';
+import { VIEWPORT, resultsDir, sleep, steps, useStack, ENGINE, ENGINE_NAME } from './harness.mjs';
 import { distinctCatalogue, resetServer, setBehaviour } from './server-control.mjs';
 
-const SEED = Number(process.env.STORM_SEED ?? 20261221);
+// e2e/run.mjs splits the storm into parts that run side by side (STORM_PART=i/n): part i takes
+// seed SEED + i and its share of the actions, so the parts add up to the whole storm.
+const [PART, PARTS] = (process.env.STORM_PART ?? '0/1').split('/').map(Number);
+const SEED = Number(process.env.STORM_SEED ?? 20261221) + PART;
 // Firefox runs a shorter storm: the full one is Chromium's, and one engine's storm is the long pole of the suite.
-const ACTIONS = Number(process.env.STORM_ACTIONS ?? (ENGINE_NAME === 'Firefox' ? 60 : 200));
+const ALL_ACTIONS = Number(process.env.STORM_ACTIONS ?? (ENGINE_NAME === 'Firefox' ? 60 : 200));
+const ACTIONS =
+  Math.floor((ALL_ACTIONS * (PART + 1)) / PARTS) - Math.floor((ALL_ACTIONS * PART) / PARTS);
 const CHECK_EVERY = 5;
 const LENGTH = 200;
 /** Entries in one answer of the catalogue. */
@@ -82,7 +87,7 @@ async function storm(feed) {
 
   const fail = async (message) => {
     await mkdir(resultsDir, { recursive: true });
-    const file = path.join(resultsDir, 'storm.log');
+    const file = path.join(resultsDir, PARTS > 1 ? `storm-${ENGINE}-${PART}.log` : 'storm.log');
     await writeFile(file, `seed ${SEED}\n${log.join('\n')}\n${doing}: ${message}\n`);
     assert.fail(
       `seed ${SEED}, action ${doing}: ${message}\n  actions before:\n    ${log.slice(-12).join('\n    ')}\n  (whole log: ${file})`,

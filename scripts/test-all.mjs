@@ -12,11 +12,16 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'test-all-'));
 
-function run(command, args, env = {}) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, {
+/**
+ * Runs `command`; the promise tells its exit code. With `hold`, the child reads a held stdin and
+ * `release()` ends it.
+ */
+function run(command, args, { env = {}, hold = false } = {}) {
+  let child;
+  const done = new Promise((resolve) => {
+    child = spawn(command, args, {
       cwd: repoRoot,
-      stdio: 'inherit',
+      stdio: [hold ? 'pipe' : 'inherit', 'inherit', 'inherit'],
       env: { ...process.env, ...env },
     });
     child.on('error', (error) => {
@@ -25,6 +30,10 @@ function run(command, args, env = {}) {
     });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+  if (!hold) return done;
+  // A child that ended early has closed its end of the pipe.
+  child.stdin.on('error', () => {});
+  return Object.assign(done, { release: () => child.stdin.end() });
 }
 
 function readJson(file) {
@@ -37,6 +46,17 @@ function readJson(file) {
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
+// The browser suite finds its browsers and exports its build while Jest runs, then waits for
+// Jest to end before its own runs start, so that neither's timing checks share the cores.
+const e2eCounts = path.join(scratch, 'e2e.json');
+const e2eRun =
+  process.env.SKIP_E2E === '1'
+    ? undefined
+    : run(process.execPath, [path.join('e2e', 'run.mjs')], {
+        env: { E2E_COUNTS_FILE: e2eCounts, E2E_HOLD: '1' },
+        hold: true,
+      });
+
 const jestResults = path.join(scratch, 'jest.json');
 const jest = await run('npx', [
   'jest',
@@ -44,6 +64,7 @@ const jest = await run('npx', [
   `--outputFile=${jestResults}`,
   ...process.argv.slice(2),
 ]);
+e2eRun?.release();
 const jestCounts = readJson(jestResults);
 if (jestCounts) {
   totals.passed += jestCounts.numPassedTests;
@@ -59,8 +80,7 @@ let e2e = 0;
 if (process.env.SKIP_E2E === '1') {
   console.log('SKIP_E2E=1: end-to-end suite skipped');
 } else {
-  const e2eCounts = path.join(scratch, 'e2e.json');
-  e2e = await run(process.execPath, [path.join('e2e', 'run.mjs')], { E2E_COUNTS_FILE: e2eCounts });
+  e2e = await e2eRun;
   const counts = readJson(e2eCounts);
   if (counts) for (const key of Object.keys(totals)) totals[key] += counts[key];
   else if (e2e !== 0) totals.failed += 1;
