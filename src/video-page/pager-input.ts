@@ -37,3 +37,12 @@ export const useJumpLanding: UseJumpLanding = () => nothing;
 export type ScrollOffsetNow = (scrollRef: RefObject<ScrollView | null>) => number | undefined;
 
 export const scrollOffsetNow: ScrollOffsetNow = () => undefined;
+
+/**
+ * Stops whatever motion the scroll view is in (a glide after a fling, a snap back) before the
+ * pager sends it somewhere itself, where the platform lets a scroll outlive a scroll sent after it.
+ */
+export type HaltScroll = (scrollRef: RefObject<ScrollView | null>) => void;
+
+// Phones end the movement with the scroll sent after it; a scroll that still misses is sent again.
+export const haltScroll: HaltScroll = () => {};
