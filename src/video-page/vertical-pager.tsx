@@ -79,7 +79,7 @@ interface Hold {
 }
 
 /** No scroll event for this long: the scroll view is at rest. */
-const REST_MS = 200;
+const REST_MS = 120;
 /** A hold whose page is still not reached after this many scrolls gives the scroll view back. */
 const HOLD_SENDS = 4;
 /** Offsets and heights within this many pixels are the same (browsers round either). */
