@@ -185,15 +185,26 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
   }, []);
   useEffect(() => endHold, [endHold]);
 
+  /** Sends the scroll view to the held page, and again each time it rests elsewhere. */
   const send = useCallback(
     (held: Hold) => {
-      const atRest = () => {
+      function sendOnce() {
+        held.gliding = held.glide && held.sends === 0;
+        held.arrived = false;
+        held.sends += 1;
+        const y = held.page * held.height;
+        latest.current.seen = y;
+        haltScroll(scrollRef);
+        scrollRef.current?.scrollTo({ y, animated: held.gliding });
+        awaitRest(held);
+      }
+      held.rest = () => {
         if (hold.current !== held) return;
         const offset = scrollOffsetNow(scrollRef) ?? latest.current.seen;
         if (Math.abs(offset - held.page * held.height) < SAME_PX) {
           endHold();
         } else if (held.sends < HOLD_SENDS) {
-          send(held);
+          sendOnce();
         } else {
           // Somewhere the page cannot be reached from (the feed shrank, a platform that will
           // not scroll): the scroll view's own offset wins.
@@ -201,15 +212,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
           follow(offset);
         }
       };
-      held.gliding = held.glide && held.sends === 0;
-      held.arrived = false;
-      held.sends += 1;
-      const y = held.page * held.height;
-      latest.current.seen = y;
-      haltScroll(scrollRef);
-      scrollRef.current?.scrollTo({ y, animated: held.gliding });
-      held.rest = atRest;
-      awaitRest(held);
+      sendOnce();
     },
     [endHold, follow],
   );
@@ -239,11 +242,11 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     if (held !== undefined) {
       // Until the scroll is sent, offsets belong to neither layout.
       if (held.sends === 0) return;
-      now.seen = offset;
       awaitRest(held);
       // Off the page before a jump has arrived: an offset from before the scroll, or the movement
       // from before it carrying on; the page is sent again once the scroll view rests.
       const there = Math.abs(offset - held.page * held.height) < SAME_PX;
+      now.seen = offset;
       if (there) held.arrived = true;
       else if (!held.gliding && !held.arrived) return;
     }
