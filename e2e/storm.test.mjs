@@ -297,11 +297,14 @@ async function storm(feed) {
       // Where the pager stood as the size changed; within a frame of half-way either neighbour
       // was the nearest when the pager looked.
       const at = (await lastInput('resize')).top / oldHeight;
+      // A key's move is kept; a key whose target the storm cannot tell leaves any page.
       const kept =
         before !== undefined
           ? [before]
-          : keyTarget !== undefined
-            ? [keyTarget]
+          : lead === 'key'
+            ? keyTarget === null
+              ? [after]
+              : [keyTarget]
             : Math.abs((at % 1) - 0.5) < 0.1
               ? [Math.floor(at), Math.ceil(at)]
               : [Math.round(at)];

@@ -285,8 +285,9 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     }
   };
 
-  // A finger on the feed takes over from any move the pager was making.
-  const onTouchStart = () => {
+  // A finger on the feed (or one already on it that moves) takes over from any move the pager
+  // was making.
+  const onFinger = () => {
     if (hold.current !== undefined && hold.current.sends > 0) endHold();
   };
 
@@ -341,7 +342,8 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       showsVerticalScrollIndicator={false}
       onScroll={onScroll}
       onLayout={onLayout}
-      onTouchStart={onTouchStart}
+      onTouchStart={onFinger}
+      onTouchMove={onFinger}
     >
       {area !== undefined && slotRange !== undefined
         ? slots(slotRange, area, visible, renderPage)
