@@ -17,6 +17,8 @@ import { distinctCatalogue, resetServer, setBehaviour } from './server-control.m
 const SEED = Number(process.env.STORM_SEED ?? 20261221);
 const ACTIONS = Number(process.env.STORM_ACTIONS ?? 200);
 const CHECK_EVERY = 5;
+/** A storm takes about 0.8 s an action; a long one gets the time it needs. */
+const STORM_TIMEOUT_MS = Math.max(5 * 60_000, ACTIONS * 1_500);
 const LENGTH = 200;
 /** Entries in one answer of the catalogue. */
 const PAGE_LENGTH = 10;
@@ -70,23 +72,27 @@ function mulberry32(seed) {
   };
 }
 
-describe('a seeded storm over the feed, in Chromium', { timeout: 6 * 60_000 }, () => {
-  const session = useFeedSession(useStack);
+describe(
+  'a seeded storm over the feed, in Chromium',
+  { timeout: STORM_TIMEOUT_MS + 60_000 },
+  () => {
+    const session = useFeedSession(useStack);
 
-  it(
-    `${ACTIONS} random actions from seed ${SEED} keep the feed sound`,
-    { timeout: 5 * 60_000 },
-    async () => {
-      const port = session.stack.port;
-      await setBehaviour(port, { body: distinctCatalogue(LENGTH) });
-      try {
-        await storm(await session.open());
-      } finally {
-        await resetServer(port);
-      }
-    },
-  );
-});
+    it(
+      `${ACTIONS} random actions from seed ${SEED} keep the feed sound`,
+      { timeout: STORM_TIMEOUT_MS },
+      async () => {
+        const port = session.stack.port;
+        await setBehaviour(port, { body: distinctCatalogue(LENGTH) });
+        try {
+          await storm(await session.open());
+        } finally {
+          await resetServer(port);
+        }
+      },
+    );
+  },
+);
 
 async function storm(feed) {
   const random = mulberry32(SEED);
