@@ -1,6 +1,7 @@
 // Paging from a keyboard and a mouse wheel. Phones page by touch alone, which the scroll view
-// handles itself; the web build adds keys and whole-page wheel steps (pager-input.web.ts), and
-// keeps a jump to a page far away from being caught by the snap points near the old one.
+// handles itself; the web build adds keys and whole-page wheel steps (pager-input.web.ts), keeps
+// a jump to a page far away from being caught by the snap points near the old one, and stops a
+// glide that would overwrite the pager's own scroll.
 import type { RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
@@ -44,5 +45,6 @@ export const scrollOffsetNow: ScrollOffsetNow = () => undefined;
  */
 export type HaltScroll = (scrollRef: RefObject<ScrollView | null>) => void;
 
-// Phones end the movement with the scroll sent after it; a scroll that still misses is sent again.
+// Phones rely on the scroll view's own scrollTo; a scroll that a movement still overrides is sent
+// again once the scroll view rests.
 export const haltScroll: HaltScroll = () => {};
