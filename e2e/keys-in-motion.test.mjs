@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, sleep, steps, useStack } from './harness.mjs';
+import { ENGINE_NAME, VIEWPORT, sleep, steps, useStack } from './harness.mjs';
 
 const TEST_TIMEOUT = 90_000;
 const START = 3;
@@ -58,7 +58,7 @@ const CASES = [
   { input: 'a jump still landing', delays: [0], key: 'ArrowDown' },
 ];
 
-describe('paging keys while the feed moves, in Chromium', { timeout: 5 * 60_000 }, () => {
+describe(`paging keys while the feed moves, in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () => {
   const session = useFeedSession(useStack);
 
   for (const { input, delays, key } of CASES) {
