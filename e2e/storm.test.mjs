@@ -58,7 +58,25 @@ function recordInputs() {
     if (window.__e2eInputs.length > 20) window.__e2eInputs.shift();
   };
   window.addEventListener('keydown', () => record('keydown'), true);
-  window.addEventListener('resize', () => record('resize'), true);
+  // A size change is placed by the last scroll before it: by the time the window hears of a
+  // taller size at the end of the feed, the offset has been clamped to it.
+  let lastScroll;
+  document.addEventListener(
+    'scroll',
+    (event) => {
+      if (event.target === window.__e2ePager?.()) lastScroll = event.target.scrollTop;
+    },
+    true,
+  );
+  window.addEventListener(
+    'resize',
+    () => {
+      record('resize');
+      const resize = window.__e2eInputs.at(-1);
+      if (resize?.type === 'resize' && lastScroll !== undefined) resize.top = lastScroll;
+    },
+    true,
+  );
 }
 
 /** Small, fast and good enough to make a storm reproducible from its seed. */
@@ -323,8 +341,10 @@ async function storm(feed) {
       else resizes.moved.push(what);
       if (RESIZE_KEEPS_PAGE) {
         await check(kept.includes(after), `${what}, not on ${kept.join(' or ')}`);
+        // A turn at rest reports nothing; one during a glide may still hear of the pages the
+        // glide passed (the feed tells of a page once it plays), but never of a page far away.
         await check(
-          reports.every((page) => page === after),
+          reports.every((page) => (lead === 'rest' ? page === after : Math.abs(page - after) <= 1)),
           `${what}, reported ${reports.join(', ')}`,
         );
       }

@@ -263,11 +263,11 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     setArea(now.area);
     if (before !== undefined && before.height !== newHeight && newHeight > 0) {
       // A new area size (rotation, window resize, a browser bar) keeps the page, not the pixel
-      // offset: the page a move was sent to, or else the one nearest to where the pager stood.
+      // offset: the page a move was sent to, or else the one nearest to where the pager stood
+      // at its last scroll event. Not the offset now: a taller area at the end of the feed has
+      // already clamped it.
       const page =
-        hold.current?.page ??
-        nearestPage(scrollOffsetNow(scrollRef) ?? now.seen, before.height, now.pageCount) ??
-        reporter.page;
+        hold.current?.page ?? nearestPage(now.seen, before.height, now.pageCount) ?? reporter.page;
       endHold();
       haltScroll(scrollRef);
       hold.current = {
