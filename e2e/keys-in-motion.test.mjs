@@ -86,8 +86,10 @@ describe(`paging keys while the feed moves, in ${ENGINE_NAME}`, { timeout: 5 * 6
               : Math.round(at) + (key === 'ArrowUp' || key === 'PageUp' ? -1 : 1);
         if (rested !== target) missed.push(`${delay} ms: from ${at.toFixed(2)} to ${rested}`);
         await feed.waitForPlaying(rested);
-        // Back to the start for the next try, as a viewer would get there.
-        if (rested !== START) assert.equal(await feed.jumpTo(START), START);
+        // Back to the start for the next try by keys, which add up with a move still under way.
+        await feed.page.keyboard.press('Home');
+        for (let page = 0; page < START; page++) await feed.page.keyboard.press('ArrowDown');
+        assert.equal(await feed.settle(), START);
         await feed.waitForPlaying(START);
       }
       assert.deepEqual(missed, [], `${key} after ${input} missed its page`);
