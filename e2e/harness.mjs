@@ -553,6 +553,34 @@ export class Feed {
     await this.touch('touchEnd', x, rest.at(-1) ?? first);
   }
 
+  /**
+   * A quick flick of `reach` of the height, up (towards the next page) or down, that lets the
+   * feed glide on. The events carry their own times, so the browser sees the flick's speed
+   * however slowly they reach it; returns once the finger is off.
+   */
+  async fling(direction, { reach = 0.35, stepMs = 8, moves = 4 } = {}) {
+    const { height } = await this.pagerPosition();
+    const x = VIEWPORT.width / 2;
+    const from = (direction === 'up' ? 0.7 : 0.3) * height;
+    const ys = steps(from, from + (direction === 'up' ? -1 : 1) * reach * height, moves);
+    // Firefox's touches are played as a drag, which has no momentum to carry on with.
+    if (!this.cdp) return this.drag(ys, { stepMs });
+    let at = Date.now() / 1000;
+    const send = (type, y) =>
+      this.cdp.send('Input.dispatchTouchEvent', {
+        type,
+        timestamp: at,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    await send('touchStart', ys[0]);
+    for (const y of ys.slice(1)) {
+      at += stepMs / 1000;
+      await send('touchMove', y);
+    }
+    at += stepMs / 1000;
+    await send('touchEnd', ys.at(-1));
+  }
+
   /** One swipe: up (to the next page) or down (to the previous); returns the page it rests on. */
   async swipe(direction) {
     const { height } = await this.pagerPosition();

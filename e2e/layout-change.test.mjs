@@ -61,6 +61,44 @@ describe(`layout changes in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
   );
 
   it(
+    'a turn while the feed glides after a fling keeps the page it stood nearest to',
+    { timeout: TEST_TIMEOUT },
+    async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0);
+      await stepTo(feed, 0, 4);
+      await feed.page.evaluate(() => {
+        window.__e2eResizes = [];
+        window.addEventListener('resize', () =>
+          window.__e2eResizes.push(window.__e2ePager().scrollTop),
+        );
+      });
+      const lost = [];
+      let size = VIEWPORT;
+      for (const [i, delay] of [50, 50, 100, 150, 200, 300].entries()) {
+        const { height } = await feed.pagerPosition();
+        await feed.fling(i % 3 === 2 ? 'down' : 'up');
+        await sleep(delay);
+        const reportsBefore = feed.playingReports().length;
+        size = size === VIEWPORT ? LANDSCAPE : VIEWPORT;
+        await feed.page.setViewportSize(size);
+        const rested = await feed.settle();
+        const at = (await feed.page.evaluate(() => window.__e2eResizes.at(-1))) / height;
+        // Within a frame of half-way either page was the nearest when the pager looked.
+        const kept =
+          Math.abs((at % 1) - 0.5) < 0.1 ? [Math.floor(at), Math.ceil(at)] : [Math.round(at)];
+        await feed.waitForPlaying(rested);
+        await sleep(300);
+        const reports = feed.playingReports().slice(reportsBefore);
+        if (!kept.includes(rested) || reports.some((page) => page !== rested)) {
+          lost.push(`${delay} ms: at ${at.toFixed(2)}, rests on ${rested}, reported ${reports}`);
+        }
+      }
+      assert.deepEqual(lost, [], 'turns that lost the page');
+    },
+  );
+
+  it(
     'a browser bar hiding and showing at page 20 keeps page 20',
     { timeout: TEST_TIMEOUT },
     async () => {

@@ -23,6 +23,8 @@ const ALL_ACTIONS = Number(process.env.STORM_ACTIONS ?? (ENGINE_NAME === 'Firefo
 const ACTIONS =
   Math.floor((ALL_ACTIONS * (PART + 1)) / PARTS) - Math.floor((ALL_ACTIONS * PART) / PARTS);
 const CHECK_EVERY = 5;
+/** A storm takes about 0.8 s an action; a long one gets the time it needs. */
+const STORM_TIMEOUT_MS = Math.max(5 * 60_000, ACTIONS * 1_500);
 const LENGTH = 200;
 /** Entries in one answer of the catalogue. */
 const PAGE_LENGTH = 10;
@@ -45,6 +47,43 @@ const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
 const BAR_PX = 56;
 const SHORT_PORTRAIT = { width: VIEWPORT.width, height: VIEWPORT.height - BAR_PX };
 
+const KEYS = ['ArrowDown', 'ArrowDown', 'ArrowDown', 'PageDown', 'ArrowUp', 'End', 'Home'];
+
+/**
+ * Runs in the page: keeps each paging key and size change with the pager's offset as it came,
+ * before the feed's own handlers run.
+ */
+function recordInputs() {
+  if (window.__e2eInputs) return;
+  window.__e2eInputs = [];
+  const record = (type) => {
+    const pager = window.__e2ePager?.();
+    if (!pager) return;
+    window.__e2eInputs.push({ type, top: pager.scrollTop, height: pager.clientHeight });
+    if (window.__e2eInputs.length > 20) window.__e2eInputs.shift();
+  };
+  window.addEventListener('keydown', () => record('keydown'), true);
+  // A size change is placed by the last scroll before it: by the time the window hears of a
+  // taller size at the end of the feed, the offset has been clamped to it.
+  let lastScroll;
+  document.addEventListener(
+    'scroll',
+    (event) => {
+      if (event.target === window.__e2ePager?.()) lastScroll = event.target.scrollTop;
+    },
+    true,
+  );
+  window.addEventListener(
+    'resize',
+    () => {
+      record('resize');
+      const resize = window.__e2eInputs.at(-1);
+      if (resize?.type === 'resize' && lastScroll !== undefined) resize.top = lastScroll;
+    },
+    true,
+  );
+}
+
 /** Small, fast and good enough to make a storm reproducible from its seed. */
 function mulberry32(seed) {
   let a = seed >>> 0;
@@ -57,23 +96,27 @@ function mulberry32(seed) {
   };
 }
 
-describe(`a seeded storm over the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, () => {
-  const session = useFeedSession(useStack);
+describe(
+  `a seeded storm over the feed, in ${ENGINE_NAME}`,
+  { timeout: STORM_TIMEOUT_MS + 60_000 },
+  () => {
+    const session = useFeedSession(useStack);
 
-  it(
-    `${ACTIONS} random actions from seed ${SEED} keep the feed sound`,
-    { timeout: 5 * 60_000 },
-    async () => {
-      const port = session.stack.port;
-      await setBehaviour(port, { body: distinctCatalogue(LENGTH) });
-      try {
-        await storm(await session.open());
-      } finally {
-        await resetServer(port);
-      }
-    },
-  );
-});
+    it(
+      `${ACTIONS} random actions from seed ${SEED} keep the feed sound`,
+      { timeout: STORM_TIMEOUT_MS },
+      async () => {
+        const port = session.stack.port;
+        await setBehaviour(port, { body: distinctCatalogue(LENGTH) });
+        try {
+          await storm(await session.open());
+        } finally {
+          await resetServer(port);
+        }
+      },
+    );
+  },
+);
 
 async function storm(feed) {
   const random = mulberry32(SEED);
@@ -84,6 +127,8 @@ async function storm(feed) {
   let doing = 'the start';
   let viewport = PORTRAIT;
   const resizes = { kept: 0, moved: [] };
+  /** The action before the one under way. */
+  let previous;
 
   const fail = async (message) => {
     await mkdir(resultsDir, { recursive: true });
@@ -163,6 +208,28 @@ async function storm(feed) {
     return page;
   };
 
+  /** The last input of `type` the page saw, with the pager's offset then (pixels). */
+  const lastInput = (type) =>
+    feed.page.evaluate((t) => window.__e2eInputs.findLast((input) => input.type === t), type);
+
+  /**
+   * Presses a paging key; its target page (null for End, and for a relative key right after a
+   * wheel burst, whose move the storm cannot tell) and the page count when it was pressed. A
+   * relative key starts from the page the pager stood nearest to when the key came.
+   */
+  const press = async (key) => {
+    const count = (await feed.screen()).pageCount;
+    await feed.page.keyboard.press(key);
+    const { top, height } = await lastInput('keydown');
+    let target = null;
+    if (key === 'Home') target = 0;
+    else if (key !== 'End' && previous !== 'wheel burst') {
+      const step = key === 'ArrowUp' || key === 'PageUp' ? -1 : 1;
+      target = Math.min(Math.max(Math.round(top / height) + step, 0), count - 1);
+    }
+    return { target, count };
+  };
+
   const actions = {
     swipe: async () => {
       const up = random() < 0.65;
@@ -171,7 +238,7 @@ async function storm(feed) {
     },
     fling: async () => {
       const up = random() < 0.7;
-      await drag(up ? 0.7 : 0.3, up ? 0.35 : 0.65, { moves: 4, stepMs: 8 });
+      await feed.fling(up ? 'up' : 'down');
       return up ? 'fling up' : 'fling down';
     },
     'short drag': async () => {
@@ -207,24 +274,14 @@ async function storm(feed) {
       return `${count} wheel turns ${down ? 'down' : 'up'}`;
     },
     key: async () => {
-      const key = pick([
-        'ArrowDown',
-        'ArrowDown',
-        'ArrowDown',
-        'PageDown',
-        'ArrowUp',
-        'End',
-        'Home',
-      ]);
-      const before = key === 'End' || key === 'Home' ? await checkpoint() : undefined;
-      const count = (await feed.screen()).pageCount;
-      await feed.page.keyboard.press(key);
-      if (before === undefined) return `key ${key}`;
+      const key = pick(KEYS);
+      const { target, count } = await press(key);
       const page = await rest();
       // A page that arrives just before the press moves the last page on.
       const countNow = (await feed.screen()).pageCount;
-      const landed = key === 'Home' ? page === 0 : page >= count - 1 && page < countNow;
-      await check(landed, `${key} from page ${before} of ${count} rests on ${page}`);
+      const landed =
+        key === 'End' ? page >= count - 1 && page < countNow : target === null || page === target;
+      await check(landed, `${key} (to ${target ?? 'the last page'}) rests on ${page}`);
       if (key === 'End' && count % PAGE_LENGTH === 0 && count < LENGTH) {
         // The last page of a feed that has more must not be the end of it.
         try {
@@ -240,18 +297,62 @@ async function storm(feed) {
           await fail(`End rested on page ${page} of ${count} and no next page came`);
         }
       }
-      return `key ${key} (${before} to ${page})`;
+      return `key ${key} rests on ${page}`;
     },
     rotation: async () => {
-      const before = await checkpoint();
+      // Half the turns come at rest, the others within 300 ms of a fling or a key.
+      const lead = pick(['rest', 'rest', 'fling', 'key']);
+      let before;
+      let keyTarget;
+      let leadWhat = '';
+      if (lead === 'rest') {
+        before = await checkpoint();
+      } else if (lead === 'fling') {
+        const up = random() < 0.7;
+        await feed.fling(up ? 'up' : 'down');
+        leadWhat = `fling ${up ? 'up' : 'down'}, `;
+      } else {
+        const key = pick(KEYS.filter((k) => k !== 'End'));
+        keyTarget = (await press(key)).target;
+        leadWhat = `key ${key}, `;
+      }
+      const delay = lead === 'rest' ? 0 : Math.round(between(0, 300));
+      await sleep(delay);
       const next = viewport === PORTRAIT ? (random() < 0.5 ? LANDSCAPE : SHORT_PORTRAIT) : PORTRAIT;
+      const oldHeight = viewport.height;
+      const reportsBefore = feed.playingReports().length;
       viewport = next;
       await feed.page.setViewportSize(next);
       const after = await rest();
-      const what = `resize to ${next.width}x${next.height} at page ${before}, rests on ${after}`;
-      if (after === before) resizes.kept += 1;
+      // Where the pager stood as the size changed; within a frame of half-way either neighbour
+      // was the nearest when the pager looked.
+      const at = (await lastInput('resize')).top / oldHeight;
+      // A key's move is kept; a key whose target the storm cannot tell leaves any page.
+      const kept =
+        before !== undefined
+          ? [before]
+          : lead === 'key'
+            ? keyTarget === null
+              ? [after]
+              : [keyTarget]
+            : Math.abs((at % 1) - 0.5) < 0.1
+              ? [Math.floor(at), Math.ceil(at)]
+              : [Math.round(at)];
+      const what =
+        `${leadWhat}${delay ? `${delay} ms, ` : ''}resize to ${next.width}x${next.height} ` +
+        `at ${at.toFixed(2)}, rests on ${after}`;
+      const reports = feed.playingReports().slice(reportsBefore);
+      if (kept.includes(after)) resizes.kept += 1;
       else resizes.moved.push(what);
-      if (RESIZE_KEEPS_PAGE) await check(after === before, what);
+      if (RESIZE_KEEPS_PAGE) {
+        await check(kept.includes(after), `${what}, not on ${kept.join(' or ')}`);
+        // A turn at rest reports nothing; one during a glide may still hear of the pages the
+        // glide passed (the feed tells of a page once it plays), but never of a page far away.
+        await check(
+          reports.every((page) => (lead === 'rest' ? page === after : Math.abs(page - after) <= 1)),
+          `${what}, reported ${reports.join(', ')}`,
+        );
+      }
       return what;
     },
     'hidden and back': async () => {
@@ -285,6 +386,8 @@ async function storm(feed) {
   const bag = Object.entries(weights).flatMap(([name, weight]) => Array(weight).fill(name));
   const reloadAt = Math.floor(ACTIONS * between(0.3, 0.7));
 
+  await feed.page.addInitScript(recordInputs);
+  await feed.page.evaluate(recordInputs);
   await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
   await feed.resetMaxima();
   const startedAt = Date.now();
@@ -296,10 +399,12 @@ async function storm(feed) {
       await feed.page.reload();
       await feed.waitForPager();
       what = 'reload';
+      previous = what;
     } else {
       const name = pick(bag);
       doing = `${n} (${name})`;
       what = await actions[name]();
+      previous = name;
     }
     log.push(`${clock()} ${n}: ${what}`);
     // Now and then the next action comes before the pager has settled, as impatient thumbs do.

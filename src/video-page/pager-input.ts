@@ -1,6 +1,7 @@
 // Paging from a keyboard and a mouse wheel. Phones page by touch alone, which the scroll view
-// handles itself; the web build adds keys and whole-page wheel steps (pager-input.web.ts), and
-// keeps a jump to a page far away from being caught by the snap points near the old one.
+// handles itself; the web build adds keys and whole-page wheel steps (pager-input.web.ts), keeps
+// a jump to a page far away from being caught by the snap points near the old one, and stops a
+// glide that would overwrite the pager's own scroll.
 import type { RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
@@ -37,3 +38,13 @@ export const useJumpLanding: UseJumpLanding = () => nothing;
 export type ScrollOffsetNow = (scrollRef: RefObject<ScrollView | null>) => number | undefined;
 
 export const scrollOffsetNow: ScrollOffsetNow = () => undefined;
+
+/**
+ * Stops whatever motion the scroll view is in (a glide after a fling, a snap back) before the
+ * pager sends it somewhere itself, where the platform lets a scroll outlive a scroll sent after it.
+ */
+export type HaltScroll = (scrollRef: RefObject<ScrollView | null>) => void;
+
+// Phones rely on the scroll view's own scrollTo; a scroll that a movement still overrides is sent
+// again once the scroll view rests.
+export const haltScroll: HaltScroll = () => {};

@@ -4,7 +4,13 @@
 // from the window and wheel turns from the scroll element, and both move by whole pages.
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
-import type { PagerMove, ScrollOffsetNow, UseJumpLanding, UsePagerInput } from './pager-input';
+import type {
+  HaltScroll,
+  PagerMove,
+  ScrollOffsetNow,
+  UseJumpLanding,
+  UsePagerInput,
+} from './pager-input';
 
 interface KeyPress {
   readonly key: string;
@@ -79,6 +85,23 @@ function scrollableNode(scroller: unknown): HTMLElement | undefined {
 
 export const scrollOffsetNow: ScrollOffsetNow = (scrollRef) =>
   scrollableNode(scrollRef.current)?.scrollTop;
+
+/**
+ * Chromium runs the glide after a fling and the snap that ends it off the page's thread, aimed
+ * at a fixed offset: a scroll sent meanwhile is overwritten a frame later and the feed lands on
+ * the fling's page. Taking the element out of the layout and back within one task ends that
+ * motion and keeps the offset; nothing is drawn in between.
+ */
+export const haltScroll: HaltScroll = (scrollRef) => {
+  const node = scrollableNode(scrollRef.current);
+  if (node === undefined) return;
+  const display = node.style.getPropertyValue('display');
+  node.style.setProperty('display', 'none');
+  void node.offsetHeight;
+  if (display === '') node.style.removeProperty('display');
+  else node.style.setProperty('display', display);
+  void node.offsetHeight;
+};
 
 export const usePagerInput: UsePagerInput = (scrollRef, pageHeight, onMove) => {
   const latest = useRef({ pageHeight, onMove });

@@ -32,7 +32,13 @@ import {
   windowCovers,
   type VisibleRange,
 } from './page-report';
-import { scrollOffsetNow, useJumpLanding, usePagerInput, type PagerMove } from './pager-input';
+import {
+  haltScroll,
+  scrollOffsetNow,
+  useJumpLanding,
+  usePagerInput,
+  type PagerMove,
+} from './pager-input';
 
 export interface VerticalPagerProps {
   pageCount: number;
@@ -51,22 +57,39 @@ interface Area {
 }
 
 /**
- * A new area height being taken in: the page to keep, the offset that shows it at the new height,
- * and whether the pager has scrolled there. Until the scroll view reports that offset, the
- * offsets it reports belong to neither layout and change nothing.
+ * A page the pager sends itself to (a key, a wheel turn, a new area height) and keeps to until
+ * it rests there or a finger takes over. A movement under way before (the glide after a fling, a
+ * snap back) can outlast the scroll sent after it, so the pager looks again once it is at rest.
  */
-interface Relayout {
-  readonly page: number;
+interface Hold {
+  page: number;
+  /** The page height the hold's offset is measured in. */
   readonly height: number;
-  readonly offset: number;
-  scrolled: boolean;
+  /** A move of one page glides like a swipe, on its first try; everything else jumps. */
+  readonly glide: boolean;
+  /** Scrolls sent for it so far; a new area height sends none until its slots have the height. */
+  sends: number;
+  /** Whether the last scroll sent glides: offsets on the way are then the page's own. */
+  gliding: boolean;
+  /** Whether the scroll view has reported the page's offset since the last scroll sent. */
+  arrived: boolean;
+  /** Looks at where the scroll view rests, REST_MS after its last scroll event. */
+  rest?: () => void;
   timer?: ReturnType<typeof setTimeout>;
 }
 
-/** A relayout whose offset is never reported (it was there already) ends after this long. */
-const RELAYOUT_LIMIT_MS = 400;
+/** No scroll event for this long: the scroll view is at rest. */
+const REST_MS = 120;
+/** A hold whose page is still not reached after this many scrolls gives the scroll view back. */
+const HOLD_SENDS = 4;
 /** Offsets and heights within this many pixels are the same (browsers round either). */
 const SAME_PX = 1;
+
+/** (Re)starts the wait for the scroll view to rest. */
+function awaitRest(held: Hold) {
+  clearTimeout(held.timer);
+  if (held.rest !== undefined) held.timer = setTimeout(held.rest, REST_MS);
+}
 
 interface PageSlotProps extends Area {
   readonly index: number;
@@ -95,7 +118,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
   // The offset that decided the pages on screen; it is only replaced when the set of visible
   // pages changes, so scrolling within one page costs no render.
   const [shownOffset, setShownOffset] = useState(0);
-  const relayout = useRef<Relayout | undefined>(undefined);
+  const hold = useRef<Hold | undefined>(undefined);
 
   const height = area?.height ?? 0;
   const visible = area && height > 0 ? visiblePages(shownOffset, height, pageCount) : undefined;
@@ -108,14 +131,17 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     area,
     shownOffset,
     slotRange,
+    /** The offset the pages and the reports follow. */
     offset: 0,
+    /** The offset last reported by the scroll view, or last sent to it. */
+    seen: 0,
   });
   useLayoutEffect(() => {
     const now = latest.current;
     now.pageCount = pageCount;
     now.onPageChanged = onPageChanged;
-    // `area`, `shownOffset` and `offset` belong to the event handlers, which move them ahead of
-    // the render they ask for.
+    // `area`, `shownOffset` and the offsets belong to the event handlers, which move them ahead
+    // of the render they ask for.
     now.slotRange = slotRange;
   });
 
@@ -127,28 +153,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
   // After every commit of the slots: a jump waiting for its page may have its snap point now.
   useLayoutEffect(() => landed());
 
-  const endRelayout = useCallback(() => {
-    const pending = relayout.current;
-    if (pending === undefined) return;
-    clearTimeout(pending.timer);
-    relayout.current = undefined;
-  }, []);
-  useEffect(() => endRelayout, [endRelayout]);
-
-  // Once the slots have the new height: scroll to the kept page at that height. Scrolling any
-  // earlier would measure the offset against slots of the old height, and snapping would then
-  // keep whichever old slot that offset fell in.
-  useLayoutEffect(() => {
-    const pending = relayout.current;
-    if (pending === undefined || pending.scrolled || area?.height !== pending.height) return;
-    pending.scrolled = true;
-    scrollRef.current?.scrollTo({ y: pending.offset, animated: false });
-    const now = scrollOffsetNow(scrollRef);
-    if (now !== undefined && Math.abs(now - pending.offset) < SAME_PX) endRelayout();
-    else pending.timer = setTimeout(endRelayout, RELAYOUT_LIMIT_MS);
-  }, [area, endRelayout]);
-
-  const showOffset = (offset: number) => {
+  const showOffset = useCallback((offset: number) => {
     const now = latest.current;
     const pageHeight = now.area?.height ?? 0;
     const before = visiblePages(now.shownOffset, pageHeight, now.pageCount);
@@ -157,7 +162,69 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       now.shownOffset = offset;
       setShownOffset(offset);
     }
-  };
+  }, []);
+
+  /** Moves the pages and the reports to `offset`. */
+  const follow = useCallback(
+    (offset: number) => {
+      const now = latest.current;
+      now.offset = offset;
+      showOffset(offset);
+      landed();
+      const page = reporter.update(offset, now.area?.height ?? 0, now.pageCount);
+      if (page !== undefined) now.onPageChanged(page);
+    },
+    [landed, reporter, showOffset],
+  );
+
+  const endHold = useCallback(() => {
+    const held = hold.current;
+    if (held === undefined) return;
+    clearTimeout(held.timer);
+    hold.current = undefined;
+  }, []);
+  useEffect(() => endHold, [endHold]);
+
+  /** Sends the scroll view to the held page, and again each time it rests elsewhere. */
+  const send = useCallback(
+    (held: Hold) => {
+      function sendOnce() {
+        held.gliding = held.glide && held.sends === 0;
+        held.arrived = false;
+        held.sends += 1;
+        const y = held.page * held.height;
+        latest.current.seen = y;
+        haltScroll(scrollRef);
+        scrollRef.current?.scrollTo({ y, animated: held.gliding });
+        awaitRest(held);
+      }
+      held.rest = () => {
+        if (hold.current !== held) return;
+        const offset = scrollOffsetNow(scrollRef) ?? latest.current.seen;
+        if (Math.abs(offset - held.page * held.height) < SAME_PX) {
+          endHold();
+        } else if (held.sends < HOLD_SENDS) {
+          sendOnce();
+        } else {
+          // Somewhere the page cannot be reached from (the feed shrank, a platform that will
+          // not scroll): the scroll view's own offset wins.
+          endHold();
+          follow(offset);
+        }
+      };
+      sendOnce();
+    },
+    [endHold, follow],
+  );
+
+  // Once the slots have the new height: scroll to the kept page at that height. Scrolling any
+  // earlier would measure the offset against slots of the old height, and snapping would then
+  // keep whichever old slot that offset fell in.
+  useLayoutEffect(() => {
+    const held = hold.current;
+    if (held === undefined || held.sends > 0 || area?.height !== held.height) return;
+    send(held);
+  }, [area, send]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement } = event.nativeEvent;
@@ -171,16 +238,20 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     ) {
       return;
     }
-    const pending = relayout.current;
-    if (pending !== undefined) {
-      if (!pending.scrolled || Math.abs(offset - pending.offset) >= SAME_PX) return;
-      endRelayout();
+    const held = hold.current;
+    if (held !== undefined) {
+      // Until the scroll is sent, offsets belong to neither layout.
+      if (held.sends === 0) return;
+      awaitRest(held);
+      // Off the page before a jump has arrived: an offset from before the scroll, or the movement
+      // from before it carrying on; the page is sent again once the scroll view rests.
+      const there = Math.abs(offset - held.page * held.height) < SAME_PX;
+      now.seen = offset;
+      if (there) held.arrived = true;
+      else if (!held.gliding && !held.arrived) return;
     }
-    now.offset = offset;
-    showOffset(offset);
-    landed();
-    const page = reporter.update(offset, pageHeight, now.pageCount);
-    if (page !== undefined) now.onPageChanged(page);
+    now.seen = offset;
+    follow(offset);
   };
 
   const onLayout = (event: LayoutChangeEvent) => {
@@ -192,15 +263,32 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     setArea(now.area);
     if (before !== undefined && before.height !== newHeight && newHeight > 0) {
       // A new area size (rotation, window resize, a browser bar) keeps the page, not the pixel
-      // offset; the page reported last is the page on screen.
-      endRelayout();
-      const page = reporter.page;
+      // offset: the page a move was sent to, or else the one nearest to where the pager stood
+      // at its last scroll event. Not the offset now: a taller area at the end of the feed has
+      // already clamped it.
+      const page =
+        hold.current?.page ?? nearestPage(now.seen, before.height, now.pageCount) ?? reporter.page;
+      endHold();
+      haltScroll(scrollRef);
+      hold.current = {
+        page,
+        height: newHeight,
+        glide: false,
+        sends: 0,
+        gliding: false,
+        arrived: false,
+      };
       const offset = page * newHeight;
-      relayout.current = { page, height: newHeight, offset, scrolled: false };
       now.offset = offset;
       now.shownOffset = offset;
       setShownOffset(offset);
     }
+  };
+
+  // A finger on the feed (or one already on it that moves) takes over from any move the pager
+  // was making.
+  const onFinger = () => {
+    if (hold.current !== undefined && hold.current.sends > 0) endHold();
   };
 
   usePagerInput(
@@ -209,17 +297,37 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     (move: PagerMove) => {
       const now = latest.current;
       const pageHeight = now.area?.height ?? 0;
-      const here = nearestPage(now.offset, pageHeight, now.pageCount);
-      if (here === undefined) return;
+      const held = hold.current;
+      const standing = nearestPage(
+        scrollOffsetNow(scrollRef) ?? now.offset,
+        pageHeight,
+        now.pageCount,
+      );
+      // Moves made one after another add up, however far the pager has got with the last.
+      const here = held?.page ?? standing;
+      if (here === undefined || standing === undefined) return;
       const last = now.pageCount - 1;
       const target =
         move === 'first' ? 0 : move === 'last' ? last : Math.min(Math.max(here + move, 0), last);
-      if (target === here) return;
-      // One page glides like a swipe; a jump lands at once and so reports only where it lands.
-      scrollRef.current?.scrollTo({
-        y: target * pageHeight,
-        animated: Math.abs(target - here) === 1,
-      });
+      if (held !== undefined && held.sends === 0) {
+        // A new height still being taken in: the move is sent once the slots have it.
+        held.page = target;
+        return;
+      }
+      if (held?.page === target) return;
+      endHold();
+      // Sent even to the page nearest now: a glide under way would otherwise carry the pager
+      // past it. One page glides like a swipe; a jump lands at once and reports only there.
+      const next: Hold = {
+        page: target,
+        height: pageHeight,
+        glide: Math.abs(target - standing) === 1,
+        sends: 0,
+        gliding: false,
+        arrived: false,
+      };
+      hold.current = next;
+      send(next);
     },
   );
 
@@ -234,6 +342,8 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       showsVerticalScrollIndicator={false}
       onScroll={onScroll}
       onLayout={onLayout}
+      onTouchStart={onFinger}
+      onTouchMove={onFinger}
     >
       {area !== undefined && slotRange !== undefined
         ? slots(slotRange, area, visible, renderPage)

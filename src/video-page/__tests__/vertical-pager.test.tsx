@@ -207,6 +207,47 @@ describe('VerticalPager when its area changes size', () => {
     expect(pager.reports).toEqual([page, page + 1]);
   });
 
+  it.each([
+    { label: 'carries on to the next page', glideTo: 8 },
+    { label: 'snaps back', glideTo: 7 },
+    { label: 'goes back a page', glideTo: 6 },
+  ])('keeps the page when a glide under way $label after the area changes', ({ glideTo }) => {
+    const from = { width: 390, height: 844 };
+    const to = { width: 844, height: 390 };
+    const pager = mountPager(10_000, from);
+    pager.scrollTo(7);
+    // A fling's glide, aimed at an offset of the old height: it overwrites the pager's own
+    // scroll, as Chromium's does, until it has run out.
+    const start = 7 + (glideTo - 7) * 0.2;
+    pager.scrollPx(start * from.height);
+    let gliding = true;
+    let restsAt: number | undefined;
+    scrollTo.mockImplementation(({ y }: { y: number }) => {
+      if (!gliding) restsAt = y;
+    });
+    pager.layout(to);
+    for (const share of [0.5, 0.8, 1]) {
+      pager.scrollPx((start + (glideTo - start) * share) * from.height);
+    }
+    // The glide ends where the old offset snaps at the new height.
+    gliding = false;
+    restsAt = Math.round((glideTo * from.height) / to.height) * to.height;
+    pager.scrollPx(restsAt);
+    act(() => {
+      jest.advanceTimersByTime(300);
+    });
+    pager.scrollPx(restsAt);
+    act(() => {
+      jest.advanceTimersByTime(1_000);
+    });
+
+    expect(restsAt).toBe(7 * to.height);
+    expect(pager.shown()).toEqual([7]);
+    expect(pager.reports).toEqual([7]);
+    pager.scrollTo(7.5);
+    expect(pager.reports).toEqual([7, 8]);
+  });
+
   it('takes scrolling back when the kept offset is never reported (it was there already)', () => {
     const pager = mountPager(100, { width: 390, height: 844 });
     pager.scrollTo(3);
