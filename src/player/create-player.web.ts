@@ -39,6 +39,11 @@ export interface WebPlayerEnvironment {
 const GESTURE_EVENTS = ['pointerup', 'touchend', 'mousedown', 'keydown', 'click'] as const;
 
 const HAVE_FUTURE_DATA = 3;
+/**
+ * A clip on screen that has waited this long for data without moving counts as failed: its page
+ * then says so (and is tried again when shown again) rather than spinning without end.
+ */
+export const STALL_LIMIT_MS = 15_000;
 
 export class WebPlayerFactory implements StreamHost {
   private readonly live = new Set<WebPlayer>();
@@ -313,6 +318,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
       return;
     }
     devLog(`Video "${this.url}" failed while playing: ${reason}`);
+    this.recovery?.stop();
     this.dropStream();
     this.element.pause();
     this.setState('error');
@@ -430,6 +436,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     this.stopChangeEvents = undefined;
     this.factory.scheduler.remove(this);
     this.recovery?.stop();
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
     this.dropStream();
     const el = this.element;
     el.pause();
@@ -476,9 +483,19 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   /** Tells listeners of a change the element's own events do not carry. */
   private tellChange: () => void = () => {};
 
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+
   private setStalled(stalled: boolean): void {
     if (this._stalled === stalled) return;
     this._stalled = stalled;
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+    if (stalled) {
+      this.stallTimer = setTimeout(() => {
+        this.stallTimer = undefined;
+        if (this.stalled) this.fail(`no data for ${STALL_LIMIT_MS / 1000} s`);
+      }, STALL_LIMIT_MS);
+    }
     this.tellChange();
     this.factory.scheduler.update();
   }
