@@ -13,6 +13,7 @@
 // first stream only), through the element's own HLS elsewhere (Safari before 17.1).
 import { devLog } from '../core/log';
 import { NEIGHBOURS_WAIT_BELOW_SECONDS, WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
+import { browserEnvironment } from './browser-environment.web';
 import { ElementRecovery } from './element-recovery.web';
 import { StreamAttachment, type HlsModule, type StreamHost } from './hls-attachment.web';
 import { LoadScheduler, type ScheduledLoad } from './load-scheduler.web';
@@ -572,48 +573,6 @@ function isNamed(error: unknown, name: string): boolean {
 function describeMediaError(error: MediaError | null): string {
   if (!error) return 'unknown error';
   return error.message ? `${error.code} ${error.message}` : `code ${error.code}`;
-}
-
-/** Media Source Extensions, or Safari's ManagedMediaSource, with H.264 video. */
-function hasMediaSource(): boolean {
-  const scope = globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: unknown };
-  const source = scope.MediaSource ?? (scope.ManagedMediaSource as typeof MediaSource | undefined);
-  try {
-    return !!source && source.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
-  } catch {
-    return false;
-  }
-}
-
-let hlsModule: Promise<HlsModule> | undefined;
-
-function browserEnvironment(): WebPlayerEnvironment {
-  return {
-    loadHls: () => {
-      if (!hasMediaSource()) return undefined;
-      // Its own chunk: a session without streams never downloads it.
-      hlsModule ??= import('hls.js').then(
-        (m) => m.default as unknown as HlsModule,
-        (error: unknown) => {
-          // A chunk that failed to arrive is fetched again by the next stream.
-          hlsModule = undefined;
-          throw error;
-        },
-      );
-      return hlsModule;
-    },
-    viewPixels: () => {
-      const ratio = window.devicePixelRatio || 1;
-      return { width: window.innerWidth * ratio, height: window.innerHeight * ratio };
-    },
-    createVideo: () => document.createElement('video'),
-    gestureTarget: typeof window !== 'undefined' ? window : null,
-    hasUserActivation: () => {
-      const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
-        .userActivation;
-      return activation ? activation.hasBeenActive : true;
-    },
-  };
 }
 
 let defaultFactory: WebPlayerFactory | undefined;
