@@ -107,12 +107,20 @@ describe('HLS streams in the feed, in Chromium', { timeout: 6 * 60_000 }, () => 
       const ahead = Math.max(...now.ranges.map(([, end]) => end)) - now.currentTime;
       assert.ok(ahead <= 6.5, `buffered ${ahead.toFixed(1)} s ahead`);
 
-      for (const page of [3, 4, 5]) {
+      // Every stream player holds one hls.js instance, and a released one holds none.
+      let mostInstances = 0;
+      for (const page of [3, 4, 5, 6, 7, 8, 9]) {
         await swipeTo('up', page);
         await feed.waitForPlaying(page, PLAYS_WITHIN_MS);
+        const players = await feed.players();
+        const streaming = players.filter((p) => p.streaming).length;
+        const streams = players.filter((p) => pathOf(p.url).endsWith('.m3u8')).length;
+        assert.equal(streaming, streams, 'one hls.js instance per live stream player');
+        mostInstances = Math.max(mostInstances, streaming);
       }
-      await swipeTo('down', 4);
-      await feed.waitForPlaying(4, PLAYS_WITHIN_MS);
+      assert.ok(mostInstances >= 1 && mostInstances <= 3, `${mostInstances} hls.js instances`);
+      await swipeTo('down', 8);
+      await feed.waitForPlaying(8, PLAYS_WITHIN_MS);
       await assertNeverDark();
     },
   );

@@ -32,6 +32,10 @@ export function browserEnvironment(): WebPlayerEnvironment {
       );
       return hlsModule;
     },
+    whenIdle: (task) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2_000 });
+      else setTimeout(task, 200);
+    },
     viewPixels: () => {
       const ratio = window.devicePixelRatio || 1;
       return { width: window.innerWidth * ratio, height: window.innerHeight * ratio };

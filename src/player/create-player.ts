@@ -16,7 +16,7 @@ import {
   STREAM_BUFFER_AHEAD_SECONDS,
 } from '../core/settings';
 
-import type { CreatePlayer, PlayerController } from './player-types';
+import type { CreatePlayer, ExpectSources, PlayerController } from './player-types';
 import { isHlsUrl } from './stream-source';
 
 const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
@@ -279,3 +279,6 @@ function ownBufferOptions(player: VideoPlayer): BufferOptions {
 }
 
 export const createPlayer: CreatePlayer = (url) => new ExpoPlayerController(url);
+
+/** The platform players need nothing loaded ahead for any kind of source. */
+export const expectSources: ExpectSources = () => {};

@@ -17,7 +17,7 @@ import { browserEnvironment } from './browser-environment.web';
 import { ElementRecovery } from './element-recovery.web';
 import { StreamAttachment, type HlsModule, type StreamHost } from './hls-attachment.web';
 import { LoadScheduler, type ScheduledLoad } from './load-scheduler.web';
-import type { CreatePlayer, PlayerController } from './player-types';
+import type { CreatePlayer, ExpectSources, PlayerController } from './player-types';
 import { isHlsUrl, type PixelSize } from './stream-source';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -31,6 +31,8 @@ export interface WebPlayerEnvironment {
   hasUserActivation(): boolean;
   /** hls.js, loaded on first use; undefined where the browser has no Media Source Extensions. */
   loadHls(): Promise<HlsModule> | undefined;
+  /** Runs `task` once the page is idle (or after a short while at the latest). */
+  whenIdle(task: () => void): void;
   /** The page in device pixels, which a player's element fills while on screen. */
   viewPixels(): PixelSize;
 }
@@ -191,6 +193,11 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
 
   get failed(): boolean {
     return this._state === 'error';
+  }
+
+  /** Whether an hls.js instance plays this player's source now. */
+  get streaming(): boolean {
+    return this.stream !== undefined;
   }
 
   get stalled(): boolean {
@@ -591,3 +598,13 @@ export function asWebPlayer(controller: PlayerController): WebPlayer | undefined
 }
 
 export const createPlayer: CreatePlayer = (url) => webPlayers().createPlayer(url);
+
+/**
+ * Loading and compiling hls.js holds the page for about a tenth of a second: done in idle time
+ * once a listed source is a stream, not when the first stream player is made during a swipe.
+ */
+export const expectSources: ExpectSources = (urls) => {
+  if (!urls.some(isHlsUrl)) return;
+  const env = webPlayers().env;
+  env.whenIdle(() => void env.loadHls()?.catch(() => {}));
+};

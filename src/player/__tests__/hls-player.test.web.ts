@@ -107,6 +107,7 @@ function setup({ mediaSource = true, supported = true, view = { width: 390, heig
       loads += 1;
       return Promise.resolve(Hls);
     },
+    whenIdle: (task) => task(),
     viewPixels: () => view,
   });
   /** A player for `url`, preparing, with its element and (once hls.js is in) its instance. */
