@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { sleep, useStack } from './harness.mjs';
+import { ENGINE_NAME, sleep, useStack } from './harness.mjs';
 import { distinctCatalogue, isStreamEntry, resetServer, setBehaviour } from './server-control.mjs';
 
 const LENGTH = 40;
@@ -22,7 +22,7 @@ const UNPLAYABLE = "This video can't be played";
 const pathOf = (url) => new URL(url).pathname;
 const entryOf = (url) => new URL(url).searchParams.get('entry');
 
-describe('HLS streams in the feed, in Chromium', { timeout: 6 * 60_000 }, () => {
+describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, () => {
   const session = useFeedSession(useStack);
   const port = () => session.stack.port;
 
