@@ -21,8 +21,9 @@ export function browserEnvironment(): WebPlayerEnvironment {
   return {
     loadHls: () => {
       if (!hasMediaSource()) return undefined;
-      // Its own chunk: a session without streams never downloads it.
-      hlsModule ??= import('hls.js').then(
+      // Its own chunk: a session without streams never downloads it. The build that carries its
+      // own worker, so parsing and remuxing segments stay off the page's thread.
+      hlsModule ??= import('hls.js/dist/hls.js').then(
         (m) => m.default as unknown as HlsModule,
         (error: unknown) => {
           // A chunk that failed to arrive is fetched again by the next stream.
