@@ -55,6 +55,14 @@ export class FakeAdError extends Error {
 
 type Listener = (payload?: unknown) => void;
 
+/** Request options in the call log: only the consent flag is ever set. */
+function optionsNote(options: unknown): string {
+  if (options === undefined) return '';
+  const nonPersonalised =
+    (options as { requestNonPersonalizedAdsOnly?: unknown }).requestNonPersonalizedAdsOnly === true;
+  return nonPersonalised ? ' non-personalised' : ` options ${JSON.stringify(options)}`;
+}
+
 export interface FakeBanner {
   readonly props: BannerProps;
   mounted: boolean;
@@ -73,9 +81,46 @@ interface BannerProps {
   [other: string]: unknown;
 }
 
+export enum AdsConsentStatus {
+  UNKNOWN = 'UNKNOWN',
+  REQUIRED = 'REQUIRED',
+  NOT_REQUIRED = 'NOT_REQUIRED',
+  OBTAINED = 'OBTAINED',
+}
+
+/** Where the viewer lives and what they chose, as the consent API (UMP) will report it. */
+interface FakeConsent {
+  /** The status after the form (if one was required) has been dismissed. */
+  status: AdsConsentStatus;
+  canRequestAds: boolean;
+  /** The "select personalised ads" purpose of the stored consent string. */
+  selectPersonalisedAds: boolean;
+  /** requestInfoUpdate rejects (no network); the SDK keeps the last session's consent. */
+  updateFails: boolean;
+  /** A test may hold the form open: the promise of loadAndShowConsentFormIfRequired. */
+  form: () => Promise<void>;
+}
+
+function defaultConsent(): FakeConsent {
+  return {
+    status: AdsConsentStatus.NOT_REQUIRED,
+    canRequestAds: true,
+    selectPersonalisedAds: false,
+    updateFails: false,
+    form: () => Promise.resolve(),
+  };
+}
+
+/** The tracking prompt's answer (expo-tracking-transparency's fake reads it). */
+interface FakeTracking {
+  granted: boolean;
+}
+
 const fake = {
-  /** Every SDK call the app made, in order. */
+  /** Every SDK call the app made, in order (the tracking prompt's included). */
   calls: [] as string[],
+  consent: defaultConsent(),
+  tracking: { granted: true } as FakeTracking,
   /** One entry per mounted banner view, i.e. per banner request. */
   banners: [] as FakeBanner[],
   interstitials: [] as FakeInterstitial[],
@@ -89,6 +134,8 @@ const fake = {
     fake.interstitials.length = 0;
     fake.initialize = () => Promise.resolve([]);
     fake.rejectShow = false;
+    fake.consent = defaultConsent();
+    fake.tracking = { granted: true };
   },
 };
 
@@ -110,7 +157,9 @@ export class FakeInterstitial {
   static createForAdRequest(adUnitId: string, requestOptions?: unknown): FakeInterstitial {
     const ad = new FakeInterstitial(adUnitId, requestOptions);
     fake.interstitials.push(ad);
-    fake.calls.push(`interstitial#${fake.interstitials.length - 1}.create ${adUnitId}`);
+    fake.calls.push(
+      `interstitial#${fake.interstitials.length - 1}.create ${adUnitId}${optionsNote(requestOptions)}`,
+    );
     return ad;
   }
 
@@ -196,7 +245,9 @@ export function BannerAd(props: BannerProps) {
     };
     fake.banners.push(banner);
     const name = `banner#${fake.banners.length - 1}`;
-    fake.calls.push(`${name}.mount ${banner.props.unitId} ${banner.props.size}`);
+    fake.calls.push(
+      `${name}.mount ${banner.props.unitId} ${banner.props.size}${optionsNote(banner.props.requestOptions)}`,
+    );
     return () => {
       banner.mounted = false;
       fake.calls.push(`${name}.unmount`);
@@ -214,3 +265,41 @@ export default function mobileAds() {
     },
   };
 }
+
+function consentInfo() {
+  const { status, canRequestAds } = fake.consent;
+  return {
+    status,
+    canRequestAds,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: status !== AdsConsentStatus.NOT_REQUIRED,
+  };
+}
+
+/** The UMP wrapper: each call in the log, in the SDK's own order for gatherConsent. */
+export const AdsConsent = {
+  requestInfoUpdate(): Promise<ReturnType<typeof consentInfo>> {
+    fake.calls.push('consent.requestInfoUpdate');
+    return fake.consent.updateFails
+      ? Promise.reject(new Error('[googleMobileAds/consent] network error'))
+      : Promise.resolve(consentInfo());
+  },
+  async loadAndShowConsentFormIfRequired() {
+    fake.calls.push('consent.loadAndShowConsentFormIfRequired');
+    await fake.consent.form();
+    return consentInfo();
+  },
+  // As the library writes it: the update, then the form.
+  async gatherConsent() {
+    await AdsConsent.requestInfoUpdate();
+    return AdsConsent.loadAndShowConsentFormIfRequired();
+  },
+  getConsentInfo() {
+    fake.calls.push('consent.getConsentInfo');
+    return Promise.resolve(consentInfo());
+  },
+  getUserChoices() {
+    fake.calls.push('consent.getUserChoices');
+    return Promise.resolve({ selectPersonalisedAds: fake.consent.selectPersonalisedAds });
+  },
+};

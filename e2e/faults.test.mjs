@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { CATALOGUE_PATH, TEST_WAITS, sleep, useStack, ENGINE_NAME } from './harness.mjs';
+import {
+  APP_ORIGIN,
+  CATALOGUE_PATH,
+  TEST_WAITS,
+  sleep,
+  useStack,
+  ENGINE_NAME,
+} from './harness.mjs';
 import {
   catalogueRequests,
   distinctCatalogue,
@@ -25,6 +32,8 @@ const REQUEST_LIMIT_MS = TEST_WAITS.requestLimitMs;
 const UNPLAYABLE_AFTER_MS = TEST_WAITS.firstPageLimitMs;
 /** A margin for the machine. */
 const MARGIN_MS = 5_000;
+/** The first wait before a failed catalogue request is asked again; it doubles each time. */
+const BACKOFF_STEP_MS = 1_000;
 
 const UNPLAYABLE = "This video can't be played";
 const EMPTY_FEED = 'No videos to show right now.';
@@ -68,6 +77,17 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     assert.equal((await notice.textContent()).trim(), UNPLAYABLE);
   };
 
+  const requestCount = async () => (await catalogueRequests(port())).length;
+
+  /** Waits for a catalogue request after the first `seen` ones. */
+  const nextRequest = async (seen, timeout = MARGIN_MS) => {
+    const deadline = Date.now() + timeout;
+    while ((await requestCount()) <= seen) {
+      if (Date.now() > deadline) throw new Error('no catalogue request came');
+      await sleep(50);
+    }
+  };
+
   const assertNeverDark = async () => {
     const { longestDark } = await session.feed.maxima();
     assert.ok(
@@ -108,7 +128,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
       },
     ]) {
       it(
-        `${fault}: the indicator, then the message and Retry; Retry once the server is back plays the feed`,
+        `${fault}: the indicator, then the message and Retry; Retry once the server is back plays the feed at once, not after the retry under way`,
         { timeout: TEST_TIMEOUT },
         async () => {
           const feed = await session.open({
@@ -134,9 +154,19 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           assert.equal(await indicator.count(), 0, 'no indicator beside the message');
           assert.deepEqual((await feed.screen()).videos, [], 'no video behind the message');
 
+          // Behind the message the request goes again by itself; this one hangs.
+          await setBehaviour(port(), { body: BODY, hang: true });
+          await nextRequest(await requestCount(), BACKOFF_STEP_MS * 4 + MARGIN_MS);
+          assert.ok(await message.isVisible(), 'the message stays while the retry is under way');
+
           await setBehaviour(port(), { body: BODY });
+          const pressedAt = Date.now();
           await retry.click();
           await feed.waitForPager(MARGIN_MS);
+          assert.ok(
+            Date.now() - pressedAt < REQUEST_LIMIT_MS,
+            'Retry did not wait for the hung request',
+          );
           await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
           assert.equal(await retry.count(), 0, 'Retry has gone with the message');
           await swipeTo('up', 1);
@@ -145,6 +175,33 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         },
       );
     }
+
+    it(
+      'failing (500), then the server is back: the feed appears by itself, without Retry',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const feed = await session.open({
+          waitForPager: false,
+          failedLoads: (url) => url.endsWith(CATALOGUE_PATH),
+          beforeNavigation: () => setBehaviour(port(), { body: BODY, status: 500 }),
+        });
+        const retry = feed.page.getByRole('button', { name: 'Retry', exact: true });
+        await visible(retry, MARGIN_MS);
+        // Asked again twice more by itself while the server still fails: after 1 s and 2 s.
+        const failedSoFar = await requestCount();
+        await nextRequest(failedSoFar + 1, BACKOFF_STEP_MS * 3 + MARGIN_MS);
+        assert.ok(await retry.isVisible(), 'the message and Retry stay while it fails');
+
+        await setBehaviour(port(), { body: BODY });
+        // The wait after the failures so far is at most 8 s.
+        await feed.waitForPager(BACKOFF_STEP_MS * 8 + MARGIN_MS);
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        assert.equal(await retry.count(), 0, 'Retry has gone with the message');
+        await swipeTo('up', 1);
+        await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+        await assertNeverDark();
+      },
+    );
   });
 
   describe('a clip that is not there or never comes', () => {
@@ -283,15 +340,6 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
   describe('the background page', () => {
     const pageCount = async () => (await session.feed.screen()).pageCount;
 
-    /** Waits for a catalogue request after the first `seen` ones. */
-    const nextRequest = async (seen, timeout = MARGIN_MS) => {
-      const deadline = Date.now() + timeout;
-      while ((await catalogueRequests(port())).length <= seen) {
-        if (Date.now() > deadline) throw new Error('no catalogue request came');
-        await sleep(50);
-      }
-    };
-
     /** At page 6 with the first page in: one swipe from the page that fetches the next. */
     const openNearTrigger = async () => {
       const feed = await session.open({ failedLoads: (url) => url.endsWith(CATALOGUE_PATH) });
@@ -302,8 +350,18 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
       return feed;
     };
 
+    /** The pager holds `count` pages. */
+    const waitForPageCount = (count, timeout) =>
+      session.feed.page.waitForFunction(
+        (expected) =>
+          Math.round(window.__e2ePager().scrollHeight / window.__e2ePager().clientHeight) ===
+          expected,
+        count,
+        { timeout },
+      );
+
     it(
-      'fails (500) once: the next arrival on one of the last pages brings it',
+      'fails (500) once: the page comes all the same, once, and the feed goes on past it',
       { timeout: TEST_TIMEOUT },
       async () => {
         const feed = await openNearTrigger();
@@ -313,65 +371,115 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         await nextRequest(seen);
         await setBehaviour(port(), { body: BODY });
         await feed.waitForPlaying(7, PLAYS_WITHIN_MS);
-        await sleep(500);
-        assert.equal(await pageCount(), 10, 'the failed fetch added nothing');
 
         await swipeTo('up', 8);
-        await feed.page.waitForFunction(
-          () =>
-            Math.round(window.__e2ePager().scrollHeight / window.__e2ePager().clientHeight) === 20,
-          null,
-          { timeout: MARGIN_MS },
-        );
+        await waitForPageCount(20, BACKOFF_STEP_MS + MARGIN_MS);
+        await sleep(2 * BACKOFF_STEP_MS);
+        assert.equal(await pageCount(), 20, 'the page was added once');
         for (const page of [9, 10]) await swipeTo('up', page);
         await feed.waitForPlaying(10, PLAYS_WITHIN_MS);
         await assertNeverDark();
       },
     );
 
-    for (const { fault, behaviour, givesUpWithin } of [
-      { fault: 'fails (500)', behaviour: { status: 500 }, givesUpWithin: MARGIN_MS },
-      { fault: 'hangs', behaviour: { hang: true }, givesUpWithin: REQUEST_LIMIT_MS + MARGIN_MS },
+    for (const { fault, behaviour, arrivesWithin } of [
+      // Two retries are seen failing; the wait after them is at most 4 s.
+      { fault: 'fails (500)', behaviour: { status: 500 }, arrivesWithin: 4 * BACKOFF_STEP_MS },
+      // The hung request ends at the request limit; the retry comes 1 s after.
+      {
+        fault: 'hangs',
+        behaviour: { hang: true },
+        arrivesWithin: REQUEST_LIMIT_MS + BACKOFF_STEP_MS,
+      },
     ]) {
       it(
-        `${fault} until the viewer is at the end: back and forward there brings the page once the server is back`,
+        `${fault} while the viewer waits on the last page: the page arrives by itself once the server is back`,
         { timeout: TEST_TIMEOUT },
         async () => {
           const feed = await openNearTrigger();
+          const seen = (await catalogueRequests(port())).length;
           await setBehaviour(port(), { body: BODY, ...behaviour });
           for (const page of [7, 8, 9]) await swipeTo('up', page);
           await feed.waitForPlaying(9, PLAYS_WITHIN_MS);
-          if (behaviour.hang) {
-            // The fetch is under way all along: the last page says so.
-            await visible(
-              feed.page
-                .getByTestId('feed-page-9')
-                .getByRole('progressbar', { name: 'Loading', exact: true }),
-              PLAYS_WITHIN_MS,
-            );
-          }
+          // The fetch is wanted all along: the last page says so.
+          await visible(
+            feed.page
+              .getByTestId('feed-page-9')
+              .getByRole('progressbar', { name: 'Loading', exact: true }),
+            PLAYS_WITHIN_MS,
+          );
           // The end of the list: a swipe up stays where it is.
           await swipeTo('up', 9);
+          if (!behaviour.hang) {
+            // Asked again by itself while it fails, with no swipe.
+            await nextRequest(seen + 2, 3 * BACKOFF_STEP_MS + MARGIN_MS);
+          }
+          const backAt = Date.now();
           await setBehaviour(port(), { body: BODY });
-          // Until the fetch under way gives up, a return to the trigger pages starts nothing.
-          await gone(feed.page.getByTestId('loading-fade'), givesUpWithin);
-          assert.equal(await pageCount(), 10);
 
-          await swipeTo('down', 8);
-          await swipeTo('up', 9);
-          await feed.page.waitForFunction(
-            () =>
-              Math.round(window.__e2ePager().scrollHeight / window.__e2ePager().clientHeight) ===
-              20,
-            null,
-            { timeout: MARGIN_MS },
-          );
+          await waitForPageCount(20, arrivesWithin + MARGIN_MS);
+          const waited = Date.now() - backAt;
+          assert.equal((await feed.screen()).page, 9, 'the viewer did not move');
+          await gone(feed.page.getByTestId('loading-fade'), PLAYS_WITHIN_MS);
+          await sleep(2 * BACKOFF_STEP_MS);
+          assert.equal(await pageCount(), 20, `the page was added once (after ${waited} ms)`);
+
           await swipeTo('up', 10);
           await feed.waitForPlaying(10, PLAYS_WITHIN_MS);
           await assertNeverDark();
         },
       );
     }
+  });
+
+  describe('clip urls of the catalogue', () => {
+    it(
+      'a relative url plays; DASH and a non-HTTP url say they cannot be played, and why, once each',
+      { timeout: TEST_TIMEOUT },
+      async () => {
+        const { videos } = JSON.parse(BODY);
+        videos[1] = { url: '../clips/clip-02.mp4?entry=1', type: 'video/mp4' };
+        videos[2] = { url: '/clips/manifest.mpd?entry=2', type: 'application/dash+xml' };
+        videos[3] = { url: 'ftp://clips.example/clip-04.mp4', type: 'video/mp4' };
+        await setBehaviour(port(), { body: JSON.stringify({ total: LENGTH, videos }) });
+        const requested = [];
+        const feed = await session.open({
+          beforeNavigation: (page) =>
+            page.on('request', (request) => requested.push(request.url())),
+        });
+        // Resolved against the endpoint (/apis/videosList1.php), as a link on it would be.
+        feed.urls[1] = `${APP_ORIGIN}/clips/clip-02.mp4?entry=1`;
+
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await swipeTo('up', 1);
+        await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+        for (const [direction, index] of [
+          ['up', 2],
+          ['up', 3],
+          ['down', 2],
+          ['up', 3],
+        ]) {
+          await swipeTo(direction, index);
+          await assertUnplayable(index, PLAYS_WITHIN_MS);
+        }
+        await swipeTo('up', 4);
+        await feed.waitForPlaying(4, PLAYS_WITHIN_MS);
+
+        assert.deepEqual(
+          feed.devLines.filter((line) => line.includes('UNPLAYABLE')),
+          [
+            '🚀🚀🚀 UNPLAYABLE 2: "/clips/manifest.mpd?entry=2" is DASH, which this platform cannot play',
+            '🚀🚀🚀 UNPLAYABLE 3: "ftp://clips.example/clip-04.mp4" is a ftp: address, not http or https',
+          ],
+          'one line for each, with its reason',
+        );
+        assert.ok(
+          !requested.some((url) => url.includes('manifest.mpd')),
+          'the manifest is never asked for',
+        );
+        await assertNeverDark();
+      },
+    );
   });
 
   describe('a hidden page', () => {

@@ -37,9 +37,31 @@ const APP_ID = /^ca-app-pub-\d+~\d+$/;
 const UNIT_ID = /^(ca-app-pub-\d+\/\d+|\/\d+\/\S+)$/;
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
-// The cleartext rule reads these; each case below sets its own.
-delete env.APP_VARIANT;
-delete env.EXPO_PUBLIC_CATALOGUE_URL;
+// The app config reads these (plugins/release-config.js, plugins/cleartext-traffic.js); each
+// case below sets its own.
+for (const name of Object.keys(env)) {
+  if (/^(APP_|ADMOB_|EAS_BUILD)/.test(name) || name === 'EXPO_PUBLIC_CATALOGUE_URL') {
+    delete env[name];
+  }
+}
+const APPLICATION_ID = 'com.acme.shortfeed';
+/** An internal test build of the release variant: test ads and the local server allowed. */
+const INTERNAL_RELEASE = {
+  APP_ID: APPLICATION_ID,
+  APP_ALLOW_TEST_ADS: '1',
+  APP_ALLOW_LOCAL_CATALOGUE: '1',
+};
+/** A store build: an HTTPS catalogue and ids of the shape AdMob hands out, nothing allowed. */
+const STORE_RELEASE = {
+  APP_ID: APPLICATION_ID,
+  EXPO_PUBLIC_CATALOGUE_URL: 'https://feed.example.com/apis/videosList1.php',
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1111111111',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~2222222222',
+  ADMOB_ANDROID_BANNER: 'ca-app-pub-1234567890123456/3333333333',
+  ADMOB_IOS_BANNER: 'ca-app-pub-1234567890123456/4444444444',
+  ADMOB_ANDROID_INTERSTITIAL: 'ca-app-pub-1234567890123456/5555555555',
+  ADMOB_IOS_INTERSTITIAL: 'ca-app-pub-1234567890123456/6666666666',
+};
 const failures = [];
 const started = Date.now();
 
@@ -213,7 +235,8 @@ function checkCleartextCases(scratch, template) {
   const original = fs.readFileSync(appJson, 'utf8');
   const cases = [
     {
-      label: 'release, built-in catalogue (http://localhost:8787)',
+      label: 'internal release, built-in catalogue (http://localhost:8787)',
+      env: INTERNAL_RELEASE,
       android: 'only localhost',
       ios: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
     },
@@ -224,14 +247,17 @@ function checkCleartextCases(scratch, template) {
       ios: { NSAllowsArbitraryLoads: true },
     },
     {
-      label: 'release, HTTPS catalogue',
-      env: { EXPO_PUBLIC_CATALOGUE_URL: 'https://feed.example.com/apis/videosList1.php' },
+      label: 'store release, HTTPS catalogue, real-shaped ad ids',
+      env: STORE_RELEASE,
       android: 'nowhere',
       ios: { NSAllowsArbitraryLoads: false },
     },
     {
       label: 'release, plain-HTTP catalogue on feed.example.com',
-      env: { EXPO_PUBLIC_CATALOGUE_URL: 'http://feed.example.com/apis/videosList1.php' },
+      env: {
+        ...STORE_RELEASE,
+        EXPO_PUBLIC_CATALOGUE_URL: 'http://feed.example.com/apis/videosList1.php',
+      },
       android: 'only feed.example.com',
       ios: {
         NSAllowsArbitraryLoads: false,
@@ -245,7 +271,10 @@ function checkCleartextCases(scratch, template) {
     },
     {
       label: 'release, plain-HTTP catalogue, clips from any host',
-      env: { EXPO_PUBLIC_CATALOGUE_URL: 'http://feed.example.com/apis/videosList1.php' },
+      env: {
+        ...STORE_RELEASE,
+        EXPO_PUBLIC_CATALOGUE_URL: 'http://feed.example.com/apis/videosList1.php',
+      },
       extra: { clipHosts: 'any' },
       android: 'everywhere',
       ios: { NSAllowsArbitraryLoads: true },
@@ -286,6 +315,54 @@ function checkCleartextCases(scratch, template) {
   }
 }
 
+/**
+ * Release builds that would ship broken stop at prebuild, before anything is generated, with a
+ * message saying what to set.
+ */
+function checkRefusedReleases(scratch, template) {
+  const cases = [
+    {
+      label: 'a fresh clone (nothing set)',
+      env: {},
+      says: [
+        'no application id: set APP_ID',
+        'no catalogue address: set EXPO_PUBLIC_CATALOGUE_URL',
+      ],
+    },
+    {
+      label: 'a loopback catalogue',
+      env: {
+        ...STORE_RELEASE,
+        EXPO_PUBLIC_CATALOGUE_URL: 'http://127.0.0.1:8787/apis/videosList1.php',
+      },
+      says: ['is on a loopback or private address'],
+    },
+    {
+      label: "the SDK's test banner unit",
+      env: { ...STORE_RELEASE, ADMOB_ANDROID_BANNER: 'ca-app-pub-3940256099942544/6300978111' },
+      says: ["androidBanner ca-app-pub-3940256099942544/6300978111 is Google's public test unit"],
+    },
+  ];
+  for (const c of cases) {
+    console.log(`  release refused: ${c.label}`);
+    fs.rmSync(path.join(scratch, 'android'), { recursive: true, force: true });
+    let output = '';
+    try {
+      run(
+        'npx',
+        ['expo', 'prebuild', '--no-install', '--platform', 'android', '--template', template],
+        scratch,
+        c.env,
+      );
+    } catch (error) {
+      output = error.message;
+    }
+    expect(output.includes('cannot ship'), 'expo prebuild fails');
+    for (const text of c.says) expect(output.includes(text), `and says "${text}"`);
+    expect(!fs.existsSync(path.join(scratch, 'android/app')), 'and generates no project');
+  }
+}
+
 function main() {
   console.log('Native configuration check');
   const config = step('expo config --type public', () =>
@@ -314,7 +391,7 @@ function main() {
   const template = step(`template ${TEMPLATE_NAME}@${TEMPLATE_VERSION}`, templateTarball);
   const scratch = step('scratch copy', copyProject);
   try {
-    prebuild(scratch, template);
+    prebuild(scratch, template, INTERNAL_RELEASE);
 
     console.log('  android/app/src/main/AndroidManifest.xml');
     const manifest = fs.readFileSync(
@@ -338,6 +415,27 @@ function main() {
       !manifest.includes('ExpoVideoPlaybackService'),
       'expo-video: no background playback service',
     );
+    // The SDK starts measuring only once started, which the app does after consent.
+    expect(
+      /android:name="com\.google\.android\.gms\.ads\.DELAY_APP_MEASUREMENT_INIT" android:value="true"/.test(
+        manifest,
+      ),
+      'ads: app measurement waits for the SDK start (DELAY_APP_MEASUREMENT_INIT)',
+    );
+    expect(
+      manifest.includes('android:name="com.google.android.gms.permission.AD_ID"'),
+      'ads: the advertising id permission is declared (AD_ID)',
+    );
+    const proguard = readIfThere(path.join(scratch, 'android/app/proguard-rules.pro')) ?? '';
+    expect(
+      proguard.includes('-keep class com.google.android.gms.internal.consent_sdk.** { *; }'),
+      'ads: release minification keeps the consent SDK (proguard-rules.pro)',
+    );
+    const gradle = fs.readFileSync(path.join(scratch, 'android/app/build.gradle'), 'utf8');
+    expect(
+      gradle.includes(`applicationId '${APPLICATION_ID}'`),
+      `Android applicationId is APP_ID (${APPLICATION_ID})`,
+    );
 
     const plistFile = findInfoPlist(scratch);
     console.log(`  ${path.relative(scratch, plistFile)}`);
@@ -352,6 +450,40 @@ function main() {
     expect(
       Array.isArray(plist.UIBackgroundModes) && !plist.UIBackgroundModes.includes('audio'),
       `expo-video: UIBackgroundModes written, without audio (${JSON.stringify(plist.UIBackgroundModes)})`,
+    );
+    const skAdNetworks = (plist.SKAdNetworkItems ?? []).map((item) => item.SKAdNetworkIdentifier);
+    expect(
+      skAdNetworks.includes('cstr6suwn9.skadnetwork') &&
+        skAdNetworks.length === (ads?.skAdNetworkItems ?? []).length,
+      `ads: SKAdNetworkItems holds Google's and the configured buyers' ids (${skAdNetworks.length})`,
+    );
+    const tracking = pluginOptions(config, 'expo-tracking-transparency')?.userTrackingPermission;
+    expect(
+      typeof plist.NSUserTrackingUsageDescription === 'string' &&
+        plist.NSUserTrackingUsageDescription === tracking,
+      `ads: the tracking prompt's text is set (NSUserTrackingUsageDescription = ${JSON.stringify(plist.NSUserTrackingUsageDescription)})`,
+    );
+    expect(
+      plist.GADDelayAppMeasurementInit === true,
+      'ads: app measurement waits for the SDK start (GADDelayAppMeasurementInit)',
+    );
+    const pbxproj = fs.readFileSync(
+      path.join(
+        path.dirname(plistFile),
+        '..',
+        `${config.name.replace(/\W/g, '')}.xcodeproj`,
+        'project.pbxproj',
+      ),
+      'utf8',
+    );
+    const bundleIds = [
+      ...new Set(
+        [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]),
+      ),
+    ];
+    expect(
+      bundleIds.length === 1 && bundleIds[0] === APPLICATION_ID,
+      `iOS bundle identifier is APP_ID (${APPLICATION_ID}; found ${bundleIds.join(', ')})`,
     );
 
     console.log('  autolinking (what Gradle and the Podfile link)');
@@ -374,6 +506,7 @@ function main() {
     }
 
     checkCleartextCases(scratch, template);
+    checkRefusedReleases(scratch, template);
   } finally {
     if (process.env.KEEP_SCRATCH) console.log(`  kept ${scratch}`);
     else fs.rmSync(scratch, { recursive: true, force: true });

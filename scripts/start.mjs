@@ -1,7 +1,8 @@
 // `npm start`: the feed with its sample catalogue on this machine.
 //
-//   npm start                   exports the web build to dist/ and serves it, the catalogue and
-//                               the clips from one origin on port 8787
+//   npm start                   exports the web build to node_modules/.cache/start-web/<pid>/
+//                               and serves it, the catalogue and the clips from one origin on
+//                               8787
 //   npm start -- --dev          the catalogue server plus Expo's dev server (`expo start
 //                               --dev-client`), for a development build on a phone or the web
 //                               with reloading; `--metro-port` moves Expo's server off 8081
@@ -9,31 +10,41 @@
 //
 // The exported web build asks the origin that serves it for its catalogue, so any --port works.
 // With --dev the bundle comes from Metro, and EXPO_PUBLIC_CATALOGUE_PORT tells it this server's
-// port on the same host (see src/core/settings.ts). It listens on this machine only (127.0.0.1)
-// unless given a host: `--host 0.0.0.0` for a phone.
+// port on the same host (see src/core/settings.ts). Both servers listen on this machine only
+// (loopback) unless given a host: `--host 0.0.0.0` for a phone. The build is not written to
+// dist/, which a plain `expo export` fills.
 //
 // It ends every process it started (Expo and whatever Expo started) on SIGINT, SIGTERM and SIGHUP,
-// when npm that started it goes away, and when it fails itself. npm runs the script through
-// `sh -c`, which does not pass a signal on: package.json's `exec` makes this process the one npm
-// signals.
-import { execFileSync, spawn } from 'node:child_process';
+// when npm that started it goes away, and when it fails itself; a reaper beside it
+// (scripts/reaper.mjs) ends them when this process is killed outright. npm runs the script
+// through `sh -c`, which does not pass a signal on: package.json's `exec` makes this process the
+// one npm signals.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { printControl, startCatalogueServer } from '../server/catalogue-server.mjs';
 import {
+  DEFAULT_CATALOGUE_LENGTH,
+  isLoopbackHost,
   lanAddresses,
   parseArgs,
   portNumber,
   readArgsOrExit,
   SERVER_OPTIONS,
 } from '../server/cli.mjs';
-import { exportWebBuild, repoRoot } from './web-export.mjs';
+import { descendants, endAll, isAlive } from './process-tree.mjs';
+import { configuredCatalogue, exportWebBuild, repoRoot } from './web-export.mjs';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_METRO_PORT = 8081;
-const USAGE =
-  'usage: npm start -- [--dev [--metro-port 8081]] [--port 8787] [--host 127.0.0.1] [--length 100] [--control]';
+const USAGE = `usage: npm start -- [--dev [--metro-port 8081]] [--port 8787] [--host 127.0.0.1] [--length ${DEFAULT_CATALOGUE_LENGTH}] [--control]`;
+/**
+ * Where `npm start` keeps the web builds it serves, one folder for each that runs (named by its
+ * pid): out of the way of `expo export`'s dist/, and of another `npm start` in this checkout.
+ */
+const WEB_BUILDS_DIR = path.join(repoRoot, 'node_modules', '.cache', 'start-web');
 /** How long the processes started get to end after SIGTERM before SIGKILL. */
 const STOP_GRACE_MS = 5_000;
 
@@ -44,7 +55,7 @@ function readArgs(argv) {
       port: DEFAULT_PORT,
       metroPort: DEFAULT_METRO_PORT,
       host: '127.0.0.1',
-      length: 100,
+      length: DEFAULT_CATALOGUE_LENGTH,
       control: false,
     },
     valued: { ...SERVER_OPTIONS, '--metro-port': ['metroPort', portNumber] },
@@ -102,17 +113,37 @@ async function serve(options, webDir) {
   }
 }
 
+/** This process's build folder; those of processes gone (killed outright) are removed. */
+function ownBuildDir() {
+  mkdirSync(WEB_BUILDS_DIR, { recursive: true });
+  for (const name of readdirSync(WEB_BUILDS_DIR)) {
+    const pid = /^\d+$/.test(name) ? Number(name) : 0;
+    if (pid !== process.pid && !(pid > 0 && isAlive(pid))) {
+      rmSync(path.join(WEB_BUILDS_DIR, name), { recursive: true, force: true });
+    }
+  }
+  return path.join(WEB_BUILDS_DIR, String(process.pid));
+}
+
 function printAddresses(server, { web }) {
   const local = `http://localhost:${server.port}`;
   const everywhere = options.host === '0.0.0.0' || options.host === '::';
   const lan = everywhere ? lanAddresses().map((a) => `http://${a}:${server.port}`) : [];
+  const sample = `${local}${server.catalogueUrl.slice(server.url.length)}`;
+  // The build asks for another catalogue when one is configured: say that one, not ours.
+  const configured = configuredCatalogue(repoRoot, process.env);
   console.log('');
   if (web) {
     console.log(`  Open the feed:   ${local}/`);
     for (const origin of lan) console.log(`  On the LAN:      ${origin}/`);
   }
-  console.log(`  Catalogue:       ${local}${server.catalogueUrl.slice(server.url.length)}`);
-  console.log(`  Catalogue length ${options.length}; sample clips under ${local}/clips/`);
+  if (configured) {
+    console.log(`  Catalogue:       ${configured.url} (set by ${configured.setBy})`);
+    console.log(`  Sample catalogue ${sample} (${options.length} entries), not asked by the app`);
+  } else {
+    console.log(`  Catalogue:       ${sample}`);
+    console.log(`  Catalogue length ${options.length}; sample clips under ${local}/clips/`);
+  }
   printControl(server.controlToken, options.host);
   console.log('');
   console.log('  Sound starts muted until the first tap or key press (browser autoplay rule).');
@@ -122,64 +153,39 @@ function printAddresses(server, { web }) {
 
 const options = readArgsOrExit(readArgs);
 
-/** Every process below `pid` (`ps` reads the same on Linux and macOS). */
-function descendants(pid) {
-  let table;
-  try {
-    table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-  } catch {
-    return [];
-  }
-  const children = new Map();
-  for (const line of table.split('\n')) {
-    const [child, parent] = line.trim().split(/\s+/).map(Number);
-    if (!child) continue;
-    if (!children.has(parent)) children.set(parent, []);
-    children.get(parent).push(child);
-  }
-  const found = [];
-  for (let i = 0, queue = [pid]; i < queue.length; i++) {
-    for (const child of children.get(queue[i]) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
+// Started before any child, so that it knows every one of them.
+const reaper = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'reaper.mjs')], {
+  detached: true,
+  stdio: ['pipe', 'ignore', 'ignore'],
+});
+reaper.on('error', (error) =>
+  console.error(
+    `npm start: no reaper (${error.message}): a kill -9 of this process leaves Expo on`,
+  ),
+);
+reaper.stdin.on('error', () => {});
+reaper.unref();
 
-function isAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function signalAll(pids, signal) {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // already gone
-    }
-  }
+/** Tells the reaper of a child, so that the child does not outlive this process. */
+function track(child) {
+  if (child.pid === undefined) return;
+  reaper.stdin.write(`+${child.pid}\n`);
+  child.once('exit', () => reaper.stdin.write(`-${child.pid}\n`));
 }
 
 let server;
 let expo;
+let buildDir;
 let stopping;
 /** Ends Expo's whole tree (npx, the CLI, Metro's workers) and the server, then this process. */
 const shutdown = (code = 0) => {
   stopping ??= (async () => {
-    const started = descendants(process.pid);
-    signalAll(started, 'SIGTERM');
+    // The reaper ends once this process has gone and finds nothing left to end.
+    const started = descendants(process.pid).filter((pid) => pid !== reaper.pid);
+    const ended = endAll(started, STOP_GRACE_MS);
     await server?.close();
-    const deadline = Date.now() + STOP_GRACE_MS;
-    while (started.some(isAlive) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    signalAll(started.filter(isAlive), 'SIGKILL');
+    await ended;
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
     process.exit(code);
   })();
   return stopping;
@@ -208,6 +214,9 @@ try {
         `(web: http://localhost:${options.metroPort}/)…`,
     );
     const args = ['expo', 'start', '--dev-client', '--port', String(options.metroPort)];
+    // Metro serves the source maps (all of src/ and this machine's paths) and the debugger: on
+    // loopback unless the catalogue is asked to leave it. Expo binds either there or everywhere.
+    args.push(isLoopbackHost(options.host) ? '--localhost' : '--lan');
     expo = spawn('npx', args, {
       cwd: repoRoot,
       stdio: 'inherit',
@@ -220,12 +229,13 @@ try {
         EXPO_PUBLIC_CATALOGUE_PORT: String(server.port),
       },
     });
+    track(expo);
     expo.on('exit', (code) => void shutdown(code ?? 0));
   } else {
-    const dist = path.join(repoRoot, 'dist');
-    console.log('Exporting the web build to dist/ …');
-    await exportWebBuild(dist);
-    server = await serve(options, dist);
+    buildDir = ownBuildDir();
+    console.log(`Exporting the web build to ${path.relative(repoRoot, buildDir)}/ …`);
+    await exportWebBuild(buildDir, { onSpawn: track });
+    server = await serve(options, buildDir);
     printAddresses(server, { web: true });
   }
 } catch (error) {

@@ -50,11 +50,31 @@ function cacheFolder(key) {
 }
 
 /**
+ * The catalogue address a build of `projectRoot` with `env` is given, as the app reads it
+ * (src/main.tsx, src/core/settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_URL; none
+ * means the built-in one, the local server.
+ * @returns {{ url: string, setBy: string } | undefined}
+ */
+export function configuredCatalogue(projectRoot, env) {
+  const { exp } = getConfig(projectRoot, {
+    isPublicConfig: true,
+    skipSDKVersionRequirement: true,
+  });
+  const fromConfig = exp.extra?.catalogueUrl;
+  if (typeof fromConfig === 'string' && fromConfig !== '') {
+    return { url: fromConfig, setBy: 'expo.extra.catalogueUrl' };
+  }
+  const fromEnv = env.EXPO_PUBLIC_CATALOGUE_URL;
+  if (fromEnv) return { url: fromEnv, setBy: 'EXPO_PUBLIC_CATALOGUE_URL' };
+  return undefined;
+}
+
+/**
  * Exports the web build into `outDir`. `publicEnv` says which EXPO_PUBLIC_ variables the build
  * inlines: `true`, this process's own; `false`, none, so the build has the built-in settings
- * only; an object, exactly those.
+ * only; an object, exactly those. `onSpawn` is given the export's process once started.
  */
-export function exportWebBuild(outDir, { publicEnv = true, quiet = true } = {}) {
+export function exportWebBuild(outDir, { publicEnv = true, quiet = true, onSpawn } = {}) {
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   if (publicEnv !== true) {
     for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
@@ -68,6 +88,7 @@ export function exportWebBuild(outDir, { publicEnv = true, quiet = true } = {}) 
       env,
       stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
     });
+    onSpawn?.(child);
     let output = '';
     child.stdout?.on('data', (d) => (output += d));
     child.stderr?.on('data', (d) => (output += d));

@@ -6,6 +6,7 @@
 //
 //   node server/catalogue-server.mjs --port 8787 --length 100 [--host 0.0.0.0] [--control]
 //                                    [--web dist] [--clips assets/clips] [--hang-limit ms]
+//                                    [--request-timeout ms]
 //
 // Safe by default: it listens on 127.0.0.1 unless given a host. The control and recording
 // endpoints (/__control...) exist only with --control (in-process: `control: true`); every
@@ -13,8 +14,9 @@
 // header, and must not come from a web page (no Origin header). A custom header cannot be sent
 // by a simple cross-origin request, and these endpoints never answer with CORS headers, so a
 // page in a browser on this machine or on the network cannot reach them. Request bodies are
-// capped (413, nothing kept), so are catalogue lengths, a hang and a delay; files are served
-// only when their real path (symbolic links resolved) lies inside the served folder.
+// capped (413, nothing kept), so are catalogue lengths, a hang, a delay and the time a client
+// takes to send its request (408); files are served only when their real path (symbolic links
+// resolved) lies inside the served folder.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, realpathSync, statSync } from 'node:fs';
@@ -26,6 +28,7 @@ import zlib from 'node:zlib';
 import send from 'send';
 
 import {
+  DEFAULT_CATALOGUE_LENGTH,
   isLoopbackHost,
   lanAddresses,
   MAX_CATALOGUE_LENGTH,
@@ -51,6 +54,12 @@ export const DEFAULT_HANG_LIMIT_MS = 60_000;
 export const MAX_FILL_BYTES = 1024 * 1024 * 1024;
 /** How long a body over its limit is read and dropped before the connection is closed. */
 const DRAIN_LIMIT_MS = 10_000;
+/** Longest a client may take to send a whole request (headers included); then 408. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Most 307 hops a behaviour may ask for: well past what any HTTP client follows. */
+const MAX_REDIRECTS = 100;
+/** Catalogue answers kept ready, one per length and origin; clients use one or two origins. */
+const CACHED_CATALOGUES = 4;
 const REDACTED_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 const FILL_CHUNK = Buffer.alloc(64 * 1024, 0x20);
 const CLIPS_PREFIX = '/clips/';
@@ -125,29 +134,67 @@ function originOf(req, fallback) {
     : fallback;
 }
 
-function catalogueBody(origin, length, clips, streams) {
-  // Entries written as text: no array of objects beside the text for long catalogues.
+/**
+ * The catalogue answer as bytes, written straight into one buffer: at a million entries it is
+ * about 70 MB, so no joined text or array of entries beside it. Every STREAM_EVERY-th entry is a
+ * stream where the clips folder has any.
+ */
+function catalogueBody(origin, length, clips, streams = []) {
   const entries = clips.map((clip) =>
-    JSON.stringify({ url: `${origin}/clips/${clip}`, type: 'video/mp4' }),
+    Buffer.from(JSON.stringify({ url: `${origin}/clips/${clip}`, type: 'video/mp4' })),
   );
   const streamEntries = streams.map((stream) =>
-    JSON.stringify({ url: `${origin}/clips/${stream}`, type: HLS_TYPE }),
+    Buffer.from(JSON.stringify({ url: `${origin}/clips/${stream}`, type: HLS_TYPE })),
   );
-  const parts = new Array(length);
-  let clip = 0;
-  let stream = 0;
+  const entryAt = (i) => {
+    if (streamEntries.length > 0 && i % STREAM_EVERY === STREAM_EVERY - 1) {
+      return streamEntries[Math.floor(i / STREAM_EVERY) % streamEntries.length];
+    }
+    const clip = streamEntries.length > 0 ? i - Math.floor((i + 1) / STREAM_EVERY) : i;
+    return entries[clip % entries.length];
+  };
+  const head = Buffer.from(`{"total":${length},"videos":[`);
+  const tail = Buffer.from(']}');
+  let size = head.length + tail.length + Math.max(0, length - 1);
+  for (let i = 0; i < length; i++) size += entryAt(i).length;
+  const body = Buffer.allocUnsafe(size);
+  let at = head.copy(body, 0);
   for (let i = 0; i < length; i++) {
-    const isStream = streamEntries.length > 0 && i % STREAM_EVERY === STREAM_EVERY - 1;
-    parts[i] = isStream
-      ? streamEntries[stream++ % streamEntries.length]
-      : entries[clip++ % entries.length];
+    if (i > 0) body[at++] = 0x2c;
+    at += entryAt(i).copy(body, at);
   }
-  return `{"total":${length},"videos":[${parts.join(',')}]}`;
+  tail.copy(body, at);
+  return body;
 }
 
-/** What `validBehaviour` refuses, or null. */
+/** Text Node sends as a header value as it is: no CR, LF, NUL or other control character. */
+function isHeaderSafe(value) {
+  return typeof value === 'string' && /^[\t\x20-\x7e\x80-\xff]*$/.test(value);
+}
+
+const BOOLEAN_FIELDS = ['hang', 'endless', 'chunked', 'gzip'];
+
+/**
+ * Why a behaviour is refused (by `setBehaviour` and POST /__control), or null. Every value is
+ * checked here: the answer is written later, often from a timer, where a value Node refuses
+ * would end the process.
+ */
 function behaviourProblem(next) {
-  const { length, fill, delayMs } = next;
+  const { status, contentType, body, bodyBase64, delayMs, redirects, length, fill } = next;
+  if (status !== undefined && !(Number.isInteger(status) && status >= 100 && status <= 599)) {
+    return 'status must be an integer from 100 to 599';
+  }
+  if (
+    contentType !== undefined &&
+    contentType !== null &&
+    !(Array.isArray(contentType) ? contentType.every(isHeaderSafe) : isHeaderSafe(contentType))
+  ) {
+    return 'contentType must be null, a text or a list of texts, without control characters';
+  }
+  if (body !== undefined && typeof body !== 'string') return 'body must be a text';
+  if (bodyBase64 !== undefined && typeof bodyBase64 !== 'string') {
+    return 'bodyBase64 must be a text';
+  }
   if (length !== undefined && !(Number.isInteger(length) && length >= 0)) {
     return 'length must be a non-negative integer';
   }
@@ -157,7 +204,20 @@ function behaviourProblem(next) {
   if (fill !== undefined && !(Number.isInteger(fill) && fill >= 0 && fill <= MAX_FILL_BYTES)) {
     return `fill must be an integer from 0 to ${MAX_FILL_BYTES}`;
   }
-  if (delayMs !== undefined && typeof delayMs !== 'number') return 'delayMs must be a number';
+  if (delayMs !== undefined && !(Number.isFinite(delayMs) && delayMs >= 0)) {
+    return 'delayMs must be a number from 0 up';
+  }
+  if (
+    redirects !== undefined &&
+    !(Number.isInteger(redirects) && redirects >= 0 && redirects <= MAX_REDIRECTS)
+  ) {
+    return `redirects must be an integer from 0 to ${MAX_REDIRECTS}`;
+  }
+  for (const name of BOOLEAN_FIELDS) {
+    if (next[name] !== undefined && typeof next[name] !== 'boolean') {
+      return `${name} must be true or false`;
+    }
+  }
   return null;
 }
 
@@ -280,21 +340,83 @@ function resolveInFolder(realRoot, urlPath) {
 }
 
 /**
+ * What a Range header asks of a file of `size` bytes, read as RFC 9110 (section 14) says:
+ * 'ignore' (serve the whole file, 200) for another unit, a malformed set or several ranges (we
+ * send no multipart answers); 'unsatisfiable' (416) when no range starts inside the file; or the
+ * one range to send, a suffix longer than the file being the whole file.
+ * @returns {'ignore' | 'unsatisfiable' | { start: number, end: number }}
+ */
+function readRange(header, size) {
+  const equals = header.indexOf('=');
+  if (equals === -1 || header.slice(0, equals).toLowerCase() !== 'bytes') return 'ignore';
+  const wanted = [];
+  // A list element may be empty and have spaces or tabs around it.
+  const parts = header
+    .slice(equals + 1)
+    .split(',')
+    .map((part) => part.replace(/^[ \t]+|[ \t]+$/g, ''))
+    .filter((part) => part !== '');
+  if (parts.length === 0) return 'ignore';
+  for (const part of parts) {
+    const match = /^(\d*)-(\d*)$/.exec(part);
+    if (!match || (match[1] === '' && match[2] === '')) return 'ignore';
+    if (match[1] === '') {
+      const suffix = Number(match[2]);
+      if (suffix > 0 && size > 0) wanted.push({ start: Math.max(0, size - suffix), end: size - 1 });
+      continue;
+    }
+    const first = Number(match[1]);
+    const last = match[2] === '' ? Infinity : Number(match[2]);
+    if (last < first) return 'ignore';
+    if (first < size) wanted.push({ start: first, end: Math.min(last, size - 1) });
+  }
+  if (wanted.length === 0) return 'unsatisfiable';
+  return wanted.length === 1 ? wanted[0] : 'ignore';
+}
+
+/**
+ * Rewrites the request's Range header into the one form `send` reads the same way (its parser
+ * refuses a suffix longer than the file and reads "1x-2" as "1-2"); `send` still applies
+ * If-Range and writes the 206, or the 416 with the file's size in Content-Range.
+ */
+function normaliseRange(req, file) {
+  const header = req.headers.range;
+  if (typeof header !== 'string') return;
+  let size;
+  try {
+    const stats = statSync(file);
+    if (!stats.isFile()) return;
+    size = stats.size;
+  } catch {
+    return;
+  }
+  const range = readRange(header, size);
+  if (range === 'ignore') delete req.headers.range;
+  else if (range === 'unsatisfiable') req.headers.range = `bytes=${size}-`;
+  else req.headers.range = `bytes=${range.start}-${range.end}`;
+}
+
+/**
  * @param {{ port?: number, host?: string, length?: number, clipsDir?: string, webDir?: string,
- *   control?: boolean, hangLimitMs?: number }} [options] `control` turns on /__control with a
- *   fresh token (the handle's `controlToken`); the handle's own methods work either way.
+ *   control?: boolean, hangLimitMs?: number, requestTimeoutMs?: number }} [options] `control`
+ *   turns on /__control with a fresh token (the handle's `controlToken`); the handle's own
+ *   methods work either way.
  */
 export async function startCatalogueServer({
   port = 0,
   host = '127.0.0.1',
-  length = 25,
+  length = DEFAULT_CATALOGUE_LENGTH,
   clipsDir = DEFAULT_CLIPS_DIR,
   webDir,
   control = false,
   hangLimitMs = DEFAULT_HANG_LIMIT_MS,
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
 } = {}) {
   if (length > MAX_CATALOGUE_LENGTH) {
     throw new RangeError(`length ${length} is more than ${MAX_CATALOGUE_LENGTH}`);
+  }
+  if (!(Number.isInteger(requestTimeoutMs) && requestTimeoutMs > 0)) {
+    throw new RangeError(`requestTimeoutMs must be a positive integer, not ${requestTimeoutMs}`);
   }
   const clips = listClips(clipsDir);
   const streams = listStreams(clipsDir);
@@ -310,6 +432,19 @@ export async function startCatalogueServer({
   /** @type {{ remotePort: number | undefined, openedAt: number, closedAt: number | null }[]} */
   let connections = [];
   let ownOrigin = '';
+  /** @type {Map<string, Buffer>} answers by length and origin, least recently used first */
+  const catalogues = new Map();
+
+  /** Built once: twenty clients of a million entries would otherwise hold twenty copies. */
+  function catalogueFor(origin, entries) {
+    const key = `${entries} ${origin}`;
+    let body = catalogues.get(key);
+    if (body) catalogues.delete(key);
+    else body = catalogueBody(origin, entries, clips, streams);
+    catalogues.set(key, body);
+    if (catalogues.size > CACHED_CATALOGUES) catalogues.delete(catalogues.keys().next().value);
+    return body;
+  }
 
   function later(ms, fn) {
     const timer = setTimeout(() => {
@@ -328,7 +463,7 @@ export async function startCatalogueServer({
     }
     const respond = () => {
       if (res.destroyed) return;
-      const redirects = Math.max(0, Math.floor(b.redirects ?? 0));
+      const redirects = b.redirects ?? 0;
       if (hop < redirects) {
         res.writeHead(307, {
           ...CORS_HEADERS,
@@ -341,10 +476,7 @@ export async function startCatalogueServer({
       let body;
       if (b.bodyBase64 !== undefined) body = Buffer.from(b.bodyBase64, 'base64');
       else if (b.body !== undefined) body = Buffer.from(b.body, 'utf8');
-      else
-        body = Buffer.from(
-          catalogueBody(originOf(req, ownOrigin), b.length ?? length, clips, streams),
-        );
+      else body = catalogueFor(originOf(req, ownOrigin), b.length ?? length);
       const fill = b.fill ?? 0;
       const streamed = b.chunked || b.gzip || b.endless;
       const headers = { ...CORS_HEADERS };
@@ -356,8 +488,17 @@ export async function startCatalogueServer({
       if (!streamed && fill === 0) return void res.end(body);
       streamBody(res, body, fill, b);
     };
-    if (b.delayMs && b.delayMs > 0) later(Math.min(b.delayMs, hangLimitMs), respond);
-    else respond();
+    // Nothing a behaviour holds may end the process, least of all from a timer.
+    const answer = () => {
+      try {
+        respond();
+      } catch (error) {
+        if (!res.headersSent) plain(res, 500, `server error: ${error.message}\n`);
+        else res.destroy();
+      }
+    };
+    if (b.delayMs && b.delayMs > 0) later(Math.min(b.delayMs, hangLimitMs), answer);
+    else answer();
   }
 
   /** The body, then `fill` spaces (or spaces without end), written as the client takes them. */
@@ -448,6 +589,7 @@ export async function startCatalogueServer({
     if (realRoot === undefined) return onMissing ? onMissing() : plain(res, 404, 'Not Found\n');
     const resolved = resolveInFolder(realRoot, filePath);
     if (resolved === 'outside') return plain(res, 403, 'Forbidden: outside the served folder\n');
+    if (resolved !== undefined) normaliseRange(req, path.join(realRoot, resolved));
     const stream = send(req, resolved ?? filePath, { root: realRoot, dotfiles: 'ignore' });
     stream.on('headers', (response) => {
       for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
@@ -462,7 +604,13 @@ export async function startCatalogueServer({
   }
 
   async function handle(req, res) {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      req.resume();
+      return plain(res, 400, 'malformed request target\n');
+    }
     const { pathname } = url;
 
     const isControl = pathname === CONTROL_PATH || pathname.startsWith(`${CONTROL_PATH}/`);
@@ -515,12 +663,20 @@ export async function startCatalogueServer({
     return plain(res, 404, 'not found\n');
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error) => {
-      if (!res.headersSent) plain(res, 500, `server error: ${error.message}\n`);
-      else res.destroy();
-    });
-  });
+  const server = http.createServer(
+    {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      // Node looks for requests past their time only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    },
+    (req, res) => {
+      handle(req, res).catch((error) => {
+        if (!res.headersSent) plain(res, 500, `server error: ${error.message}\n`);
+        else res.destroy();
+      });
+    },
+  );
   // Sends the hint "Keep-Alive: timeout=5"; Node's fetch takes the hint minus 2 s, so it closes
   // its idle connections to us after 3 s.
   server.keepAliveTimeout = 5000;
@@ -590,8 +746,13 @@ export async function startCatalogueServer({
   };
 }
 
-const USAGE =
-  'usage: node server/catalogue-server.mjs [--port 8787] [--host 127.0.0.1] [--length 25] [--control] [--clips dir] [--web dir] [--hang-limit ms]';
+const USAGE = `usage: node server/catalogue-server.mjs [--port 8787] [--host 127.0.0.1] [--length ${DEFAULT_CATALOGUE_LENGTH}] [--control] [--clips dir] [--web dir] [--hang-limit ms] [--request-timeout ms]`;
+
+function positiveMs(name, text) {
+  const n = wholeNumber(name, text);
+  if (n === 0) throw new Error(`${name} must be at least 1 (milliseconds)`);
+  return n;
+}
 
 function readArgs(argv) {
   const options = parseArgs(argv, {
@@ -600,6 +761,7 @@ function readArgs(argv) {
       '--clips': ['clipsDir', (_name, text) => path.resolve(text)],
       '--web': ['webDir', (_name, text) => path.resolve(text)],
       '--hang-limit': ['hangLimitMs', wholeNumber],
+      '--request-timeout': ['requestTimeoutMs', positiveMs],
     },
     flags: { '--control': 'control' },
     usage: USAGE,

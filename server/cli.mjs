@@ -27,6 +27,9 @@ export function portNumber(name, text) {
  */
 export const MAX_CATALOGUE_LENGTH = 1_000_000;
 
+/** Entries in the sample catalogue unless `--length` says otherwise: ten pages of the feed. */
+export const DEFAULT_CATALOGUE_LENGTH = 100;
+
 function catalogueLength(name, text) {
   const n = wholeNumber(name, text);
   if (n > MAX_CATALOGUE_LENGTH) {

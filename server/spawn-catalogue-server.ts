@@ -88,16 +88,19 @@ export async function spawnCatalogueServer({
   webDir,
   clipsDir,
   hangLimitMs,
+  requestTimeoutMs,
 }: {
   length?: number;
   webDir?: string;
   clipsDir?: string;
   hangLimitMs?: number;
+  requestTimeoutMs?: number;
 } = {}): Promise<CatalogueServerProcess> {
   const args = [SERVER, '--port', '0', '--length', String(length), '--control'];
   if (webDir !== undefined) args.push('--web', webDir);
   if (clipsDir !== undefined) args.push('--clips', clipsDir);
   if (hangLimitMs !== undefined) args.push('--hang-limit', String(hangLimitMs));
+  if (requestTimeoutMs !== undefined) args.push('--request-timeout', String(requestTimeoutMs));
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const [origin, token] = await new Promise<[string, string]>((resolve, reject) => {
     let out = '';

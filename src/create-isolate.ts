@@ -9,7 +9,7 @@ import { describeError } from './core/describe-error';
 import { consolePrint } from './core/log';
 import { endpointUrl, PAGE_LENGTH } from './core/settings';
 import type { Video } from './model/video';
-import { fromPageMessage } from './worker/page-message';
+import { fromReplyMessage } from './worker/page-message';
 import {
   PortClosedError,
   type ReceivePort,
@@ -21,8 +21,8 @@ import { workerPlatform } from './worker/worker-platform';
 /**
  * How long one fetch may take, from the start of its worker to the reply. A worker that fails to
  * start, dies or never replies would otherwise leave the feed loading for ever; when the limit
- * runs out the worker is ended and the controller gets an empty page, which clears `isLoading`,
- * so the next arrival at the trigger page fetches again.
+ * runs out the worker is ended and the controller is told the fetch failed, so it tries again.
+ * Longer than the catalogue request's own limit, so a hung server shows as the request's failure.
  */
 export const FETCH_TIME_LIMIT_MS = 20_000;
 
@@ -61,21 +61,22 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
   const setup: CreateIsolateSetup = { ...defaultSetup, ...overrides };
   const { platform } = setup;
 
-  return async function createIsolate(index: number): Promise<void> {
+  return async function createIsolate(index: number, attempt?: number): Promise<void> {
     // Everything up to the first wait happens before control returns to the caller, so
     // `setLoading` is queued while the handler that fired the trigger is still running.
     setup.findBloc().add(PreloadEvent.setLoading());
-    // `updateUrls` goes exactly once, whatever the worker does: it is what clears `isLoading`,
-    // and while that stays set the controller starts no other fetch, so the feed would end here.
+    // Exactly one answer goes, whatever the worker does: the controller starts no other fetch
+    // while it waits for this one, so without it the feed would end here.
     let answered = false;
-    const answer = (page: Video[]): void => {
+    const answer = (event: PreloadEvent): void => {
       if (answered) return;
       answered = true;
-      setup.findBloc().add(PreloadEvent.updateUrls(page));
+      setup.findBloc().add(event);
     };
+    const fail = (reason: string): void => answer(PreloadEvent.pageFetchFailed(reason, attempt));
     const giveUp = (reason: string): void => {
       consolePrint(`Background page fetch for index ${index} gave up: ${reason}`);
-      answer([]);
+      fail(reason);
     };
 
     const startPort = platform.openPort();
@@ -124,7 +125,14 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
       }
       let page: Video[];
       try {
-        page = fromPageMessage(reply);
+        const outcome = fromReplyMessage(reply);
+        if (outcome.kind === 'failed') {
+          // The worker has printed the catalogue's failure line already.
+          worker.terminate();
+          fail(outcome.reason);
+          return;
+        }
+        page = outcome.videos;
       } catch (error) {
         // Part of a reply cannot be trusted either: its entries might not be the page asked for.
         giveUp(describeError(error));
@@ -139,7 +147,7 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
         );
         page = page.slice(0, PAGE_LENGTH);
       }
-      answer(page);
+      answer(PreloadEvent.updateUrls(page, attempt));
     } catch (error) {
       giveUp(describeError(error));
     } finally {
@@ -152,4 +160,5 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
 }
 
 /** Fetches the page after feed index `index` in a background worker. */
-export const createIsolate: (index: number) => Promise<void> = makeCreateIsolate();
+export const createIsolate: (index: number, attempt?: number) => Promise<void> =
+  makeCreateIsolate();

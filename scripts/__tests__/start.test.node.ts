@@ -1,9 +1,11 @@
 /** @jest-environment node */
-// `npm start -- --dev` run as a user runs it (through npm), stopped by a signal to npm: nothing it
-// started may outlive it, Expo's own processes included.
+// `npm start -- --dev` run as a user runs it (through npm), stopped by a signal to npm or killed
+// outright: nothing it started may outlive it, Expo's own processes included; and Metro stays on
+// this machine unless told otherwise.
 
 import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -45,6 +47,17 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The processes of `pids` still alive, each with its command line, to show what was left. */
+function survivors(pids: number[]): string[] {
+  return pids.filter(isAlive).map((pid) => {
+    try {
+      return `${pid} ${execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).trim()}`;
+    } catch {
+      return String(pid);
+    }
+  });
+}
+
 async function waitFor(holds: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!holds()) {
@@ -54,48 +67,130 @@ async function waitFor(holds: () => boolean, ms: number): Promise<boolean> {
   return true;
 }
 
+/**
+ * `npm start -- --dev …` (through npm, or start.mjs itself), once Metro is up; `stop` ends
+ * whatever is still running, for a test that failed half-way.
+ */
+async function startDev({ viaNpm, args = [] }: { viaNpm: boolean; args?: string[] }) {
+  const metroPort = await freePort();
+  const startArgs = ['--dev', '--port', '0', '--metro-port', String(metroPort), ...args];
+  const [command, argv] = viaNpm
+    ? ['npm', ['start', '--', ...startArgs]]
+    : [process.execPath, [path.join('scripts', 'start.mjs'), ...startArgs]];
+  const child = spawn(command, argv, {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', EXPO_UNSTABLE_HEADLESS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const seen = new Set<number>();
+  const stop = () => {
+    for (const pid of [child.pid!, ...processTree(child.pid!), ...seen]) {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  };
+  const metroUp = await waitFor(
+    () => out.includes(`Waiting on http://localhost:${metroPort}`),
+    60_000,
+  );
+  if (!metroUp) {
+    stop();
+    throw new Error(`Metro did not start:\n${out}`);
+  }
+  return {
+    child,
+    metroPort,
+    exited,
+    /** The processes below the command now; `stop` ends them too. */
+    tree: () => {
+      const pids = processTree(child.pid!);
+      for (const pid of pids) seen.add(pid);
+      return pids;
+    },
+    stop,
+  };
+}
+
 describe('npm start -- --dev', () => {
-  it.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)(
+  it.each(['SIGTERM', 'SIGHUP', 'SIGINT', 'SIGKILL'] as const)(
     'leaves no process behind after %s to npm',
     async (signal) => {
-      const metroPort = await freePort();
-      const npm = spawn(
-        'npm',
-        ['start', '--', '--dev', '--port', '0', '--metro-port', String(metroPort)],
-        {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            CI: '1',
-            EXPO_UNSTABLE_HEADLESS: '1',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let out = '';
-      npm.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-      npm.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-      const exited = new Promise<void>((resolve) => npm.on('exit', () => resolve()));
-      let started: number[] = [];
+      const run = await startDev({ viaNpm: true });
       try {
-        const metroUp = await waitFor(
-          () => out.includes(`Waiting on http://localhost:${metroPort}`),
-          60_000,
-        );
-        expect({ metroUp, out: metroUp ? '' : out }).toEqual({ metroUp: true, out: '' });
-        started = processTree(npm.pid!);
+        const started = run.tree();
         // npm, the script, npx, its shell and Expo's CLI at least.
         expect(started.length).toBeGreaterThanOrEqual(4);
 
-        npm.kill(signal);
-        await exited;
-        await waitFor(() => !started.some(isAlive), 10_000);
-        expect(started.filter(isAlive)).toEqual([]);
+        run.child.kill(signal);
+        await run.exited;
+        // Up to the 5 s grace before SIGKILL, and slack for a loaded machine.
+        await waitFor(() => !started.some(isAlive), 20_000);
+        expect(survivors(started)).toEqual([]);
       } finally {
-        // Whatever a failure left, so that one failing case does not leak into the next.
-        for (const pid of [npm.pid!, ...processTree(npm.pid!), ...started]) {
-          if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-        }
+        run.stop();
+      }
+    },
+    90_000,
+  );
+
+  it('leaves no process behind when start.mjs itself is killed with SIGKILL', async () => {
+    const run = await startDev({ viaNpm: false });
+    try {
+      const started = run.tree();
+      expect(started.length).toBeGreaterThanOrEqual(3);
+
+      run.child.kill('SIGKILL');
+      await run.exited;
+      await waitFor(() => !started.some(isAlive), 20_000);
+      expect(survivors(started)).toEqual([]);
+    } finally {
+      run.stop();
+    }
+  }, 90_000);
+});
+
+/** An address of this machine that a server bound to loopback only does not answer on. */
+function otherAddress(): string | undefined {
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+  // All of 127/8 is this machine on Linux, but a server bound to 127.0.0.1 answers only there.
+  return lan ?? (process.platform === 'linux' ? '127.0.0.2' : undefined);
+}
+
+function connects(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe("Metro's address under npm start -- --dev", () => {
+  const other = otherAddress();
+  const maybe = other === undefined ? it.skip : it;
+
+  maybe.each([
+    { args: [], everywhere: false },
+    { args: ['--host', '127.0.0.1'], everywhere: false },
+    { args: ['--host', '0.0.0.0'], everywhere: true },
+  ])(
+    'with $args it answers on loopback, elsewhere: $everywhere',
+    async ({ args, everywhere }) => {
+      const run = await startDev({ viaNpm: false, args });
+      try {
+        expect(await connects('localhost', run.metroPort)).toBe(true);
+        expect(await connects(other!, run.metroPort)).toBe(everywhere);
+      } finally {
+        run.child.kill('SIGTERM');
+        await run.exited;
+        run.stop();
       }
     },
     90_000,

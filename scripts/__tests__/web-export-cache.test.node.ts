@@ -1,6 +1,7 @@
 // The web export's cache key: whatever the export inlines (EXPO_PUBLIC_ values, the resolved app
 // config) must change it, so that the next `npm start` builds with the new values; nothing else
-// may, so that unrelated variables keep the cache warm.
+// may, so that unrelated variables keep the cache warm. And the catalogue address those values
+// give the build, which `npm start` names.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,17 +9,25 @@ import path from 'node:path';
 
 const WEB_EXPORT = path.resolve(__dirname, '../web-export.mjs');
 
-function keyOf(appJson: object, env: Record<string, string | undefined>): string {
+/** What `exportName` of web-export.mjs returns for a project of `appJson`, as JSON text. */
+function call(
+  exportName: string,
+  appJson: object,
+  env: Record<string, string | undefined>,
+): string {
   const project = mkdtempSync(path.join(os.tmpdir(), 'export-key-'));
   writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'key-probe' }));
   writeFileSync(path.join(project, 'app.json'), JSON.stringify(appJson));
   const script =
-    `import(${JSON.stringify(WEB_EXPORT)}).then((m) => ` +
-    `process.stdout.write(m.exportCacheKey(${JSON.stringify(project)}, ${JSON.stringify(env)})))`;
+    `import(${JSON.stringify(WEB_EXPORT)}).then((m) => process.stdout.write(` +
+    `JSON.stringify(m.${exportName}(${JSON.stringify(project)}, ${JSON.stringify(env)}) ?? null)))`;
   const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(run.stderr);
   return run.stdout;
 }
+
+const keyOf = (appJson: object, env: Record<string, string | undefined>) =>
+  call('exportCacheKey', appJson, env);
 
 const base = { expo: { name: 'Probe', slug: 'probe', extra: {} } };
 
@@ -44,5 +53,34 @@ describe('web export cache key', () => {
 
   it('stays put for other variables and for the order of names', () => {
     expect(keyOf(base, { HOME: '/elsewhere', EXPO_PUBLIC_A: '1' })).toBe(baseKey);
+  });
+});
+
+describe('the catalogue a build is given', () => {
+  const withUrl = (catalogueUrl: string) => ({ expo: { ...base.expo, extra: { catalogueUrl } } });
+  const env = { EXPO_PUBLIC_CATALOGUE_URL: 'https://env.example/list' };
+
+  it.each([
+    { label: 'none: the local server', app: base, env: {}, expected: null },
+    {
+      label: 'the variable',
+      app: base,
+      env,
+      expected: { url: 'https://env.example/list', setBy: 'EXPO_PUBLIC_CATALOGUE_URL' },
+    },
+    {
+      label: 'the app config, over the variable',
+      app: withUrl('https://config.example/list'),
+      env,
+      expected: { url: 'https://config.example/list', setBy: 'expo.extra.catalogueUrl' },
+    },
+    {
+      label: 'the variable, over an empty app config value',
+      app: withUrl(''),
+      env,
+      expected: { url: 'https://env.example/list', setBy: 'EXPO_PUBLIC_CATALOGUE_URL' },
+    },
+  ])('$label', ({ app, env: given, expected }) => {
+    expect(JSON.parse(call('configuredCatalogue', app, given))).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 // The local catalogue server, run as `npm start` runs it (its command line, in a child process),
 // over real HTTP.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -52,6 +53,19 @@ function request(
 }
 
 const CLIPS_DIR = path.resolve(__dirname, '../../assets/clips');
+const SERVER_MODULE = path.resolve(__dirname, '../catalogue-server.mjs');
+
+/** Writes `text` on a raw connection and resolves with all the server sent until it closed. */
+function rawExchange(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port) }, () => socket.write(text));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
 
 let server: CatalogueServerProcess;
 beforeAll(async () => {
@@ -122,6 +136,25 @@ describe('the catalogue', () => {
     expect(piece.status).toBe(200);
     expect(piece.headers['content-type']).toBe('video/iso.segment');
   });
+
+  it.each([0, 1, 30])(
+    'answers a length of %i for each origin with its own entries, however often asked',
+    async (length) => {
+      await server.setBehaviour({ length });
+      for (const host of ['a.test:1', 'b.test:2', 'a.test:1']) {
+        const reply = await request(server.catalogueUrl, { method: 'POST', headers: { host } });
+        expect(reply.headers['content-length']).toBe(String(reply.body.length));
+        const answer = JSON.parse(reply.body.toString('utf8')) as {
+          total: number;
+          videos: { url: string }[];
+        };
+        expect(answer.total).toBe(length);
+        expect(answer.videos).toHaveLength(length);
+        for (const video of answer.videos)
+          expect(video.url.startsWith(`http://${host}/`)).toBe(true);
+      }
+    },
+  );
 
   it('answers other methods with 405', async () => {
     expect((await request(server.catalogueUrl)).status).toBe(405);
@@ -230,6 +263,37 @@ describe('the clips', () => {
     expect(again.status).toBe(304);
   });
 
+  // RFC 9110, section 14: one range or none; we send no multipart answers.
+  const size = readFileSync(path.join(CLIPS_DIR, 'clip-01.mp4')).length;
+  it.each([
+    { label: 'a suffix longer than the file', range: 'bytes=-99999999', from: 0, to: size - 1 },
+    { label: 'a suffix', range: 'bytes=-100', from: size - 100, to: size - 1 },
+    { label: 'an open range', range: `bytes=${size - 10}-`, from: size - 10, to: size - 1 },
+    { label: 'a last position past the end', range: 'bytes=10-99999999', from: 10, to: size - 1 },
+    { label: 'the unit in capitals', range: 'BYTES=0-9', from: 0, to: 9 },
+    { label: 'one satisfiable range of two', range: `bytes=0-9, ${size}-`, from: 0, to: 9 },
+    { label: 'a first position past the end', range: `bytes=${size}-`, status: 416 },
+    { label: 'a suffix of nothing', range: 'bytes=-0', status: 416 },
+    { label: 'two ranges', range: 'bytes=0-9,20-29', status: 200 },
+    { label: 'a last position before the first', range: 'bytes=9-0', status: 200 },
+    { label: 'a position that is no number', range: 'bytes=1x-5', status: 200 },
+    { label: 'another unit', range: 'items=0-9', status: 200 },
+    { label: 'an empty range set', range: 'bytes=', status: 200 },
+  ])('answers $label ($range)', async ({ range, from, to, status = 206 }) => {
+    const whole = readFileSync(path.join(CLIPS_DIR, 'clip-01.mp4'));
+    const reply = await request(clip(), { headers: { range } });
+    expect(reply.status).toBe(status);
+    if (status === 206) {
+      expect(reply.headers['content-range']).toBe(`bytes ${from}-${to}/${size}`);
+      expect(reply.body.equals(whole.subarray(from, to! + 1))).toBe(true);
+    } else if (status === 416) {
+      expect(reply.headers['content-range']).toBe(`bytes */${size}`);
+    } else {
+      expect(reply.headers['content-range']).toBeUndefined();
+      expect(reply.body.equals(whole)).toBe(true);
+    }
+  });
+
   it.each([
     { label: 'a missing clip', url: '/clips/clip-99.mp4' },
     { label: 'a path out of the folder', url: '/clips/%2e%2e/%2e%2e/package.json' },
@@ -266,6 +330,93 @@ describe('the clips', () => {
       }
       expect(sizes).toContainEqual([360, 640]);
     }
+  });
+});
+
+describe('nothing a client sends ends the server', () => {
+  async function control(body: string): Promise<Reply> {
+    return request(`${server.url}/__control`, {
+      method: 'POST',
+      headers: { 'x-control-token': server.controlToken },
+      body,
+    });
+  }
+
+  it.each([
+    { body: '{"status":1000,"delayMs":5}', says: 'status must be an integer from 100 to 599' },
+    { body: '{"status":99}', says: 'status must be' },
+    { body: '{"status":200.5}', says: 'status must be' },
+    { body: '{"status":"200"}', says: 'status must be' },
+    { body: '{"contentType":"text/plain\\nX-Evil: 1","delayMs":5}', says: 'contentType must be' },
+    { body: '{"contentType":["application/json","a\\r\\nb"]}', says: 'contentType must be' },
+    { body: '{"contentType":"a\\u0000b"}', says: 'contentType must be' },
+    { body: '{"contentType":5}', says: 'contentType must be' },
+    { body: '{"body":5,"delayMs":5}', says: 'body must be a text' },
+    { body: '{"bodyBase64":{}}', says: 'bodyBase64 must be a text' },
+    { body: '{"delayMs":-1}', says: 'delayMs must be a number from 0 up' },
+    { body: '{"delayMs":"5"}', says: 'delayMs must be' },
+    { body: '{"delayMs":1e999}', says: 'delayMs must be' },
+    { body: '{"redirects":1.5}', says: 'redirects must be an integer from 0 to 100' },
+    { body: '{"redirects":101}', says: 'redirects must be' },
+    { body: '{"hang":"no"}', says: 'hang must be true or false' },
+    { body: '{"gzip":1}', says: 'gzip must be true or false' },
+  ])('refuses $body with 400 and answers on', async ({ body, says }) => {
+    const refused = await control(body);
+    expect([refused.status, refused.body.toString()]).toEqual([400, expect.stringContaining(says)]);
+    const next = await request(server.catalogueUrl, { method: 'POST' });
+    expect(next.status).toBe(200);
+    expect(JSON.parse(next.body.toString()).total).toBe(30);
+  });
+
+  it('takes the edges of what it checks', async () => {
+    expect((await control('{"status":599,"contentType":"a/b;\\tq=\\"é\\""}')).status).toBe(200);
+    const reply = await request(server.catalogueUrl, { method: 'POST' });
+    expect(reply.status).toBe(599);
+    expect(reply.headers['content-type']).toBe('a/b;\tq="\u00e9"');
+  });
+
+  it.each(['//[', '//[/clips/clip-01.mp4', 'http://[/apis/videosList1.php'])(
+    'answers the malformed request target %s with 400',
+    async (target) => {
+      const answer = await rawExchange(
+        server.url,
+        `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect((await request(server.catalogueUrl, { method: 'POST' })).status).toBe(200);
+    },
+  );
+
+  it('gives a client at most 30 s to send its request, headers included', () => {
+    const script =
+      `import(${JSON.stringify(SERVER_MODULE)}).then(async (m) => {` +
+      `const s = await m.startCatalogueServer();` +
+      `process.stdout.write(JSON.stringify([s.server.requestTimeout, s.server.headersTimeout]));` +
+      `await s.close(); })`;
+    const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+    expect(JSON.parse(run.stdout)).toEqual([30_000, 30_000]);
+  });
+
+  describe('a client that stops sending', () => {
+    let quick: CatalogueServerProcess;
+    beforeAll(async () => {
+      quick = await spawnCatalogueServer({ length: 2, requestTimeoutMs: 300 });
+    });
+    afterAll(() => quick.close());
+
+    it.each([
+      {
+        label: 'in the middle of a body',
+        text: 'POST /apis/videosList1.php HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab',
+      },
+      {
+        label: 'in the middle of the headers',
+        text: 'POST /apis/videosList1.php HTTP/1.1\r\nHost: x',
+      },
+    ])('$label gets 408 and the connection closed', async ({ text }) => {
+      expect(await rawExchange(quick.url, text)).toMatch(/^HTTP\/1\.1 408 /);
+      expect(await quick.requests()).toEqual([]);
+    });
   });
 });
 

@@ -1,7 +1,9 @@
 // The table of ad unit ids, per platform. The built-in values are Google's public test units, so a
-// fresh build shows test ads and never serves real ones by accident. A team ships its own units by
-// setting `expo.extra.ads` in the app config (androidBanner, iosBanner, androidInterstitial,
-// iosInterstitial); any key left out keeps its test unit.
+// development build shows test ads and never serves real ones by accident. A team ships its own
+// units by setting `expo.extra.ads` in the app config (androidBanner, iosBanner,
+// androidInterstitial, iosInterstitial); any key left out keeps its test unit, which a release
+// build refuses at config time (plugins/release-config.js), so the fallback below only ever
+// serves development builds.
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 

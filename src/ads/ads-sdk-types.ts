@@ -25,21 +25,43 @@ export interface InterstitialCallbacks {
 }
 
 /**
- * The SDK's banner view, fixed at the 320 × 50 size with no request options. With this SDK a
+ * The SDK's banner view, fixed at the 320 × 50 size. With this SDK a
  * banner is requested when its view is mounted and destroyed when the view is unmounted, so the
  * view's lifetime is the banner's lifetime.
  */
 export interface BannerViewProps {
   unitId: string;
+  /** The viewer refused personalised ads: the request says so, otherwise it carries nothing. */
+  nonPersonalisedOnly?: boolean;
   onLoaded(): void;
   onFailed(message: string): void;
 }
 
+/** What the viewer's consent allows, as the SDK's consent API (UMP) reports it. */
+export interface ConsentOutcome {
+  /** False while consent that ads need is missing: then no ad may be requested at all. */
+  readonly canRequestAds: boolean;
+  /** Consent to personalised ads (or none needed where the viewer lives). */
+  readonly personalised: boolean;
+}
+
 export interface AdsSdk {
+  /**
+   * Brings the viewer's consent up to date and shows the consent form where it is required;
+   * resolves once the form is gone. Falls back on the consent of an earlier session when the
+   * update fails; rejects only when there is none to read either.
+   */
+  gatherConsent(): Promise<ConsentOutcome>;
+  /** iOS: asks for tracking permission (once per install); elsewhere there is nothing to ask. */
+  requestTracking(): Promise<boolean>;
   /** Starts the SDK. Resolves when it is ready; may reject or never settle. */
   initialize(): Promise<void>;
   /** Creates one interstitial for `unitId`, registers the callbacks and starts loading it. */
-  loadInterstitial(unitId: string, callbacks: InterstitialCallbacks): InterstitialAdHandle;
+  loadInterstitial(
+    unitId: string,
+    callbacks: InterstitialCallbacks,
+    options?: { nonPersonalisedOnly: boolean },
+  ): InterstitialAdHandle;
   BannerView: ComponentType<BannerViewProps>;
 }
 

@@ -5,6 +5,9 @@ import { UnsupportedError } from './ad-helper';
 import type { AdsSdk } from './ads-sdk-types';
 
 export const adsSdk: AdsSdk = {
+  // Nothing is ever requested here, so there is no consent to gather.
+  gatherConsent: () => Promise.resolve({ canRequestAds: false, personalised: false }),
+  requestTracking: () => Promise.resolve(false),
   initialize: () => Promise.resolve(),
   loadInterstitial: () => {
     throw new UnsupportedError('Unsupported platform');

@@ -4,9 +4,10 @@
 
 /**
  * Fetches the page after feed index `index` in the background. It must send `setLoading` before
- * it returns, and `updateUrls` with the page (possibly empty) later.
+ * it returns, and later exactly one answer tagged with `attempt`: `updateUrls` with the page
+ * (empty at the end of the catalogue) or `pageFetchFailed`.
  */
-export type CreateIsolate = (index: number) => Promise<void>;
+export type CreateIsolate = (index: number, attempt: number) => Promise<void>;
 
 const doNothing: CreateIsolate = async () => {};
 
@@ -17,6 +18,6 @@ export function registerCreateIsolate(fn: CreateIsolate | undefined): void {
   registered = fn ?? doNothing;
 }
 
-export function createIsolate(index: number): Promise<void> {
-  return registered(index);
+export function createIsolate(index: number, attempt: number): Promise<void> {
+  return registered(index, attempt);
 }

@@ -1,6 +1,7 @@
 import { describeError } from '../core/describe-error';
 import { devLog } from '../core/log';
 import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH, testBuildWait } from '../core/settings';
+import { clipSource, type ClipFormats } from '../model/clip-source';
 import type { Video } from '../model/video';
 import {
   createPlayer as createDevicePlayer,
@@ -10,22 +11,52 @@ import type { CreatePlayer, ExpectSources, PlayerController } from '../player/pl
 import { ApiService, createHttpClient } from '../service/app-service';
 import { Bloc, type Emit } from './bloc';
 import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
-import type { OnVideoIndexChanged, PreloadEvent, UpdateUrls } from './preload-event';
+import {
+  PreloadEvent,
+  type OnVideoIndexChanged,
+  type PageFetchFailed,
+  type UpdateUrls,
+  type VisibilityChanged,
+} from './preload-event';
 import { PreloadState } from './preload-state';
+import { CATALOGUE_BACKOFF, RetrySchedule, type Backoff } from './retry-schedule';
+
+/** A first answer that brought no page because the catalogue failed. */
+export interface FailedPage {
+  readonly kind: 'failed';
+  readonly reason: string;
+}
 
 export interface PreloadDeps {
   createPlayer: CreatePlayer;
   /** Told the sources of every page that arrives, before their players are made. */
   expectSources: ExpectSources;
-  /** The first page of the catalogue; by contract it never rejects (an empty page instead). */
-  getFirstPage: () => Promise<Video[]>;
-  /** Starts the background fetch of the page after `index`; sends `setLoading` before returning. */
-  createIsolate: (index: number) => Promise<void>;
+  /**
+   * The first page of the catalogue, or its failure; by contract it never rejects. `signal`
+   * cancels it when a Retry replaces it.
+   */
+  getFirstPage: (signal: AbortSignal) => Promise<readonly Video[] | FailedPage>;
+  /**
+   * Starts the background fetch of the page after `index`; sends `setLoading` before returning
+   * and later one answer tagged with `attempt`.
+   */
+  createIsolate: (index: number, attempt: number) => Promise<void>;
   /**
    * How long the first page waits for each of players 0 and 1. Nothing else is handled while it
    * waits, so a clip whose server never answers would otherwise freeze the feed for good.
    */
   firstPagePrepareLimitMs: number;
+  /**
+   * How long the controller waits for a background fetch's answer before it counts the fetch as
+   * failed and tries again; an answer after that is dropped. The fetch has limits of its own
+   * well inside it: this one holds when the fetch itself breaks its word.
+   */
+  pageAttemptLimitMs: number;
+  backoff: Backoff;
+  /** The catalogue endpoint, which relative clip urls are resolved against. */
+  catalogueUrl: () => string;
+  /** What this platform's players can open; start-up tells the controller. */
+  clipFormats: ClipFormats;
 }
 
 /** Long enough for a slow network, short enough that a dead clip does not hold up the feed. */
@@ -33,21 +64,47 @@ export const FIRST_PAGE_PREPARE_LIMIT_MS = testBuildWait(
   10_000,
   process.env.EXPO_PUBLIC_TEST_FIRST_PAGE_LIMIT_MS,
 );
+export const PAGE_ATTEMPT_LIMIT_MS = 30_000;
 
 const defaultDeps: PreloadDeps = {
   createPlayer: createDevicePlayer,
   expectSources: expectDeviceSources,
-  getFirstPage: () => new ApiService(createHttpClient(), endpointUrl(), []).getVideos(),
+  getFirstPage: async (signal) => {
+    const outcome = await new ApiService(createHttpClient(), endpointUrl(), []).getPage({ signal });
+    return outcome.kind === 'page' ? outcome.videos : outcome;
+  },
   createIsolate: createIsolateThroughSeam,
   firstPagePrepareLimitMs: FIRST_PAGE_PREPARE_LIMIT_MS,
+  pageAttemptLimitMs: PAGE_ATTEMPT_LIMIT_MS,
+  backoff: CATALOGUE_BACKOFF,
+  catalogueUrl: endpointUrl,
+  // Only what every platform plays, until start-up says more.
+  clipFormats: { dash: false },
 };
 
 const ROCKETS = '🚀🚀🚀';
 
-/** The network source a player gets for a video: http(s) only, anything else opens nothing. */
-export function playableUrl(video: Video | undefined): string {
-  const url = video?.url;
-  return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : '';
+/** Where the background fetch of the next page stands. */
+type NextPageFetch =
+  | { readonly kind: 'idle' }
+  | {
+      readonly kind: 'fetching';
+      readonly attempt: number;
+      readonly watchdog: ReturnType<typeof setTimeout>;
+    }
+  /** Failed; the retry schedule owes the next attempt. */
+  | { readonly kind: 'waiting' };
+
+const SUPERSEDED = Symbol('superseded');
+
+/** The network source a player gets for a video, or '' for one that cannot be played. */
+export function playableUrl(
+  video: Video | undefined,
+  catalogueUrl: string = endpointUrl(),
+  formats: ClipFormats = defaultDeps.clipFormats,
+): string {
+  const source = clipSource(video?.url ?? null, video?.type ?? null, catalogueUrl, formats);
+  return source.kind === 'playable' ? source.url : '';
 }
 
 /** A preparation that failed, with the player it belonged to. */
@@ -70,14 +127,42 @@ class PreparationFailure extends Error {
 export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private readonly deps: PreloadDeps;
   private endPendingWait: (() => void) | undefined;
+  /** Cancels the first-page request under way, for a Retry that replaces it. */
+  private firstPageRequest: AbortController | undefined;
+  private readonly firstPageRetry: RetrySchedule;
+  private nextPage: NextPageFetch = { kind: 'idle' };
+  private readonly nextPageRetry: RetrySchedule;
+  private attempts = 0;
+  /** Feed indices whose clip was found unplayable and said so, so each says it once. */
+  private readonly reportedUnplayable = new Set<number>();
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
     super(initial);
     this.deps = { ...defaultDeps, ...deps };
+    // The schedules only queue events or start a fetch: every state change stays in a handler.
+    // Nothing is under way when a retry falls due, so its event cancels nothing.
+    this.firstPageRetry = new RetrySchedule(
+      () => this.add(PreloadEvent.getVideosFromApi()),
+      this.deps.backoff,
+    );
+    this.nextPageRetry = new RetrySchedule(() => this._startNextPageFetch(), this.deps.backoff);
+  }
+
+  /**
+   * A Retry pressed while a first-page request is still under way (an automatic retry, or one
+   * hung) must not wait behind it: that request is cancelled and the new one runs at once.
+   */
+  override add(event: PreloadEvent): void {
+    if (event.kind === 'getVideosFromApi') this.firstPageRequest?.abort();
+    super.add(event);
   }
 
   override close(): Promise<void> {
     this.endPendingWait?.();
+    this.firstPageRequest?.abort();
+    this.firstPageRetry.close();
+    this.nextPageRetry.close();
+    this._endNextPageAttempt();
     return super.close();
   }
 
@@ -86,7 +171,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       getVideosFromApi: () => this._onGetVideosFromApi(emit),
       setLoading: () => this._onSetLoading(emit),
       updateUrls: (e) => this._onUpdateUrls(e, emit),
+      pageFetchFailed: (e) => this._onPageFetchFailed(e),
       onVideoIndexChanged: (e) => this._onVideoIndexChanged(e, emit),
+      visibilityChanged: (e) => this._onVisibilityChanged(e),
     });
   }
 
@@ -96,14 +183,26 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // The screen's Retry sends this again; once a page is in, a second one would stand twice in
     // the feed and replace the player on screen.
     if (this.state.urls.length > 0) return;
-    const page = await this.deps.getFirstPage();
+    this.firstPageRetry.started();
+    const request = new AbortController();
+    this.firstPageRequest = request;
+    const superseded = new Promise<typeof SUPERSEDED>((resolve) =>
+      request.signal.addEventListener('abort', () => resolve(SUPERSEDED)),
+    );
+    const page = await Promise.race([this.deps.getFirstPage(request.signal), superseded]);
+    if (this.firstPageRequest === request) this.firstPageRequest = undefined;
     // A controller closed meanwhile makes no players: nobody would ever release them.
-    if (this.isClosed) return;
-    const urls = this.state.urls;
-    if (Array.isArray(page)) {
-      for (const video of page) urls.push(video);
-      this._expect(page);
+    if (this.isClosed || page === SUPERSEDED) return;
+    if (!Array.isArray(page)) {
+      // Whatever else came, the viewer gets the message and the retries, never a blank screen.
+      const reason = (page as Partial<FailedPage> | null)?.reason ?? 'the answer held no page';
+      this._firstPageFailed(reason, emit);
+      return;
     }
+    this.firstPageRetry.succeeded();
+    const urls = this.state.urls;
+    for (const video of page) urls.push(video);
+    this._expect(page);
     // One clip that cannot be opened must not keep the whole feed from showing: report it and
     // carry on with the next player and the publication.
     // A clip that is only slow is asked to play all the same: play takes effect once prepared.
@@ -116,11 +215,28 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
   }
 
+  /**
+   * The message and Retry show as before; behind them the request is tried again by itself. A
+   * Retry already queued goes at once instead, so the viewer sees no message in between.
+   */
+  private _firstPageFailed(reason: string, emit: Emit<PreloadState>): void {
+    if (this.queuedEvents.some((queued) => queued.kind === 'getVideosFromApi')) return;
+    const delay = this.firstPageRetry.failed();
+    devLog(`${ROCKETS} FIRST PAGE FAILED: ${reason}; trying again in ${delay} ms`);
+    emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
+  }
+
   private _onSetLoading(emit: Emit<PreloadState>): void {
     emit(this.state.copyWith({ isLoading: true }));
   }
 
   private _onUpdateUrls(event: UpdateUrls, emit: Emit<PreloadState>): void {
+    if (!this._answersAttemptUnderWay(event.attempt)) {
+      devLog(`${ROCKETS} DROPPED a late page of attempt ${event.attempt}`);
+      return;
+    }
+    this._endNextPageAttempt();
+    this.nextPageRetry.succeeded();
     // Copied first: a page that aliases our own list would otherwise grow while being appended.
     const page = Array.from(event.urls);
     const urls = this.state.urls;
@@ -129,6 +245,18 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this._prepareInBackground(this.state.focusedIndex + 1);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false }));
     if (!this.isClosed) devLog(`${ROCKETS} NEW VIDEOS ADDED`);
+  }
+
+  /** The spinner at the bottom stays: the page is still wanted, and comes after the backoff. */
+  private _onPageFetchFailed(event: PageFetchFailed): void {
+    if (event.attempt !== undefined && !this._answersAttemptUnderWay(event.attempt)) return;
+    if (this.nextPage.kind !== 'fetching') return;
+    this._nextPageAttemptFailed(event.reason);
+  }
+
+  private _onVisibilityChanged(event: VisibilityChanged): void {
+    this.firstPageRetry.setHidden(!event.visible);
+    this.nextPageRetry.setHidden(!event.visible);
   }
 
   private _onVideoIndexChanged(event: OnVideoIndexChanged, emit: Emit<PreloadState>): void {
@@ -145,7 +273,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   /** A hint only: whatever goes wrong in it must not keep a page from the feed. */
   private _expect(page: readonly Video[]): void {
     try {
-      this.deps.expectSources(page.map(playableUrl));
+      const catalogueUrl = this.deps.catalogueUrl();
+      this.deps.expectSources(
+        page.map((video) => playableUrl(video, catalogueUrl, this.deps.clipFormats)),
+      );
     } catch (error) {
       devLog(`${ROCKETS} FAILED: ${describeError(error)}`);
     }
@@ -158,7 +289,8 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    * one. A one-page step reaches the first of them before the others, so in ordinary swiping
    * this is the arrival at `urls.length − LOOK_AHEAD`; a jump (End, a wheel burst, a rotation)
    * that lands further on, or a return after a fetch that brought nothing, must fetch as well or
-   * the feed would end there for good.
+   * the feed would end there for good. An arrival while a failed fetch waits for its retry
+   * fetches at once.
    */
   private _shouldFetchNextPage(index: number): boolean {
     const state = this.state;
@@ -166,19 +298,71 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (length === 0 || length % PAGE_LENGTH !== 0) return false;
     if (index < length - LOOK_AHEAD || index >= length) return false;
     // One fetch at a time: a return to the trigger page before the page arrives would fetch
-    // and append the same page twice. A fetch is under way once its `setLoading` is queued.
-    if (state.isLoading) return false;
-    return !this.queuedEvents.some((queued) => queued.kind === 'setLoading');
+    // and append the same page twice.
+    switch (this.nextPage.kind) {
+      case 'fetching':
+        return false;
+      case 'waiting':
+        return true;
+      case 'idle':
+        // A fetch this controller did not start is under way once its `setLoading` is queued.
+        if (state.isLoading) return false;
+        return !this.queuedEvents.some((queued) => queued.kind === 'setLoading');
+    }
   }
 
-  /** The fetch is named by the trigger index, so the page asked for begins at `urls.length`. */
+  /**
+   * The fetch is named by the trigger index, so the page asked for begins at `urls.length`. Its
+   * answer is tagged with the attempt, so an answer that comes after its attempt was given up
+   * cannot add a page twice.
+   */
   private _startNextPageFetch(): void {
+    if (this.isClosed) return;
+    this.nextPageRetry.started();
+    const attempt = ++this.attempts;
+    const watchdog = setTimeout(() => {
+      if (this.nextPage.kind === 'fetching' && this.nextPage.attempt === attempt) {
+        this._nextPageAttemptFailed(`no answer within ${this.deps.pageAttemptLimitMs} ms`);
+      }
+    }, this.deps.pageAttemptLimitMs);
+    this.nextPage = { kind: 'fetching', attempt, watchdog };
     const triggerIndex = this.state.urls.length - LOOK_AHEAD;
-    try {
-      Promise.resolve(this.deps.createIsolate(triggerIndex)).catch(this._reportFetchFailure);
-    } catch (error) {
+    const fetchFailed = (error: unknown): void => {
       this._reportFetchFailure(error);
+      if (this.nextPage.kind === 'fetching' && this.nextPage.attempt === attempt) {
+        this._nextPageAttemptFailed(describeError(error));
+      }
+    };
+    try {
+      Promise.resolve(this.deps.createIsolate(triggerIndex, attempt)).catch(fetchFailed);
+    } catch (error) {
+      this._endNextPageAttempt();
+      this._reportFetchFailure(error);
+      return;
     }
+    // A fetch that did not say it started (no background fetch installed) never answers
+    // either: nothing is waited for, and the next arrival tries again.
+    if (!this.queuedEvents.some((queued) => queued.kind === 'setLoading')) {
+      this._endNextPageAttempt();
+    }
+  }
+
+  /** Whether an answer tagged `attempt` is for the fetch the controller waits for. */
+  private _answersAttemptUnderWay(attempt: number | undefined): boolean {
+    if (attempt === undefined) return true;
+    return this.nextPage.kind === 'fetching' && this.nextPage.attempt === attempt;
+  }
+
+  private _endNextPageAttempt(): void {
+    if (this.nextPage.kind === 'fetching') clearTimeout(this.nextPage.watchdog);
+    this.nextPage = { kind: 'idle' };
+  }
+
+  private _nextPageAttemptFailed(reason: string): void {
+    this._endNextPageAttempt();
+    this.nextPage = { kind: 'waiting' };
+    const delay = this.nextPageRetry.failed();
+    devLog(`${ROCKETS} NEXT PAGE FAILED: ${reason}; trying again in ${delay} ms`);
   }
 
   // --- moving the window ---------------------------------------------------------------------
@@ -268,7 +452,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    */
   private async _initializeControllerAtIndex(index: number): Promise<void> {
     if (!this._inList(index)) return;
-    const player = this.deps.createPlayer(playableUrl(this.state.urls[index]));
+    const player = this.deps.createPlayer(this._sourceAt(index));
     const controllers = this.state.controllers;
     const replaced = controllers.get(index);
     controllers.set(index, player);
@@ -280,6 +464,30 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       throw new PreparationFailure(index, player, error);
     }
     devLog(`${ROCKETS} INITIALIZED ${index}`);
+  }
+
+  /**
+   * The url the player for `index` opens; '' for a clip that cannot be played, whose page then
+   * says so. Why it cannot is logged the first time only: a page visited again says nothing new.
+   */
+  private _sourceAt(index: number): string {
+    const video = this.state.urls[index];
+    const source = clipSource(
+      video?.url ?? null,
+      video?.type ?? null,
+      this.deps.catalogueUrl(),
+      this.deps.clipFormats,
+    );
+    switch (source.kind) {
+      case 'playable':
+        return source.url;
+      case 'unplayable':
+        if (!this.reportedUnplayable.has(index)) {
+          this.reportedUnplayable.add(index);
+          devLog(`${ROCKETS} UNPLAYABLE ${index}: ${source.reason}`);
+        }
+        return '';
+    }
   }
 
   private _playControllerAtIndex(index: number): void {

@@ -9,12 +9,14 @@ import {
 } from './deep-equality';
 import { describeFeedValue } from './preload-state';
 
-/** One handler per variant; all four are required, so a new variant fails to compile here. */
+/** One handler per variant; all are required, so a new variant fails to compile here. */
 export interface PreloadEventHandlers<R> {
   getVideosFromApi: (event: GetVideosFromApi) => R;
   setLoading: (event: SetLoading) => R;
   updateUrls: (event: UpdateUrls) => R;
+  pageFetchFailed: (event: PageFetchFailed) => R;
   onVideoIndexChanged: (event: OnVideoIndexChanged) => R;
+  visibilityChanged: (event: VisibilityChanged) => R;
 }
 
 abstract class PreloadEventBase {
@@ -31,6 +33,12 @@ const GET_VIDEOS_HASH = 0x6e71;
 const SET_LOADING_HASH = 0x51a0;
 const UPDATE_URLS_HASH = 0x0bd7;
 const INDEX_CHANGED_HASH = 0x1dc3;
+const FETCH_FAILED_HASH = 0x2f4b;
+const VISIBILITY_HASH = 0x7a15;
+
+/** The attempt an answer belongs to, in an event's text form. */
+const attemptText = (attempt: number | undefined) =>
+  attempt === undefined ? '' : `, attempt: ${attempt}`;
 
 export class GetVideosFromApi extends PreloadEventBase {
   readonly kind = 'getVideosFromApi' as const;
@@ -96,7 +104,14 @@ export class UpdateUrls extends PreloadEventBase {
   private readonly held: readonly Video[];
   private readonly view: readonly Video[];
 
-  constructor(urls: readonly Video[]) {
+  /**
+   * `attempt`: the background fetch this page answers; a page for an attempt the controller no
+   * longer waits for is dropped. Without it the page answers whatever fetch is under way.
+   */
+  constructor(
+    urls: readonly Video[],
+    readonly attempt?: number,
+  ) {
     super();
     this.held = urls;
     this.view = readOnlyView(urls);
@@ -112,15 +127,55 @@ export class UpdateUrls extends PreloadEventBase {
   }
 
   equals(other: unknown): boolean {
-    return other === this || (other instanceof UpdateUrls && deepEquals(this.held, other.held));
+    return (
+      other === this ||
+      (other instanceof UpdateUrls &&
+        other.attempt === this.attempt &&
+        deepEquals(this.held, other.held))
+    );
   }
 
   hashCode(): number {
-    return finishHash(combineHash(UPDATE_URLS_HASH, deepHash(this.held)));
+    const h = combineHash(UPDATE_URLS_HASH, deepHash(this.held));
+    return finishHash(this.attempt === undefined ? h : combineHash(h, hashNumber(this.attempt)));
   }
 
   toString(): string {
-    return `PreloadEvent.updateUrls(urls: ${listText(this.held, describeFeedValue)})`;
+    return `PreloadEvent.updateUrls(urls: ${listText(this.held, describeFeedValue)}${attemptText(this.attempt)})`;
+  }
+}
+
+/** A background fetch ended without a page: the catalogue failed, or the worker did. */
+export class PageFetchFailed extends PreloadEventBase {
+  readonly kind = 'pageFetchFailed' as const;
+
+  constructor(
+    readonly reason: string,
+    readonly attempt?: number,
+  ) {
+    super();
+  }
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.pageFetchFailed(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PageFetchFailed &&
+      other.reason === this.reason &&
+      other.attempt === this.attempt
+    );
+  }
+
+  hashCode(): number {
+    let h = combineHash(FETCH_FAILED_HASH, deepHash(this.reason));
+    if (this.attempt !== undefined) h = combineHash(h, hashNumber(this.attempt));
+    return finishHash(h);
+  }
+
+  toString(): string {
+    return `PreloadEvent.pageFetchFailed(reason: ${this.reason}${attemptText(this.attempt)})`;
   }
 }
 
@@ -148,12 +203,47 @@ export class OnVideoIndexChanged extends PreloadEventBase {
   }
 }
 
-/** The four inputs the preload controller accepts. */
-export type PreloadEvent = GetVideosFromApi | SetLoading | UpdateUrls | OnVideoIndexChanged;
+/** The app came to the foreground or left it; the controller asks nothing while it is hidden. */
+export class VisibilityChanged extends PreloadEventBase {
+  readonly kind = 'visibilityChanged' as const;
+
+  constructor(readonly visible: boolean) {
+    super();
+  }
+
+  map<R>(handlers: PreloadEventHandlers<R>): R {
+    return handlers.visibilityChanged(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof VisibilityChanged && other.visible === this.visible;
+  }
+
+  hashCode(): number {
+    return finishHash(combineHash(VISIBILITY_HASH, this.visible ? 1 : 0));
+  }
+
+  toString(): string {
+    return `PreloadEvent.visibilityChanged(visible: ${this.visible})`;
+  }
+}
+
+/** The inputs the preload controller accepts. */
+export type PreloadEvent =
+  | GetVideosFromApi
+  | SetLoading
+  | UpdateUrls
+  | PageFetchFailed
+  | OnVideoIndexChanged
+  | VisibilityChanged;
 
 export const PreloadEvent = {
   getVideosFromApi: (): GetVideosFromApi => new GetVideosFromApi(),
   setLoading: (): SetLoading => new SetLoading(),
-  updateUrls: (urls: readonly Video[]): UpdateUrls => new UpdateUrls(urls),
+  updateUrls: (urls: readonly Video[], attempt?: number): UpdateUrls =>
+    new UpdateUrls(urls, attempt),
+  pageFetchFailed: (reason: string, attempt?: number): PageFetchFailed =>
+    new PageFetchFailed(reason, attempt),
   onVideoIndexChanged: (index: number): OnVideoIndexChanged => new OnVideoIndexChanged(index),
+  visibilityChanged: (visible: boolean): VisibilityChanged => new VisibilityChanged(visible),
 } as const;

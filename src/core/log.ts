@@ -1,6 +1,7 @@
 // Every line the app writes goes through here, so tests can capture them instead of spying on
 // `console`. Three channels, because the app distinguishes them: the developer log (controller
-// tracing), plain console prints (catalogue failures) and the UI toolkit's debug print (ad failures).
+// tracing, development builds only), plain console prints (catalogue failures) and the UI
+// toolkit's debug print (ad failures).
 
 export type LogChannel = 'dev' | 'console' | 'debug';
 
@@ -11,9 +12,20 @@ export interface LogLine {
 
 type Sink = (line: LogLine) => void;
 
+/**
+ * Whether this is a development bundle. The bundler inlines __DEV__; plain Node (the server side
+ * of the tests, worker threads) has none and goes by NODE_ENV.
+ */
+function developmentBuild(): boolean {
+  if (typeof __DEV__ !== 'undefined') return __DEV__;
+  return typeof process !== 'undefined' && process.env.NODE_ENV !== 'production';
+}
+
+// The developer log is a developer's: a release build drops it, as a platform's debug log would,
+// and keeps the console lines, which say what failed.
 const defaultSink: Sink = ({ channel, text }) => {
   if (channel === 'dev') {
-    console.debug(text);
+    if (developmentBuild()) console.debug(text);
   } else {
     console.log(text);
   }

@@ -1,6 +1,6 @@
-// Android/iOS: shows a controller's expo-video player over the whole area it is given. The
-// picture is stretched to the area (no aspect box), and the ExoPlayer shutter stays off so that
-// Android shows no black frame before the first picture.
+// Android/iOS: shows a controller's expo-video player over the whole area it is given, fitted
+// as the build says (src/player/video-fit.ts; stretched by default). The ExoPlayer shutter stays
+// off so that Android shows no black frame before the first picture.
 
 import type React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -8,6 +8,7 @@ import { VideoView } from 'expo-video';
 
 import { nativePlayerOf } from './create-player';
 import type { PlayerController } from './player-types';
+import { videoFit } from './video-fit';
 
 export interface PlayerViewProps {
   controller: PlayerController;
@@ -22,7 +23,7 @@ export const PlayerView: React.FC<PlayerViewProps> = ({ controller, style }) => 
     <VideoView
       player={player}
       style={[styles.fill, style]}
-      contentFit="fill"
+      contentFit={videoFit()}
       nativeControls={false}
       useExoShutter={false}
     />

@@ -6,6 +6,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { asWebPlayer, type WebPlayerState } from './create-player.web';
 import type { PlayerController } from './player-types';
+import { videoFit } from './video-fit';
 
 export interface PlayerViewProps {
   controller: PlayerController;
@@ -25,7 +26,7 @@ export const PlayerView: React.FC<PlayerViewProps> = ({ controller, style }) => 
       display: 'block',
       width: '100%',
       height: '100%',
-      objectFit: 'fill',
+      objectFit: videoFit(),
       pointerEvents: 'none',
     });
     // Until the first frame is there the element would show the page's background anyway;

@@ -29,12 +29,24 @@ export type { CatalogueAnswer, RequestOptions } from './catalogue-request';
 
 /** Sends the catalogue request. A fresh one for every `ApiService`. */
 export interface HttpClient {
-  send(endpointUrl: string): Promise<CatalogueAnswer>;
+  /** `signal` cancels the request: it then rejects. */
+  send(endpointUrl: string, signal?: AbortSignal): Promise<CatalogueAnswer>;
 }
 
 export function createHttpClient(options: RequestOptions = {}): HttpClient {
-  return { send: (endpointUrl) => requestCatalogue(endpointUrl, options) };
+  return {
+    send: (endpointUrl, signal) =>
+      requestCatalogue(endpointUrl, signal ? { ...options, signal } : options),
+  };
 }
+
+/**
+ * A page of the catalogue, or why there is none. An empty page is an answer (the catalogue has
+ * nothing from there on); a failure is worth asking again.
+ */
+export type PageOutcome =
+  | { readonly kind: 'page'; readonly videos: Video[] }
+  | { readonly kind: 'failed'; readonly reason: string };
 
 /** A client whose request has already been made elsewhere: it hands over that answer. */
 export function answeredHttpClient(answer: CatalogueAnswer): HttpClient {
@@ -113,14 +125,26 @@ export class ApiService {
 
   /** One page of the catalogue from feed index `id`; an empty page on any failure, never an error. */
   async getVideos({ id = 0 }: { id?: number } = {}): Promise<Video[]> {
+    const outcome = await this.getPage({ id });
+    return outcome.kind === 'page' ? outcome.videos : [];
+  }
+
+  /**
+   * One page from feed index `id`, or the failure; never rejects. A failure prints the catalogue
+   * failure line, unless `signal` cancelled the request: nobody waits for that one any more.
+   */
+  async getPage({
+    id = 0,
+    signal,
+  }: { id?: number; signal?: AbortSignal } = {}): Promise<PageOutcome> {
     try {
-      const answer = await this.httpClient.send(this.endpointUrl);
+      const answer = await this.httpClient.send(this.endpointUrl, signal);
       const catalogue = readCatalogue(answer.text, answer.contentType);
       this.data = catalogue.videos;
-      return cutPage(this.data, id);
+      return { kind: 'page', videos: cutPage(this.data, id) };
     } catch (error) {
-      consolePrint(catalogueFailureLine(error));
-      return [];
+      if (!signal?.aborted) consolePrint(catalogueFailureLine(error));
+      return { kind: 'failed', reason: errorText(error) };
     }
   }
 }

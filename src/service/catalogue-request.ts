@@ -50,6 +50,8 @@ export interface RequestOptions {
   readonly maxRedirects?: number;
   /** Largest answer read, in decoded bytes. */
   readonly maxAnswerBytes?: number;
+  /** Cancels the request from outside (a Retry that replaces it). */
+  readonly signal?: AbortSignal;
 }
 
 export class CatalogueRequestError extends Error {
@@ -109,10 +111,12 @@ export async function requestCatalogue(
     timeoutMs = DEFAULT_TIMEOUT_MS,
     maxRedirects = MAX_REDIRECTS,
     maxAnswerBytes = MAX_ANSWER_BYTES,
+    signal: outside,
   }: RequestOptions = {},
 ): Promise<CatalogueAnswer> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: (() => void) | undefined;
   // Racing a timer as well as aborting: a stack that ignores the abort signal while reading the
   // body must not keep the call waiting.
   const expiry = new Promise<never>((_, reject) => {
@@ -120,7 +124,13 @@ export async function requestCatalogue(
       reject(new CatalogueRequestError(`no complete answer within ${timeoutMs} ms`));
       controller.abort();
     }, timeoutMs);
+    cancel = () => {
+      reject(new CatalogueRequestError('the request was cancelled'));
+      controller.abort();
+    };
   });
+  if (outside?.aborted) cancel?.();
+  else outside?.addEventListener('abort', cancel as () => void);
   try {
     return await Promise.race([
       exchange(endpointUrl, controller.signal, maxRedirects, maxAnswerBytes),
@@ -128,6 +138,7 @@ export async function requestCatalogue(
     ]);
   } finally {
     clearTimeout(timer);
+    outside?.removeEventListener('abort', cancel as () => void);
   }
 }
 

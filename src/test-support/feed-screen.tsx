@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PreloadBloc } from '../bloc/preload-bloc';
+import { PreloadBloc, type PreloadDeps } from '../bloc/preload-bloc';
 import { PreloadEvent } from '../bloc/preload-event';
 import { PreloadState } from '../bloc/preload-state';
 import { PreloadBlocScope } from '../core/bloc-scope';
@@ -64,7 +64,7 @@ export async function mountVideoPage(
   sent: string[],
   options: {
     players?: FakePlayerFactory;
-    getFirstPage?: () => Promise<Video[]>;
+    getFirstPage?: PreloadDeps['getFirstPage'];
     strict?: boolean;
   } = {},
 ): Promise<{ bloc: PreloadBloc; players: FakePlayerFactory }> {

@@ -1,5 +1,6 @@
 // What end-to-end tests and benchmarks read of the web players, through `window`. Only test
 // builds (EXPO_PUBLIC_TEST_HOOKS=1) include this module: the app's entry installs it (index.ts).
+import { routeLog } from '../core/log';
 import {
   webPlayers,
   type WebPlayer,
@@ -48,6 +49,9 @@ export function snapshotOf(player: WebPlayer): WebPlayerSnapshot {
 
 export function installWebPlayerHooks(factory: WebPlayerFactory = webPlayers()): void {
   if (typeof window === 'undefined') return;
+  // The tests follow the controller through its developer log, which an exported (release)
+  // bundle keeps off the console: a test build prints it.
+  routeLog(({ channel, text }) => (channel === 'dev' ? console.debug(text) : console.log(text)));
   Object.defineProperty(window, '__feedPlayers', {
     configurable: true,
     get: () => factory.players().map(snapshotOf),

@@ -25,6 +25,7 @@ export function BannerSlot({ pageState }: { pageState: VideoPageState }) {
   switch (phase.kind) {
     case 'idle':
     case 'scheduled':
+    case 'withheld':
     case 'failed':
     case 'unsupported':
     case 'released':
@@ -48,6 +49,7 @@ function SdkBanner({ request }: { request: BannerRequest }) {
   return (
     <adsSdk.BannerView
       unitId={request.unitId}
+      nonPersonalisedOnly={request.nonPersonalisedOnly}
       onLoaded={request.onLoaded}
       onFailed={request.onFailed}
     />

@@ -12,7 +12,8 @@ import type { PreloadBloc } from '../bloc/preload-bloc';
 const notPaused = () => false;
 
 // iOS reports `inactive` while the app is covered (control centre, an incoming call).
-const isHidden = (status: AppStateStatus) => status === 'background' || status === 'inactive';
+export const isHidden = (status: AppStateStatus) =>
+  status === 'background' || status === 'inactive';
 
 export function usePauseWhileHidden(
   bloc: Pick<PreloadBloc, 'state' | 'subscribe'>,

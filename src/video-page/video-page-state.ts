@@ -4,6 +4,7 @@
 // With this SDK a banner is requested by mounting its view, so the state object does not load the
 // banner itself: once the first frame has been drawn it moves the banner to `loading`, and
 // BannerSlot mounts the SDK view for that request, hidden until the SDK reports it loaded.
+import { whenAdsAllowed } from '../ads/ad-consent';
 import { AdHelper, UnsupportedError } from '../ads/ad-helper';
 import { adsSdk } from '../ads/ads-sdk';
 import type { InterstitialAdHandle } from '../ads/ads-sdk-types';
@@ -22,14 +23,20 @@ export interface BannerAdHandle {
 /** One banner request: what BannerSlot hands to the SDK view, and where its outcome goes. */
 export interface BannerRequest {
   readonly unitId: string;
+  readonly nonPersonalisedOnly: boolean;
   onLoaded(): void;
   onFailed(message: string): void;
 }
 
-/** Where the screen's one banner stands. The SDK view exists exactly in `loading` and `loaded`. */
+/**
+ * Where the screen's one banner stands. The SDK view exists exactly in `loading` and `loaded`.
+ * `scheduled` lasts until the first frame is drawn and the viewer's consent is known; `withheld`
+ * is a run whose consent allows no ads.
+ */
 export type BannerPhase =
   | { readonly kind: 'idle' }
   | { readonly kind: 'scheduled' }
+  | { readonly kind: 'withheld' }
   | { readonly kind: 'loading'; readonly request: BannerRequest }
   | { readonly kind: 'loaded'; readonly request: BannerRequest; readonly ad: BannerAdHandle }
   | { readonly kind: 'failed' }
@@ -95,23 +102,35 @@ export class VideoPageState {
     // Throws "Unsupported platform" off Android and iOS; the caller decides what that means.
     const unitId = AdHelper.interstitialAdUnitId;
     if (this.disposed) return;
-    adsSdk.loadInterstitial(unitId, {
-      onLoaded: (ad) => {
-        if (this.disposed) {
-          // Nobody will show or release it any more.
-          ad.release();
-          return;
-        }
-        // An earlier ad is replaced, not released: it has been shown and is never used again.
-        this.interstitialAd = ad;
-        ad.show();
-      },
-      onFailed: (message) => {
-        if (this.disposed) return;
-        consolePrint('Failed to load an interstitial ad: ' + message);
-      },
-      onDismissed: () => {},
+    // Waits for the consent sequence on the first pages of a run only; never for the feed.
+    whenAdsAllowed((policy) => {
+      if (this.disposed || policy.kind === 'withheld') return;
+      this.startInterstitial(unitId, policy.kind === 'non-personalised');
     });
+  }
+
+  private startInterstitial(unitId: string, nonPersonalisedOnly: boolean): void {
+    adsSdk.loadInterstitial(
+      unitId,
+      {
+        onLoaded: (ad) => {
+          if (this.disposed) {
+            // Nobody will show or release it any more.
+            ad.release();
+            return;
+          }
+          // An earlier ad is replaced, not released: it has been shown and is never used again.
+          this.interstitialAd = ad;
+          ad.show();
+        },
+        onFailed: (message) => {
+          if (this.disposed) return;
+          consolePrint('Failed to load an interstitial ad: ' + message);
+        },
+        onDismissed: () => {},
+      },
+      { nonPersonalisedOnly },
+    );
   }
 
   /** The screen is being removed: release the ads it owns, the banner first. */
@@ -124,7 +143,11 @@ export class VideoPageState {
     const bannerAd = this.bannerAd;
     if (bannerAd) {
       bannerAd.release();
-    } else if (this.banner.kind !== 'failed' && this.banner.kind !== 'unsupported') {
+    } else if (
+      this.banner.kind !== 'failed' &&
+      this.banner.kind !== 'unsupported' &&
+      this.banner.kind !== 'withheld'
+    ) {
       // A banner still loading goes with its view.
       this.setBanner({ kind: 'released' });
     }
@@ -150,12 +173,20 @@ export class VideoPageState {
       }
       return;
     }
-    const request: BannerRequest = {
-      unitId,
-      onLoaded: () => this.bannerLoaded(request),
-      onFailed: (message) => this.bannerFailed(request, message),
-    };
-    this.setBanner({ kind: 'loading', request });
+    whenAdsAllowed((policy) => {
+      if (this.disposed) return;
+      if (policy.kind === 'withheld') {
+        this.setBanner({ kind: 'withheld' });
+        return;
+      }
+      const request: BannerRequest = {
+        unitId,
+        nonPersonalisedOnly: policy.kind === 'non-personalised',
+        onLoaded: () => this.bannerLoaded(request),
+        onFailed: (message) => this.bannerFailed(request, message),
+      };
+      this.setBanner({ kind: 'loading', request });
+    });
   }
 
   private bannerLoaded(request: BannerRequest): void {

@@ -26,6 +26,7 @@ import { FeedStatus } from './feed-status';
 import { makePageBuilder, makePageChangeHandler } from './page-builder';
 import { PlaybackOverlay } from './playback-controls';
 import { usePauseWhileHidden } from './pause-while-hidden';
+import { useReportVisibility } from './report-visibility';
 import { VerticalPager } from './vertical-pager';
 import { VideoPageState } from './video-page-state';
 import { useViewerControls, ViewerControlsScope } from './viewer-controls-scope';
@@ -65,6 +66,7 @@ function FeedContent({ pageState }: { pageState: VideoPageState }) {
   const preloadState = usePreloadState();
   const bloc = usePreloadBloc();
   usePauseWhileHidden(bloc, useViewerControls()?.isPausedByViewer);
+  useReportVisibility(bloc);
   // Both keep their identity until what they read changes, so the pager (memoised) renders
   // again for a new state or a new page count, not for every render of this view.
   const onPageChanged = useMemo(

@@ -2,18 +2,17 @@
 // the start port, and answers each request with one page of the catalogue.
 
 import { endpointUrl, LOOK_AHEAD } from '../core/settings';
-import type { Video } from '../model/video';
-import { ApiService, createHttpClient } from '../service/app-service';
+import { ApiService, createHttpClient, type PageOutcome } from '../service/app-service';
 import { messagePorts } from './message-ports';
-import { describe, toPageMessage } from './page-message';
+import { describe, toReplyMessage } from './page-message';
 import type { PortOps, ReceivePort, SendPort } from './port';
 
-/** One page of the catalogue from feed index `id`; never rejects (catalogue failures print). */
-export type FetchPage = (id: number) => Promise<Video[]>;
+/** One page of the catalogue from feed index `id`, or the failure; never rejects. */
+export type FetchPage = (id: number) => Promise<PageOutcome>;
 
 /** A fresh catalogue client for every request, dropped afterwards. */
 export const fetchCataloguePage: FetchPage = (id) =>
-  new ApiService(createHttpClient(), endpointUrl(), []).getVideos({ id });
+  new ApiService(createHttpClient(), endpointUrl(), []).getPage({ id });
 
 /** A request that is a list but not [feed index, reply port]: it ends the worker, unanswered. */
 export class MalformedRequestError extends Error {
@@ -56,8 +55,8 @@ export async function runGetVideosTask(startPort: SendPort, setup: TaskSetup): P
   for await (const message of requests) {
     if (!Array.isArray(message)) continue;
     const { index, replyTo } = readRequest(message, ports);
-    const page = await fetchPage(index + LOOK_AHEAD);
-    ports.send(replyTo, toPageMessage(page));
+    const outcome = await fetchPage(index + LOOK_AHEAD);
+    ports.send(replyTo, toReplyMessage(outcome));
   }
 }
 

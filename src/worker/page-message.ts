@@ -3,6 +3,7 @@
 // each `Video` from its record and the controller gets records that belong to its side alone.
 
 import { Video } from '../model/video';
+import type { PageOutcome } from '../service/app-service';
 
 export interface VideoRecord {
   readonly url: string | null;
@@ -11,6 +12,22 @@ export interface VideoRecord {
 
 export function toPageMessage(page: readonly Video[]): VideoRecord[] {
   return page.map((video) => ({ url: video.url, type: video.type }));
+}
+
+/** A worker's reply: the page's records, or why the catalogue gave no page. */
+export type ReplyMessage = VideoRecord[] | { readonly failed: string };
+
+export function toReplyMessage(outcome: PageOutcome): ReplyMessage {
+  return outcome.kind === 'page' ? toPageMessage(outcome.videos) : { failed: outcome.reason };
+}
+
+/** The outcome inside a reply; throws when the reply is neither a page nor a failure. */
+export function fromReplyMessage(message: unknown): PageOutcome {
+  if (typeof message === 'object' && message !== null && !Array.isArray(message)) {
+    const { failed } = message as { failed?: unknown };
+    if (typeof failed === 'string') return { kind: 'failed', reason: failed };
+  }
+  return { kind: 'page', videos: fromPageMessage(message) };
 }
 
 /** What an entry becomes where the page is read on a worker runtime: the record itself. */

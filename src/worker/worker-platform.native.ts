@@ -18,7 +18,6 @@ import {
 } from 'react-native-worklets';
 
 import { consolePrint } from '../core/log';
-import type { Video } from '../model/video';
 import {
   ApiService,
   catalogueFailureLine,
@@ -27,6 +26,7 @@ import {
   cutPage,
   readCatalogueText,
   type HttpClient,
+  type PageOutcome,
 } from '../service/app-service';
 import { runGetVideosTask } from './get-videos-task';
 import { localPorts } from './local-ports';
@@ -107,9 +107,9 @@ export function readingRunsOnWorker(): boolean {
 }
 
 /**
- * One page from feed index `id`, with `ApiService.getVideos`'s guarantee: any failure of the
+ * One page from feed index `id`, with `ApiService.getPage`'s guarantee: any failure of the
  * request, of the reading or of the hand-off to the worker runtime prints the catalogue failure
- * line and gives an empty page. `readOnWorker` false reads on the JS thread instead.
+ * line and gives the failure. `readOnWorker` false reads on the JS thread instead.
  */
 export async function fetchPageThroughWorker(
   runtime: WorkletRuntime,
@@ -117,9 +117,9 @@ export async function fetchPageThroughWorker(
   endpointUrl: string,
   id: number,
   readOnWorker = true,
-): Promise<Video[]> {
+): Promise<PageOutcome> {
   if (!readOnWorker) {
-    return new ApiService(httpClient, endpointUrl, []).getVideos({ id });
+    return new ApiService(httpClient, endpointUrl, []).getPage({ id });
   }
   try {
     const answer = await httpClient.send(endpointUrl);
@@ -127,13 +127,13 @@ export async function fetchPageThroughWorker(
     const outcome = await runOnRuntimeAsync(runtime, readPageOnWorker, answer.text, id);
     switch (outcome.kind) {
       case 'page':
-        return fromPageMessage(outcome.page);
+        return { kind: 'page', videos: fromPageMessage(outcome.page) };
       case 'failed':
         throw failureError(outcome.failure);
     }
   } catch (error) {
     consolePrint(catalogueFailureLine(error));
-    return [];
+    return { kind: 'failed', reason: String(error) };
   }
 }
 

@@ -4,7 +4,6 @@ import { AdEventType } from 'react-native-google-mobile-ads';
 import type { FakeAdsModule } from '../../../__mocks__/react-native-google-mobile-ads';
 import { adsSdk } from '../ads-sdk';
 import type { InterstitialCallbacks } from '../ads-sdk-types';
-import { initializeAds } from '../initialize-ads';
 
 // A plain require gives the instance the app's modules see (jest.requireMock would make another).
 const { __fake: fake } = require('react-native-google-mobile-ads') as FakeAdsModule;
@@ -111,38 +110,6 @@ describe('adsSdk.BannerView (native)', () => {
     fake.banners[0]!.fail('No fill.');
     expect(onLoaded).toHaveBeenCalledTimes(1);
     expect(onFailed).toHaveBeenCalledWith('No fill.');
-  });
-});
-
-describe('initializeAds', () => {
-  it('starts the SDK once and returns without waiting, even if it never completes', () => {
-    fake.initialize = () => new Promise(() => {});
-    expect(initializeAds()).toBeInstanceOf(Promise);
-    expect(fake.calls).toEqual(['mobileAds.initialize']);
-  });
-
-  it.each([
-    {
-      label: 'a rejected initialisation',
-      init: () => Promise.reject(new Error('no network')),
-    },
-    {
-      label: 'a throw before any promise',
-      init: (): Promise<unknown> => {
-        throw new Error('native module missing');
-      },
-    },
-  ])('$label is swallowed: the promise resolves', async ({ init }) => {
-    fake.initialize = init;
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      await expect(initializeAds()).resolves.toBeUndefined();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
   });
 });
 

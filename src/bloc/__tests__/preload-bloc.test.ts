@@ -47,6 +47,7 @@ function setup(options: SetupOptions = {}) {
     expectSources: options.expectSources ?? (() => {}),
     getFirstPage: options.getFirstPage ?? (async () => firstPage),
     createIsolate,
+    catalogueUrl: () => 'http://catalogue.test/apis/videosList1.php',
   });
   holder.bloc = bloc;
   restores.push(() => void bloc.close());
@@ -378,7 +379,7 @@ describe('PreloadBloc: first page', () => {
     { label: 'file', url: 'file:///sdcard/a.mp4', reaches: '' },
     { label: 'content', url: 'content://media/external/1', reaches: '' },
     { label: 'javascript', url: 'javascript:alert(1)', reaches: '' },
-    { label: 'relative path', url: '/clips/a.mp4', reaches: '' },
+    { label: 'relative path', url: '/clips/a.mp4', reaches: 'http://catalogue.test/clips/a.mp4' },
     { label: 'no url at all', url: null, reaches: '' },
     { label: 'empty text', url: '', reaches: '' },
   ])('hands only http(s) sources to a player: $label', async ({ url, reaches }) => {
@@ -386,6 +387,34 @@ describe('PreloadBloc: first page', () => {
     h.bloc.add(PreloadEvent.getVideosFromApi());
     await flush();
     expect(h.player(0)?.url).toBe(reaches);
+  });
+});
+
+describe('PreloadBloc: clips that cannot be played', () => {
+  it('says why once per entry, however often its page is visited, and its player opens nothing', async () => {
+    const h = setup({
+      firstPage: [
+        clip(0),
+        new Video('ftp://clips.test/1.mp4', 'video/mp4'),
+        new Video('/v/2.mpd', 'application/dash+xml'),
+        clip(3),
+      ],
+    });
+    await h.send(PreloadEvent.getVideosFromApi());
+    for (const index of [1, 2, 3, 2, 1, 0, 1, 2]) {
+      await h.send(PreloadEvent.onVideoIndexChanged(index));
+    }
+    const unplayable = h.log.texts('dev').filter((line) => line.includes('UNPLAYABLE'));
+    expect(unplayable).toEqual([
+      '🚀🚀🚀 UNPLAYABLE 1: "ftp://clips.test/1.mp4" is a ftp: address, not http or https',
+      '🚀🚀🚀 UNPLAYABLE 2: "/v/2.mpd" is DASH, which this platform cannot play',
+    ]);
+    // Both players (web and native) refuse an empty source at once: the page says so.
+    expect([h.player(1)?.url, h.player(2)?.url, h.player(3)?.url]).toEqual([
+      '',
+      '',
+      'http://clips.test/3.mp4',
+    ]);
   });
 });
 

@@ -233,16 +233,20 @@ describe('PreloadEvent', () => {
       getVideosFromApi: () => 'first page',
       setLoading: () => 'loading',
       updateUrls: (e: { urls: readonly Video[] }) => `append ${e.urls.length}`,
+      pageFetchFailed: (e: { reason: string }) => `failed: ${e.reason}`,
       onVideoIndexChanged: (e: { index: number }) => `page ${e.index}`,
+      visibilityChanged: (e: { visible: boolean }) => (e.visible ? 'shown' : 'hidden'),
     };
     expect(
       [
         PreloadEvent.getVideosFromApi(),
         PreloadEvent.setLoading(),
         PreloadEvent.updateUrls([video(1), video(2)]),
+        PreloadEvent.pageFetchFailed('status 500', 3),
         PreloadEvent.onVideoIndexChanged(4),
+        PreloadEvent.visibilityChanged(false),
       ].map((e) => e.map(handlers)),
-    ).toEqual(['first page', 'loading', 'append 2', 'page 4']);
+    ).toEqual(['first page', 'loading', 'append 2', 'failed: status 500', 'page 4', 'hidden']);
   });
 
   it('makes every handler required', () => {

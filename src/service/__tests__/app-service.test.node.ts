@@ -330,6 +330,49 @@ describe('answers that fail: an empty page and one console line', () => {
     );
   });
 
+  it.each([
+    { label: 'during the request', abortAfterMs: 100 },
+    { label: 'before it starts', abortAfterMs: -1 },
+  ])(
+    'a cancel $label ends a hung request at once, as a failure nobody is told of',
+    async ({ abortAfterMs }) => {
+      await server.setBehaviour({ hang: true });
+      const cancel = new AbortController();
+      if (abortAfterMs < 0) cancel.abort();
+      else setTimeout(() => cancel.abort(), abortAfterMs);
+      const log = captureLog();
+      const started = Date.now();
+      try {
+        const service = new ApiService(createHttpClient(), server.catalogueUrl, []);
+        const outcome = await service.getPage({ signal: cancel.signal });
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(outcome).toEqual({
+          kind: 'failed',
+          reason: 'CatalogueRequestError: the request was cancelled',
+        });
+        expect(log.texts('console')).toEqual([]);
+      } finally {
+        log.restore();
+      }
+    },
+  );
+
+  it('tells a failure from the end of the catalogue', async () => {
+    const service = new ApiService(createHttpClient(), server.catalogueUrl, []);
+    expect(await service.getPage({ id: 30 })).toEqual({ kind: 'page', videos: [] });
+    await server.setBehaviour({ status: 503 });
+    const log = captureLog();
+    try {
+      expect(await service.getPage({ id: 0 })).toEqual({
+        kind: 'failed',
+        reason: expect.stringMatching(/^CatalogueRequestError: status 503 from /),
+      });
+      expect(log.texts('console')).toHaveLength(1);
+    } finally {
+      log.restore();
+    }
+  });
+
   it('fails when nothing listens', async () => {
     const closed = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {

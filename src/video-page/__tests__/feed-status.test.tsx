@@ -73,6 +73,62 @@ describe('the feed before its first page', () => {
   });
 });
 
+describe('a first answer that failed', () => {
+  const failed = { kind: 'failed', reason: 'status 500' } as const;
+
+  it('shows the message and Retry, and the feed appears by itself once the server answers', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const answers = [failed, failed, clips(3)];
+    const sent: string[] = [];
+    await mountVideoPage([], sent, { getFirstPage: async () => answers.shift() ?? [] });
+    expect(screen.getByText(EMPTY_FEED_MESSAGE)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+
+    // Behind the message the request goes again after 1 s (failing), then 2 s.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.getByText(EMPTY_FEED_MESSAGE)).toBeTruthy();
+    expect(screen.queryByLabelText('Loading videos')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2_000);
+    });
+    await settle();
+    expect(screen.queryByTestId('feed-status')).toBeNull();
+    expect(screen.getByTestId('video-widget')).toBeTruthy();
+    expect(answers).toEqual([]);
+  });
+
+  it('tells the controller when the app is hidden and back, so it asks nothing meanwhile', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const goTo = mockAppState();
+    let asked = 0;
+    const sent: string[] = [];
+    await mountVideoPage([], sent, {
+      getFirstPage: async () => (++asked > 2 ? clips(3) : failed),
+    });
+    await goTo('background');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+    });
+    expect(asked).toBe(1);
+    // Asked at once on return (failing again), then after 2 s.
+    await goTo('active');
+    await settle();
+    expect(asked).toBe(2);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2_000);
+    });
+    await settle();
+    expect(asked).toBe(3);
+    expect(screen.getByTestId('video-widget')).toBeTruthy();
+    expect(sent.filter((event) => event.includes('visibilityChanged'))).toEqual([
+      'PreloadEvent.visibilityChanged(visible: false)',
+      'PreloadEvent.visibilityChanged(visible: true)',
+    ]);
+  });
+});
+
 describe('a clip that is slow or cannot be played', () => {
   it.each([
     {

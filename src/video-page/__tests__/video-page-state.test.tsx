@@ -3,6 +3,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { FakeAdsModule } from '../../../__mocks__/react-native-google-mobile-ads';
+import { prepareAds } from '../../ads/ad-consent';
 import { BUILT_IN_AD_UNIT_IDS } from '../../ads/ad-helper';
 import { captureLog } from '../../core/log';
 import { BANNER_PENDING_TEST_ID, BANNER_SLOT_TEST_ID, BannerSlot } from '../banner-slot';
@@ -90,6 +91,10 @@ function placedRect(style: ViewStyle, parent: { width: number; height: number })
   const y = top ?? parent.height - (bottom ?? 0) - height;
   return { x, y, width, height };
 }
+
+// The viewer's consent is settled once per run, before any of these screens asks for an ad (the
+// consent sequence itself is tested in src/ads).
+beforeAll(() => prepareAds());
 
 beforeEach(() => {
   jest.useFakeTimers();

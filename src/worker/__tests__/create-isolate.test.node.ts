@@ -59,6 +59,13 @@ function urlsOf(event: PreloadEvent | undefined): (string | null)[] {
   return event.urls.map((video) => video.url);
 }
 
+function reasonOf(event: PreloadEvent | undefined): string {
+  if (event?.kind !== 'pageFetchFailed') {
+    throw new Error(`expected pageFetchFailed, got ${String(event)}`);
+  }
+  return event.reason;
+}
+
 describe('createIsolate', () => {
   it('feeds a controller with 10 entries, at index 7, the catalogue entries 10 to 19', async () => {
     const catalogue = await catalogueUrls(server.catalogueUrl);
@@ -106,11 +113,13 @@ describe('createIsolate', () => {
     const catalogue = await catalogueUrls(server.catalogueUrl);
     const { createIsolate, events, kinds, workers } = recording({ timeLimitMs: 1_000 });
 
-    const done = createIsolate(7);
+    const done = createIsolate(7, 4);
     expect(kinds()).toEqual(['setLoading']);
     await done;
 
     expect(urlsOf(events[1])).toEqual(catalogue.slice(10, 20));
+    // Tagged, so a controller that gave this attempt up can tell its page from a newer one's.
+    expect(events[1]).toMatchObject({ attempt: 4 });
     await expect(workers[0]?.ended).resolves.toEqual({ kind: 'terminated' });
     // Past the time limit: the limit never sends a second updateUrls for a fetch that replied.
     await pause(1_100);
@@ -142,19 +151,20 @@ describe('createIsolate', () => {
       mentions: /^Exception occured: AnswerTooLargeError: .* limit of 33554432 bytes/,
     },
   ])(
-    'prints the worker’s catalogue failure line and sends an empty page on $label',
+    'prints the worker’s catalogue failure line and sends the failure, not a page, on $label',
     async ({ behaviour, mentions }) => {
       await server.setBehaviour(behaviour);
       const { createIsolate, events, kinds } = recording();
       const log = captureLog();
       try {
-        await createIsolate(7);
+        await createIsolate(7, 2);
       } finally {
         log.restore();
       }
 
-      expect(kinds()).toEqual(['setLoading', 'updateUrls']);
-      expect(urlsOf(events[1])).toEqual([]);
+      expect(kinds()).toEqual(['setLoading', 'pageFetchFailed']);
+      expect(reasonOf(events[1])).toMatch(/Error: /);
+      expect(events[1]).toMatchObject({ attempt: 2 });
       // The line comes from the worker thread and is printed through this side's log.
       expect(log.texts('console')).toEqual([
         expect.stringMatching(/^Exception occured: .+ stackTrace: /s),
@@ -179,7 +189,7 @@ describe('createIsolate', () => {
         return handle;
       },
     },
-  ])('ends $label, with an empty page', async ({ minMs, prepare, wrap }) => {
+  ])('ends $label, and sends the failure', async ({ minMs, prepare, wrap }) => {
     await prepare();
     const workers: WorkerHandle[] = [];
     const { createIsolate, events, kinds } = recording({
@@ -202,15 +212,15 @@ describe('createIsolate', () => {
     }
 
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(minMs);
-    expect(kinds()).toEqual(['setLoading', 'updateUrls']);
-    expect(urlsOf(events[1])).toEqual([]);
+    expect(kinds()).toEqual(['setLoading', 'pageFetchFailed']);
+    expect(reasonOf(events[1])).toMatch(/within 500 ms|ended before/);
     expect(log.texts('console')).toEqual([
       expect.stringContaining('Background page fetch for index 7 gave up'),
     ]);
     await expect(workers[0]?.ended).resolves.toEqual({ kind: 'terminated' });
   });
 
-  it('sends an empty page at once when the worker cannot start', async () => {
+  it('sends the failure at once when the worker cannot start', async () => {
     const { createIsolate, events, kinds } = recording({
       platform: {
         ...workerPlatform,
@@ -225,8 +235,8 @@ describe('createIsolate', () => {
     } finally {
       log.restore();
     }
-    expect(kinds()).toEqual(['setLoading', 'updateUrls']);
-    expect(urlsOf(events[1])).toEqual([]);
+    expect(kinds()).toEqual(['setLoading', 'pageFetchFailed']);
+    expect(reasonOf(events[1])).toContain('no threads left');
     expect(log.texts('console')[0]).toContain('no threads left');
   });
 
@@ -255,12 +265,16 @@ describe('createIsolate', () => {
     }
 
     it.each([
-      { label: 'a first message that is not a port', platform: scripted('hello'), urls: [] },
-      { label: 'a reply that is not a list', platform: scripted('port', { videos: [] }), urls: [] },
+      { label: 'a first message that is not a port', platform: scripted('hello'), urls: null },
+      {
+        label: 'a reply that is not a list',
+        platform: scripted('port', { videos: [] }),
+        urls: null,
+      },
       {
         label: 'an entry whose url is not text',
         platform: scripted('port', [entry(10), { url: 11, type: null }]),
-        urls: [],
+        urls: null,
       },
       {
         label: 'a reply longer than one page, cut to the first ten',
@@ -270,7 +284,7 @@ describe('createIsolate', () => {
         ),
         urls: Array.from({ length: 10 }, (_, i) => entry(10 + i).url),
       },
-    ])('sends one updateUrls for $label', async ({ platform, urls }) => {
+    ])('sends one answer for $label', async ({ platform, urls }) => {
       const { createIsolate, events, kinds } = recording({ platform, timeLimitMs: 300 });
       const log = captureLog();
       try {
@@ -279,8 +293,9 @@ describe('createIsolate', () => {
       } finally {
         log.restore();
       }
-      expect(kinds()).toEqual(['setLoading', 'updateUrls']);
-      expect(urlsOf(events[1])).toEqual(urls);
+      // A reply that cannot be trusted is a failure, tried again, rather than an empty page.
+      expect(kinds()).toEqual(['setLoading', urls === null ? 'pageFetchFailed' : 'updateUrls']);
+      if (urls !== null) expect(urlsOf(events[1])).toEqual(urls);
       expect(log.texts('console')).toEqual([expect.stringContaining('index 7')]);
     });
   });

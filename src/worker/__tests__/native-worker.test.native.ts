@@ -11,7 +11,12 @@ import { captureLog } from '../../core/log';
 import { MAX_ANSWER_BYTES } from '../../core/settings';
 import { Video } from '../../model/video';
 import type { Behaviour } from '../../../server/spawn-catalogue-server';
-import { answeredHttpClient, ApiService, type CatalogueAnswer } from '../../service/app-service';
+import {
+  answeredHttpClient,
+  ApiService,
+  type CatalogueAnswer,
+  type PageOutcome,
+} from '../../service/app-service';
 import {
   catalogueUrls,
   spawnCatalogueServer,
@@ -56,7 +61,9 @@ function fetchWithNativePlatform(readOnWorker = true) {
   });
   const pages = () =>
     events.flatMap((event) => (event.kind === 'updateUrls' ? [event.urls.map((v) => v.url)] : []));
-  return { createIsolate, events, pages };
+  const failures = () =>
+    events.flatMap((event) => (event.kind === 'pageFetchFailed' ? [event.reason] : []));
+  return { createIsolate, events, pages, failures };
 }
 
 type WorkletShape = {
@@ -202,18 +209,19 @@ describe('the worklet worker', () => {
       mentions: /^Exception occured: AnswerTooLargeError: .* limit of 33554432 bytes/,
     },
   ])(
-    'prints the catalogue failure line and sends an empty page for $label',
+    'prints the catalogue failure line and sends the failure, not a page, for $label',
     async ({ behaviour, mentions }) => {
       await server.setBehaviour(behaviour);
       runOnWorkerRuntimes();
-      const { createIsolate, pages } = fetchWithNativePlatform();
+      const { createIsolate, pages, failures } = fetchWithNativePlatform();
       const log = captureLog();
       try {
         await createIsolate(7);
       } finally {
         log.restore();
       }
-      expect(pages()).toEqual([[]]);
+      expect(pages()).toEqual([]);
+      expect(failures()).toEqual([expect.stringMatching(/Error: /)]);
       expect(log.texts('console')).toEqual([
         expect.stringMatching(/^Exception occured: .+ stackTrace: /s),
       ]);
@@ -337,19 +345,23 @@ describe('the worker runtime and the catalogue client agree', () => {
     },
   ])('$label', async ({ text, id, contentType = json, fails, header = false }) => {
     const answer: CatalogueAnswer = { text, contentType };
-    const read = async (fetchPage: () => Promise<Video[]>) => {
+    const read = async (fetchPage: () => Promise<PageOutcome>) => {
       const log = captureLog();
       try {
-        const page = await fetchPage();
+        const outcome = await fetchPage();
         // The error's text; the stacks differ, as the two take different paths to it.
         const lines = log.texts('console').map((line) => line.split(' stackTrace: ')[0]);
-        return { page: page.map((video) => [video.url, video.type]), lines };
+        const page =
+          outcome.kind === 'page'
+            ? outcome.videos.map((video) => [video.url, video.type])
+            : `failed: ${outcome.reason}`;
+        return { page, lines };
       } finally {
         log.restore();
       }
     };
     const client = await read(() =>
-      new ApiService(answeredHttpClient(answer), 'unused', []).getVideos({ id }),
+      new ApiService(answeredHttpClient(answer), 'unused', []).getPage({ id }),
     );
     const runOnRuntimeAsync = runOnWorkerRuntimes();
     const worker = await read(() =>

@@ -1,0 +1,146 @@
+/** @jest-environment node */
+// What `npm start` tells and where it builds: the catalogue the app will really ask, and a web
+// build of its own that `expo export` (which writes dist/) cannot overwrite.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '../..');
+const START = path.join(ROOT, 'scripts', 'start.mjs');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** start.mjs with `args` until its output matches `ready`; then SIGTERM, and its whole output. */
+function runUntil(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  whileUp: (out: string) => Promise<void> = async () => {},
+): Promise<string> {
+  // Only what the test sets says where the catalogue is.
+  const { EXPO_PUBLIC_CATALOGUE_URL: _ignored, ...inherited } = process.env;
+  const child = spawn(process.execPath, [START, ...args], {
+    cwd: ROOT,
+    env: { ...inherited, CI: '1', EXPO_UNSTABLE_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    let checked = false;
+    const look = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (checked || !ready.test(out)) return;
+      checked = true;
+      whileUp(out).then(
+        () => child.kill('SIGTERM'),
+        (error: unknown) => {
+          child.kill('SIGTERM');
+          reject(error);
+        },
+      );
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    child.on('exit', () => (checked ? resolve(out) : reject(new Error(`ended early:\n${out}`))));
+  });
+}
+
+/** `node server/catalogue-server.mjs` with its defaults, for what `use` finds at its origin. */
+function runServerAlone<T>(use: (origin: string) => Promise<T>): Promise<T> {
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'server', 'catalogue-server.mjs'), '--port', '0'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  let used = false;
+  return new Promise<T>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const origin = /listening on (http:\/\/\S+)/.exec(out)?.[1];
+      if (origin === undefined || used) return;
+      used = true;
+      use(origin)
+        .then(resolve, reject)
+        .finally(() => child.kill('SIGTERM'));
+    });
+    child.on('exit', (code) => reject(new Error(`server ended (${code}):\n${out}`)));
+  });
+}
+
+/** Names and modification times of what a folder holds (undefined: no folder). */
+function snapshot(dir: string): string[] | undefined {
+  if (!existsSync(dir)) return undefined;
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .sort()
+    .map((name) => `${name} ${statSync(path.join(dir, name)).mtimeMs}`);
+}
+
+describe('npm start output', () => {
+  it.each<{ label: string; env: Record<string, string>; catalogue: RegExp }>([
+    {
+      label: 'the local sample catalogue when nothing else is set',
+      env: {},
+      catalogue: /Catalogue: +http:\/\/localhost:\d+\/apis\/videosList1\.php\n/,
+    },
+    {
+      label: 'the address EXPO_PUBLIC_CATALOGUE_URL gives the bundle',
+      env: { EXPO_PUBLIC_CATALOGUE_URL: 'https://cdn.example/feed.json' },
+      catalogue:
+        /Catalogue: +https:\/\/cdn\.example\/feed\.json \(set by EXPO_PUBLIC_CATALOGUE_URL\)/,
+    },
+  ])(
+    '--dev names $label',
+    async ({ env, catalogue }) => {
+      const metroPort = await freePort();
+      const out = await runUntil(
+        ['--dev', '--port', '0', '--metro-port', String(metroPort)],
+        env,
+        /Starting Expo/,
+      );
+      expect(out).toMatch(catalogue);
+    },
+    60_000,
+  );
+
+  it('makes a catalogue as long as the server alone does, unless told', async () => {
+    const metroPort = await freePort();
+    const out = await runUntil(
+      ['--dev', '--port', '0', '--metro-port', String(metroPort)],
+      {},
+      /Starting Expo/,
+    );
+    const started = Number(/Catalogue length (\d+)/.exec(out)?.[1]);
+    const alone = await runServerAlone(async (origin) => {
+      const reply = await fetch(`${origin}/apis/videosList1.php`, { method: 'POST' });
+      return ((await reply.json()) as { total: number }).total;
+    });
+    expect(started).toBe(alone);
+  }, 60_000);
+
+  it('serves a web build of its own, removed when it stops, and leaves dist/ as it was', async () => {
+    const dist = path.join(ROOT, 'dist');
+    const before = snapshot(dist);
+    const port = await freePort();
+    let built = '';
+    await runUntil(['--port', String(port)], {}, /Open the feed/, async (text) => {
+      built = /Exporting the web build to (node_modules\/\.cache\/start-web\/\d+)\//.exec(
+        text,
+      )![1]!;
+      const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+      expect(page).toBe(readFileSync(path.join(ROOT, built, 'index.html'), 'utf8'));
+    });
+    expect(existsSync(path.join(ROOT, built))).toBe(false);
+    expect(snapshot(dist)).toEqual(before);
+  }, 180_000);
+});
