@@ -60,11 +60,18 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
       return { src: el.src, state: p.state, currentTime: el.currentTime, ranges };
     }, session.feed.urls[index]);
 
-  /** Opens the feed with the requests that `matches` routed through `handle`. */
+  /**
+   * Opens the feed with the requests that `matches` routed through `handle`. A request still
+   * held when the page closes cannot be answered any more; that is no fault of the test's.
+   */
   const openWithRoute = (matches, handle) =>
     session.open({
       failedLoads: (url) => matches(url),
-      beforeNavigation: (page) => page.route((url) => matches(url.href), handle),
+      beforeNavigation: (page) =>
+        page.route(
+          (url) => matches(url.href),
+          (route) => Promise.resolve(handle(route)).catch(() => {}),
+        ),
     });
 
   it(
