@@ -107,7 +107,7 @@ describe(
       { timeout: STORM_TIMEOUT_MS },
       async () => {
         const port = session.stack.port;
-        await setBehaviour(port, { body: distinctCatalogue(LENGTH) });
+        await setBehaviour(port, { body: distinctCatalogue(LENGTH, { streams: true }) });
         try {
           await storm(await session.open());
         } finally {

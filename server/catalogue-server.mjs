@@ -63,6 +63,11 @@ const CACHED_CATALOGUES = 4;
 const REDACTED_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 const FILL_CHUNK = Buffer.alloc(64 * 1024, 0x20);
 const CLIPS_PREFIX = '/clips/';
+const HLS_FOLDER = 'hls';
+const HLS_MASTER = 'master.m3u8';
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+/** Every third entry of the built-in catalogue is an HLS stream, where the clips folder has any. */
+const STREAM_EVERY = 3;
 const DEFAULT_CONTENT_TYPE = 'application/json; charset=utf-8';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CLIPS_DIR = path.resolve(HERE, '..', 'assets', 'clips');
@@ -96,6 +101,19 @@ const CORS_HEADERS = {
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
 };
 
+/** HLS master playlists under the clips folder's `hls/`, one folder per stream, as URL paths. */
+function listStreams(clipsDir) {
+  try {
+    return readdirSync(path.join(clipsDir, HLS_FOLDER), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => `${HLS_FOLDER}/${entry.name}/${HLS_MASTER}`)
+      .filter((name) => statSync(path.join(clipsDir, name), { throwIfNoEntry: false })?.isFile())
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
 function listClips(clipsDir) {
   try {
     const names = readdirSync(clipsDir)
@@ -118,21 +136,32 @@ function originOf(req, fallback) {
 
 /**
  * The catalogue answer as bytes, written straight into one buffer: at a million entries it is
- * about 70 MB, so no joined text or array of entries beside it.
+ * about 70 MB, so no joined text or array of entries beside it. Every STREAM_EVERY-th entry is a
+ * stream where the clips folder has any.
  */
-function catalogueBody(origin, length, clips) {
+function catalogueBody(origin, length, clips, streams = []) {
   const entries = clips.map((clip) =>
     Buffer.from(JSON.stringify({ url: `${origin}/clips/${clip}`, type: 'video/mp4' })),
   );
+  const streamEntries = streams.map((stream) =>
+    Buffer.from(JSON.stringify({ url: `${origin}/clips/${stream}`, type: HLS_TYPE })),
+  );
+  const entryAt = (i) => {
+    if (streamEntries.length > 0 && i % STREAM_EVERY === STREAM_EVERY - 1) {
+      return streamEntries[Math.floor(i / STREAM_EVERY) % streamEntries.length];
+    }
+    const clip = streamEntries.length > 0 ? i - Math.floor((i + 1) / STREAM_EVERY) : i;
+    return entries[clip % entries.length];
+  };
   const head = Buffer.from(`{"total":${length},"videos":[`);
   const tail = Buffer.from(']}');
   let size = head.length + tail.length + Math.max(0, length - 1);
-  for (let i = 0; i < length; i++) size += entries[i % entries.length].length;
+  for (let i = 0; i < length; i++) size += entryAt(i).length;
   const body = Buffer.allocUnsafe(size);
   let at = head.copy(body, 0);
   for (let i = 0; i < length; i++) {
     if (i > 0) body[at++] = 0x2c;
-    at += entries[i % entries.length].copy(body, at);
+    at += entryAt(i).copy(body, at);
   }
   tail.copy(body, at);
   return body;
@@ -390,6 +419,7 @@ export async function startCatalogueServer({
     throw new RangeError(`requestTimeoutMs must be a positive integer, not ${requestTimeoutMs}`);
   }
   const clips = listClips(clipsDir);
+  const streams = listStreams(clipsDir);
   const controlToken = control ? randomBytes(24).toString('base64url') : null;
   const realClips = realFolder(clipsDir);
   const realWeb = webDir === undefined ? undefined : realFolder(webDir);
@@ -410,7 +440,7 @@ export async function startCatalogueServer({
     const key = `${entries} ${origin}`;
     let body = catalogues.get(key);
     if (body) catalogues.delete(key);
-    else body = catalogueBody(origin, entries, clips);
+    else body = catalogueBody(origin, entries, clips, streams);
     catalogues.set(key, body);
     if (catalogues.size > CACHED_CATALOGUES) catalogues.delete(catalogues.keys().next().value);
     return body;

@@ -3,8 +3,11 @@ import { devLog } from '../core/log';
 import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH, testBuildWait } from '../core/settings';
 import { clipSource, type ClipFormats } from '../model/clip-source';
 import type { Video } from '../model/video';
-import { createPlayer as createDevicePlayer } from '../player/create-player';
-import type { CreatePlayer, PlayerController } from '../player/player-types';
+import {
+  createPlayer as createDevicePlayer,
+  expectSources as expectDeviceSources,
+} from '../player/create-player';
+import type { CreatePlayer, ExpectSources, PlayerController } from '../player/player-types';
 import { ApiService, createHttpClient } from '../service/app-service';
 import { Bloc, type Emit } from './bloc';
 import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
@@ -26,6 +29,8 @@ export interface FailedPage {
 
 export interface PreloadDeps {
   createPlayer: CreatePlayer;
+  /** Told the sources of every page that arrives, before their players are made. */
+  expectSources: ExpectSources;
   /**
    * The first page of the catalogue, or its failure; by contract it never rejects. `signal`
    * cancels it when a Retry replaces it.
@@ -63,6 +68,7 @@ export const PAGE_ATTEMPT_LIMIT_MS = 30_000;
 
 const defaultDeps: PreloadDeps = {
   createPlayer: createDevicePlayer,
+  expectSources: expectDeviceSources,
   getFirstPage: async (signal) => {
     const outcome = await new ApiService(createHttpClient(), endpointUrl(), []).getPage({ signal });
     return outcome.kind === 'page' ? outcome.videos : outcome;
@@ -196,6 +202,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this.firstPageRetry.succeeded();
     const urls = this.state.urls;
     for (const video of page) urls.push(video);
+    this._expect(page);
     // One clip that cannot be opened must not keep the whole feed from showing: report it and
     // carry on with the next player and the publication.
     // A clip that is only slow is asked to play all the same: play takes effect once prepared.
@@ -234,6 +241,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const page = Array.from(event.urls);
     const urls = this.state.urls;
     for (const video of page) urls.push(video);
+    this._expect(page);
     this._prepareInBackground(this.state.focusedIndex + 1);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false }));
     if (!this.isClosed) devLog(`${ROCKETS} NEW VIDEOS ADDED`);
@@ -260,6 +268,18 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (this._shouldFetchNextPage(index)) this._startNextPageFetch();
     this._moveWindow(index);
     emit(this.state.copyWith({ focusedIndex: index }));
+  }
+
+  /** A hint only: whatever goes wrong in it must not keep a page from the feed. */
+  private _expect(page: readonly Video[]): void {
+    try {
+      const catalogueUrl = this.deps.catalogueUrl();
+      this.deps.expectSources(
+        page.map((video) => playableUrl(video, catalogueUrl, this.deps.clipFormats)),
+      );
+    } catch (error) {
+      devLog(`${ROCKETS} FAILED: ${describeError(error)}`);
+    }
   }
 
   // --- paging --------------------------------------------------------------------------------
@@ -472,6 +492,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   private _playControllerAtIndex(index: number): void {
     if (!this._inList(index)) return;
+    // A clip that failed (a host that was down, a lost link) gets a new player each time its
+    // page is shown again, so it plays once the host is back.
+    if (this._playerAt(index).failed) {
+      devLog(`${ROCKETS} RETRYING ${index}`);
+      this._prepareInBackground(index);
+    }
     this._playerAt(index).play();
     devLog(`${ROCKETS} PLAYING ${index}`);
   }

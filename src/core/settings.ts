@@ -89,6 +89,25 @@ export const NATIVE_NEIGHBOUR_BUFFER = {
 export const NATIVE_DISK_CACHE = true;
 
 /**
+ * Seconds of stream (HLS on the web) that the clip on screen keeps buffered ahead of its
+ * position: enough to ride out a dip of a few seconds, little enough that a viewer who swipes on
+ * leaves little loaded and unwatched behind.
+ */
+export const STREAM_BUFFER_AHEAD_SECONDS = 4;
+
+/**
+ * Seconds of stream a prepared neighbour loads ahead of its start: the first segment, so it
+ * starts at once when its page comes, and not the rest of the clip.
+ */
+export const STREAM_NEIGHBOUR_BUFFER_SECONDS = 1;
+
+/**
+ * While the clip on screen has less than this many seconds buffered ahead (and is not loaded to
+ * its end), neighbours start no new loads: on a slow link the clip being watched comes first.
+ */
+export const NEIGHBOURS_WAIT_BELOW_SECONDS = 1.5;
+
+/**
  * One of the product's waits, `realMs`, as this build runs it. A test build (the one with
  * EXPO_PUBLIC_TEST_HOOKS) may shorten it by an EXPO_PUBLIC_TEST_ value, `shortened`, so that the
  * browser suite does not sit out 10 s limits; every other build, and any value that is not a

@@ -29,8 +29,15 @@ export interface PlayerController {
   /** Length of the clip in seconds; 0 while unknown or released. */
   readonly duration: number;
   /**
-   * Told after `playing`, `muted` or `duration` changed (not as time moves on: read
-   * `currentTime` when drawing). Returns the way to stop; release stops every listener.
+   * The source failed, while preparing or later (after the player's own retries): the clip
+   * cannot be played by this player. A new player for the same URL tries again.
+   */
+  readonly failed: boolean;
+  /** Prepared, asked to play, and waiting for data (a slow or lost link, a recovery). */
+  readonly stalled: boolean;
+  /**
+   * Told after `playing`, `muted`, `duration`, `failed` or `stalled` changed (not as time moves
+   * on: read `currentTime` when drawing). Returns the way to stop; release stops every listener.
    */
   onPlaybackChange(listener: () => void): () => void;
   /** Frees the player's resources; every later call on it does nothing. */
@@ -39,3 +46,10 @@ export interface PlayerController {
 }
 
 export type CreatePlayer = (url: string) => PlayerController;
+
+/**
+ * Told the sources a feed has just listed, before any player exists for them, so the platform
+ * can get ready for their kind in idle time (the web loads its stream player then, and not in
+ * the middle of a swipe). Does nothing that loads a source.
+ */
+export type ExpectSources = (urls: readonly string[]) => void;

@@ -25,6 +25,7 @@ interface SetupOptions {
   /** `sends`: createIsolate queues setLoading before it returns, as the background fetch does. */
   isolate?: 'sends' | 'silent' | 'rejects' | 'throws';
   getFirstPage?: PreloadDeps['getFirstPage'];
+  expectSources?: PreloadDeps['expectSources'];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -43,6 +44,7 @@ function setup(options: SetupOptions = {}) {
   const firstPage = options.firstPage ?? page(0, 10);
   const bloc = new PreloadBloc(PreloadState.initial(), {
     createPlayer: players.createPlayer,
+    expectSources: options.expectSources ?? (() => {}),
     getFirstPage: options.getFirstPage ?? (async () => firstPage),
     createIsolate,
     catalogueUrl: () => 'http://catalogue.test/apis/videosList1.php',
@@ -509,6 +511,44 @@ describe('PreloadBloc: moving the window one page', () => {
     h.expectOwnershipClean();
   });
 
+  it.each([
+    { when: 'while it was prepared ahead', failAt: 'neighbour' },
+    { when: 'while it played', failAt: 'screen' },
+  ])(
+    'gives a clip that failed $when a new player each time its page is shown',
+    async ({ failAt }) => {
+      const h = await atPage1();
+      if (failAt === 'neighbour') {
+        await h.send(PreloadEvent.onVideoIndexChanged(2), false);
+        h.player(3)?.rejectPrepare(new Error('503'));
+      } else {
+        await h.send([2, 3].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+        h.player(3)?.failAfterPrepared();
+        await h.send(PreloadEvent.onVideoIndexChanged(2));
+      }
+      await flush();
+      const failed = h.player(3);
+      expect(failed?.failed).toBe(true);
+      h.newLines();
+
+      await h.send(PreloadEvent.onVideoIndexChanged(3), false);
+      expect(h.newLines()).toEqual([
+        R(2, 'STOPPED'),
+        R(1, 'DISPOSED'),
+        R(3, 'RETRYING'),
+        R(3, 'PLAYING'),
+      ]);
+      expect(failed?.released).toBe(true);
+      expect(h.player(3)).not.toBe(failed);
+      // Still down: it fails again, and the next visit tries once more.
+      h.player(3)?.rejectPrepare(new Error('503'));
+      await h.send([4, 3].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+      expect(h.newLines().filter((l) => l.includes('RETRYING'))).toEqual([R(3, 'RETRYING')]);
+      expect(h.window()).toMatchObject({ 3: 'playing' });
+      h.expectOwnershipClean();
+    },
+  );
+
   it('rebuilds the window instead of failing when a step finds a player missing', async () => {
     const h = await atPage1();
     // Player 1 vanished (say, a view released it by mistake).
@@ -716,6 +756,32 @@ describe('PreloadBloc: paging', () => {
     await h.send(PreloadEvent.getVideosFromApi());
     await h.send(PreloadEvent.updateUrls(h.bloc.state.urls));
     expect(h.bloc.state.urls).toHaveLength(6);
+  });
+});
+
+describe('PreloadBloc: the sources a page brings', () => {
+  it('tells the platform the playable sources of every page before making their players', async () => {
+    const told: { urls: readonly string[]; players: number }[] = [];
+    const h = setup({
+      firstPage: [clip(0), new Video('ftp://clips.test/1', null), clip(2)],
+      expectSources: (urls) => told.push({ urls, players: h.players.players.length }),
+    });
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.updateUrls(page(3, 2))]);
+    expect(told).toEqual([
+      { urls: [clip(0).url, '', clip(2).url], players: 0 },
+      { urls: [clip(3).url, clip(4).url], players: 2 },
+    ]);
+  });
+
+  it('goes on with the page when the hint throws', async () => {
+    const h = setup({
+      expectSources: () => {
+        throw new Error('no idle time here');
+      },
+    });
+    await h.send(PreloadEvent.getVideosFromApi());
+    expect(h.window()).toEqual({ 0: 'playing', 1: 'prepared' });
+    expect(h.newLines()[0]).toBe(`${R('', 'FAILED:')} no idle time here`);
   });
 });
 

@@ -23,6 +23,9 @@ function mountedVideo(extra: Record<string, unknown>): HTMLVideoElement {
     createVideo: () => document.createElement('video'),
     gestureTarget: null,
     hasUserActivation: () => true,
+    loadHls: () => undefined,
+    whenIdle: (task) => task(),
+    viewPixels: () => ({ width: 390, height: 844 }),
   });
   const host = document.createElement('div');
   document.body.appendChild(host);

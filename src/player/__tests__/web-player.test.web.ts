@@ -1,103 +1,6 @@
 import { WEB_NEIGHBOUR_BUFFER_SECONDS } from '../../core/settings';
+import { FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
-
-type PlayOutcome = 'plays' | 'NotAllowedError' | 'AbortError';
-
-/** Just enough of HTMLVideoElement for the player; the test decides when media events fire. */
-class FakeVideo extends EventTarget {
-  playsInline = false;
-  preload = '';
-  muted = false;
-  loop = false;
-  paused = true;
-  ended = false;
-  currentTime = 0;
-  duration = Number.NaN;
-  readyState = 0;
-  error: { code: number; message: string } | null = null;
-  parent: { children: Set<FakeVideo> } | null = null;
-  readonly attributes = new Map<string, string>();
-  readonly calls: string[] = [];
-  /** Buffered ranges, as [start, end] in seconds. */
-  ranges: [number, number][] = [];
-  /** What the next play() calls do, first to last; `plays` once the list runs out. */
-  playOutcomes: PlayOutcome[] = [];
-
-  get src(): string {
-    return this.attributes.get('src') ?? '';
-  }
-  set src(value: string) {
-    this.attributes.set('src', value);
-  }
-  get isConnected(): boolean {
-    return this.parent !== null;
-  }
-  get buffered(): { length: number; start(i: number): number; end(i: number): number } {
-    const ranges = this.ranges;
-    return {
-      length: ranges.length,
-      start: (i) => ranges[i]?.[0] ?? NaN,
-      end: (i) => ranges[i]?.[1] ?? NaN,
-    };
-  }
-  setAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
-  }
-  getAttribute(name: string): string | null {
-    return this.attributes.get(name) ?? null;
-  }
-  removeAttribute(name: string): void {
-    this.attributes.delete(name);
-  }
-  load(): void {
-    this.calls.push(`load ${this.src}`);
-    this.readyState = 0;
-  }
-  play(): Promise<void> {
-    const outcome = this.playOutcomes.shift() ?? 'plays';
-    this.calls.push(`play${this.muted ? ' muted' : ''}`);
-    if (outcome !== 'plays') return Promise.reject(new DOMException('refused', outcome));
-    this.paused = false;
-    // Play on an ended element starts again from the beginning.
-    if (this.ended) {
-      this.ended = false;
-      this.currentTime = 0;
-    }
-    return Promise.resolve();
-  }
-  pause(): void {
-    this.calls.push('pause');
-    this.paused = true;
-  }
-  remove(): void {
-    this.parent?.children.delete(this);
-    this.parent = null;
-  }
-
-  attachTo(parent: { children: Set<FakeVideo> }): void {
-    parent.children.add(this);
-    this.parent = parent;
-  }
-  /** Plays to the end without looping: the element stops there, paused. */
-  end(): void {
-    this.ended = true;
-    this.paused = true;
-    this.currentTime = 3;
-  }
-  becomeReady(): void {
-    this.readyState = 4;
-    this.dispatchEvent(new Event('canplay'));
-  }
-  /** The browser has loaded up to `end` seconds from the start. */
-  loadedUpTo(end: number): void {
-    this.ranges = [[0, end]];
-    this.dispatchEvent(new Event('progress'));
-  }
-  fail(code: number, message: string): void {
-    this.error = { code, message };
-    this.dispatchEvent(new Event('error'));
-  }
-}
 
 function setup({ activated = true }: { activated?: boolean } = {}) {
   const videos: FakeVideo[] = [];
@@ -111,6 +14,9 @@ function setup({ activated = true }: { activated?: boolean } = {}) {
     },
     gestureTarget: gestures,
     hasUserActivation: () => page.activated,
+    loadHls: () => undefined,
+    whenIdle: (task: () => void) => task(),
+    viewPixels: () => ({ width: 390, height: 844 }),
   });
   const create = (url = 'http://clips.test/0.mp4') => {
     const player = factory.createPlayer(url) as WebPlayer;
