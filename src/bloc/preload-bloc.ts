@@ -264,6 +264,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   private _playControllerAtIndex(index: number): void {
     if (!this._inList(index)) return;
+    // A clip that failed (a host that was down, a lost link) gets a new player each time its
+    // page is shown again, so it plays once the host is back.
+    if (this._playerAt(index).failed) {
+      devLog(`${ROCKETS} RETRYING ${index}`);
+      this._prepareInBackground(index);
+    }
     this._playerAt(index).play();
     devLog(`${ROCKETS} PLAYING ${index}`);
   }

@@ -87,3 +87,22 @@ export const NATIVE_NEIGHBOUR_BUFFER = {
  * while no player exists.
  */
 export const NATIVE_DISK_CACHE = true;
+
+/**
+ * Seconds of stream (HLS on the web) that the clip on screen keeps buffered ahead of its
+ * position: enough to ride out a dip of a few seconds, little enough that a viewer who swipes on
+ * leaves little loaded and unwatched behind.
+ */
+export const STREAM_BUFFER_AHEAD_SECONDS = 4;
+
+/**
+ * Seconds of stream a prepared neighbour loads ahead of its start: the first segment, so it
+ * starts at once when its page comes, and not the rest of the clip.
+ */
+export const STREAM_NEIGHBOUR_BUFFER_SECONDS = 1;
+
+/**
+ * While the clip on screen has less than this many seconds buffered ahead (and is not loaded to
+ * its end), neighbours start no new loads: on a slow link the clip being watched comes first.
+ */
+export const NEIGHBOURS_WAIT_BELOW_SECONDS = 1.5;

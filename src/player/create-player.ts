@@ -4,13 +4,16 @@
 // requests made before the player is ready are remembered and the last one applied once it is.
 // expo-video throws on any call after release(), so every request checks `released` first.
 // A player that is not playing (a prepared neighbour) buffers only enough to start, so it does not
-// take the link from the clip on screen; playing gives it back its own buffer options.
+// take the link from the clip on screen; playing gives it back its own buffer options. HLS is
+// named as such to the platform player (a query string after `.m3u8` hides the extension from
+// iOS's own check), and kept out of the disk cache, which iOS cannot use for HLS.
 
 import { createVideoPlayer, type BufferOptions, type VideoPlayer } from 'expo-video';
 
 import { NATIVE_DISK_CACHE, NATIVE_NEIGHBOUR_BUFFER } from '../core/settings';
 
 import type { CreatePlayer, PlayerController } from './player-types';
+import { isHlsUrl } from './stream-source';
 
 const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
 
@@ -34,6 +37,7 @@ class ExpoPlayerController implements PlayerController {
   private playingBuffer: BufferOptions | undefined;
   private bufferFor: 'playing' | 'neighbour' | undefined;
   private loading = false;
+  private hasFailed = false;
   private readonly changeListeners = new Set<() => void>();
   /** The native subscriptions behind `onPlaybackChange`, made for the first listener only. */
   private stopChangeEvents: (() => void) | undefined;
@@ -115,6 +119,15 @@ class ExpoPlayerController implements PlayerController {
     return this.read((p) => p.duration, 0);
   }
 
+  get failed(): boolean {
+    return this.hasFailed || this.read((p) => p.status === 'error', false);
+  }
+
+  /** Ready once, asked to play, and loading again: the platform player waits for data. */
+  get stalled(): boolean {
+    return this.ready && this.wantsToPlay && this.read((p) => p.status === 'loading', false);
+  }
+
   onPlaybackChange(listener: () => void): () => void {
     if (this.isReleased) return () => {};
     this.changeListeners.add(listener);
@@ -122,9 +135,9 @@ class ExpoPlayerController implements PlayerController {
       const tell = () => {
         for (const l of [...this.changeListeners]) l();
       };
-      const subscriptions = (['playingChange', 'mutedChange', 'sourceLoad'] as const).map((name) =>
-        this.player.addListener(name, tell),
-      );
+      const subscriptions = (
+        ['playingChange', 'mutedChange', 'sourceLoad', 'statusChange'] as const
+      ).map((name) => this.player.addListener(name, tell));
       this.stopChangeEvents = () => subscriptions.forEach((s) => s.remove());
     }
     return () => {
@@ -165,6 +178,7 @@ class ExpoPlayerController implements PlayerController {
         this.stopListening = undefined;
         this.abandon = undefined;
         if (error) {
+          this.hasFailed = true;
           reject(error);
           return;
         }
@@ -179,7 +193,11 @@ class ExpoPlayerController implements PlayerController {
         else if (status === 'error') settle(new Error(error?.message ?? `cannot open ${this.url}`));
       });
       this.stopListening = () => subscription.remove();
-      this.player.replaceAsync({ uri: this.url, useCaching: NATIVE_DISK_CACHE }).then(
+      const hls = isHlsUrl(this.url);
+      const source = hls
+        ? { uri: this.url, useCaching: false, contentType: 'hls' as const }
+        : { uri: this.url, useCaching: NATIVE_DISK_CACHE };
+      this.player.replaceAsync(source).then(
         () => {
           if (this.isReleased || !this.stopListening) return;
           // The status may have settled before our listener saw it.

@@ -9,8 +9,15 @@
 //
 // A player that is not playing loads only what the neighbour setting allows, so prepared
 // neighbours do not take the link from the clip on screen; playing lets the browser load freely.
-import { WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
+// An HLS URL plays through hls.js wherever the browser has Media Source Extensions (loaded on the
+// first stream only), through the element's own HLS elsewhere (Safari before 17.1).
+import { devLog } from '../core/log';
+import { NEIGHBOURS_WAIT_BELOW_SECONDS, WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
+import { ElementRecovery } from './element-recovery.web';
+import { StreamAttachment, type HlsModule, type StreamHost } from './hls-attachment.web';
+import { LoadScheduler, type ScheduledLoad } from './load-scheduler.web';
 import type { CreatePlayer, PlayerController } from './player-types';
+import { isHlsUrl, type PixelSize } from './stream-source';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
 
@@ -21,6 +28,10 @@ export interface WebPlayerEnvironment {
   readonly gestureTarget: EventTarget | null;
   /** Whether the page has seen a user activation yet (navigator.userActivation where known). */
   hasUserActivation(): boolean;
+  /** hls.js, loaded on first use; undefined where the browser has no Media Source Extensions. */
+  loadHls(): Promise<HlsModule> | undefined;
+  /** The page in device pixels, which a player's element fills while on screen. */
+  viewPixels(): PixelSize;
 }
 
 // Events after which the browser grants user activation, so unmuting no longer pauses a video
@@ -29,8 +40,11 @@ const GESTURE_EVENTS = ['pointerup', 'touchend', 'mousedown', 'keydown', 'click'
 
 const HAVE_FUTURE_DATA = 3;
 
-export class WebPlayerFactory {
+export class WebPlayerFactory implements StreamHost {
   private readonly live = new Set<WebPlayer>();
+  /** @internal */
+  readonly scheduler = new LoadScheduler();
+  private measuredBandwidth: number | undefined;
   private readonly listeners = new Set<() => void>();
   private nextId = 0;
   private changeQueued = false;
@@ -54,6 +68,18 @@ export class WebPlayerFactory {
 
   players(): WebPlayer[] {
     return [...this.live];
+  }
+
+  bandwidth(): number | undefined {
+    return this.measuredBandwidth;
+  }
+
+  reportBandwidth(bitsPerSecond: number): void {
+    this.measuredBandwidth = bitsPerSecond;
+  }
+
+  viewPixels(): PixelSize {
+    return this.env.viewPixels();
   }
 
   /** Told (once per task, after the changes) whenever a player is created, changes state or goes. */
@@ -105,10 +131,17 @@ export class WebPlayerFactory {
   }
 }
 
-export class WebPlayer implements PlayerController {
+export class WebPlayer implements PlayerController, ScheduledLoad {
   readonly element: HTMLVideoElement;
   private _state: WebPlayerState = 'idle';
   private _released = false;
+  private _stalled = false;
+  /** The hls.js side of an HLS source played through Media Source Extensions. */
+  private stream: StreamAttachment | undefined;
+  /** Reopens a progressive source that failed after it had played. */
+  private recovery: ElementRecovery | undefined;
+  /** Told by the scheduler: the clip on screen is short of buffer, start nothing new. */
+  private held = false;
   private preparation: Promise<void> | undefined;
   /** The last play/pause request: whether the player should be playing once it can. */
   private wantsPlay = false;
@@ -125,7 +158,11 @@ export class WebPlayer implements PlayerController {
   ) {
     const el = factory.env.createVideo();
     el.playsInline = true;
-    el.addEventListener('progress', () => this.limitNeighbourLoad());
+    el.addEventListener('progress', () => this.bufferChanged());
+    el.addEventListener('timeupdate', () => this.bufferChanged());
+    el.addEventListener('waiting', () => this.setStalled(true));
+    el.addEventListener('playing', () => this.setStalled(false));
+    el.addEventListener('error', () => this.onElementError());
     // Looping from creation: a clip that ends before its page is shown (a slow neighbour, a
     // short clip) must not sit frozen on its last frame when the page arrives.
     el.loop = true;
@@ -135,6 +172,7 @@ export class WebPlayer implements PlayerController {
     markForTests(el, 'state', 'idle');
     this.element = el;
     this.limitNeighbourLoad();
+    factory.scheduler.add(this);
   }
 
   get released(): boolean {
@@ -143,6 +181,37 @@ export class WebPlayer implements PlayerController {
 
   get state(): WebPlayerState {
     return this._state;
+  }
+
+  get failed(): boolean {
+    return this._state === 'error';
+  }
+
+  get stalled(): boolean {
+    return this._stalled && this.wantsPlay && this._state === 'prepared';
+  }
+
+  /** @internal The scheduler's view: asked to play. */
+  get focused(): boolean {
+    return this.wantsPlay && !this._released;
+  }
+
+  /** @internal Short of buffer as the clip on screen, with more of it still to come. */
+  get starving(): boolean {
+    if (!this.focused || this._state === 'error' || this.url === '') return false;
+    const el = this.element;
+    const ahead = secondsAhead(el);
+    const duration = el.duration;
+    const toEnd = Number.isFinite(duration) && duration > 0 ? duration - el.currentTime : Infinity;
+    return ahead < Math.min(NEIGHBOURS_WAIT_BELOW_SECONDS, toEnd - 0.1);
+  }
+
+  /** @internal */
+  hold(held: boolean): void {
+    if (this._released || held === this.held) return;
+    this.held = held;
+    this.stream?.hold(held);
+    this.limitNeighbourLoad();
   }
 
   /**
@@ -175,6 +244,7 @@ export class WebPlayer implements PlayerController {
       const onError = (): void => {
         cleanup();
         if (this._released) return;
+        this.dropStream();
         this.setState('error');
         reject(new Error(`Cannot open video "${this.url}": ${describeMediaError(el.error)}`));
       };
@@ -186,6 +256,18 @@ export class WebPlayer implements PlayerController {
       }
       el.addEventListener('canplay', onReady);
       el.addEventListener('error', onError);
+      this.failPreparation = (reason) => {
+        cleanup();
+        if (this._released) return;
+        this.dropStream();
+        this.setState('error');
+        reject(new Error(`Cannot open video "${this.url}": ${reason}`));
+      };
+      const hls = isHlsUrl(this.url) ? this.factory.env.loadHls() : undefined;
+      if (hls) {
+        this.openStream(hls);
+        return;
+      }
       el.src = this.url;
       el.load();
       // A source already in the cache can be ready before the listener would see an event.
@@ -194,19 +276,82 @@ export class WebPlayer implements PlayerController {
     return this.preparation;
   }
 
+  /** Fails the preparation under way; after it, marks the player failed. */
+  private failPreparation: ((reason: string) => void) | undefined;
+
+  private openStream(loading: Promise<HlsModule>): void {
+    loading.then(
+      (Hls) => {
+        if (this._released) return;
+        if (!Hls.isSupported()) {
+          // No usable Media Source after all: the element's own HLS, where it has one.
+          this.element.src = this.url;
+          this.element.load();
+          return;
+        }
+        this.stream = new StreamAttachment(
+          Hls,
+          this.element,
+          this.url,
+          this.factory,
+          {
+            onFatal: (reason) => this.fail(reason),
+            onBuffered: () => this.bufferChanged(),
+          },
+          { role: this.wantsPlay ? 'focus' : 'neighbour', held: this.held },
+        );
+      },
+      (error: unknown) => this.fail(`the stream player did not load (${String(error)})`),
+    );
+  }
+
+  /** The source cannot go on: a preparation rejects, a prepared player shows as failed. */
+  private fail(reason: string): void {
+    if (this._released || this._state === 'error') return;
+    if (this._state === 'preparing') {
+      this.failPreparation?.(reason);
+      return;
+    }
+    devLog(`Video "${this.url}" failed while playing: ${reason}`);
+    this.dropStream();
+    this.element.pause();
+    this.setState('error');
+    this.tellChange();
+  }
+
+  /** A progressive source that fails after it played is opened again where it stood. */
+  private onElementError(): void {
+    if (this._released || this._state !== 'prepared' || this.stream) return;
+    this.recovery ??= new ElementRecovery(this.element, this.url, {
+      resumed: () => {
+        this.setStalled(false);
+        this.applyPlayRequest();
+      },
+      gaveUp: (reason) => this.fail(reason),
+    });
+    this.setStalled(true);
+    this.recovery.reopen(describeMediaError(this.element.error));
+  }
+
   play(): void {
     if (this._released) return;
     this.wantsPlay = true;
+    this.held = false;
     // Playing loads freely, whatever limit the element had as a neighbour.
     this.element.preload = 'auto';
+    this.stream?.hold(false);
+    this.stream?.setRole('focus');
     this.applyPlayRequest();
+    this.factory.scheduler.update();
   }
 
   pause(): void {
     if (this._released) return;
     this.wantsPlay = false;
+    this.stream?.setRole('neighbour');
     this.limitNeighbourLoad();
     this.applyPlayRequest();
+    this.factory.scheduler.update();
   }
 
   seekToZero(): void {
@@ -260,9 +405,11 @@ export class WebPlayer implements PlayerController {
         for (const l of [...this.changeListeners]) l();
       };
       const types = ['play', 'pause', 'volumechange', 'durationchange'] as const;
+      this.tellChange = tell;
       for (const type of types) el.addEventListener(type, tell);
       this.stopChangeEvents = () => {
         for (const type of types) el.removeEventListener(type, tell);
+        this.tellChange = () => {};
       };
     }
     return () => {
@@ -281,6 +428,9 @@ export class WebPlayer implements PlayerController {
     this.changeListeners.clear();
     this.stopChangeEvents?.();
     this.stopChangeEvents = undefined;
+    this.factory.scheduler.remove(this);
+    this.recovery?.stop();
+    this.dropStream();
     const el = this.element;
     el.pause();
     // Dropping the source and reloading is what makes the browser close the connection and free
@@ -317,11 +467,35 @@ export class WebPlayer implements PlayerController {
     this.factory.changed();
   }
 
-  /** While not asked to play: loads until it holds the neighbour's share of clip ahead. */
+  private dropStream(): void {
+    this.stream?.destroy();
+    this.stream = undefined;
+  }
+
+  /** Tells listeners of a change the element's own events do not carry. */
+  private tellChange: () => void = () => {};
+
+  private setStalled(stalled: boolean): void {
+    if (this._stalled === stalled) return;
+    this._stalled = stalled;
+    this.tellChange();
+    this.factory.scheduler.update();
+  }
+
+  private bufferChanged(): void {
+    if (this._released) return;
+    this.limitNeighbourLoad();
+    this.factory.scheduler.update();
+  }
+
+  /**
+   * While not asked to play: loads until it holds the neighbour's share of clip ahead, and not
+   * while the clip on screen waits for its own. (HLS has its bounds in hls.js.)
+   */
   private limitNeighbourLoad(): void {
     if (this._released || this.wantsPlay) return;
     const enough = secondsAhead(this.element) >= WEB_NEIGHBOUR_BUFFER_SECONDS;
-    this.element.preload = enough ? 'metadata' : 'auto';
+    this.element.preload = enough || this.held ? 'metadata' : 'auto';
   }
 
   private applyPlayRequest(): void {
@@ -382,8 +556,38 @@ function describeMediaError(error: MediaError | null): string {
   return error.message ? `${error.code} ${error.message}` : `code ${error.code}`;
 }
 
+/** Media Source Extensions, or Safari's ManagedMediaSource, with H.264 video. */
+function hasMediaSource(): boolean {
+  const scope = globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: unknown };
+  const source = scope.MediaSource ?? (scope.ManagedMediaSource as typeof MediaSource | undefined);
+  try {
+    return !!source && source.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
+  } catch {
+    return false;
+  }
+}
+
+let hlsModule: Promise<HlsModule> | undefined;
+
 function browserEnvironment(): WebPlayerEnvironment {
   return {
+    loadHls: () => {
+      if (!hasMediaSource()) return undefined;
+      // Its own chunk: a session without streams never downloads it.
+      hlsModule ??= import('hls.js').then(
+        (m) => m.default as unknown as HlsModule,
+        (error: unknown) => {
+          // A chunk that failed to arrive is fetched again by the next stream.
+          hlsModule = undefined;
+          throw error;
+        },
+      );
+      return hlsModule;
+    },
+    viewPixels: () => {
+      const ratio = window.devicePixelRatio || 1;
+      return { width: window.innerWidth * ratio, height: window.innerHeight * ratio };
+    },
     createVideo: () => document.createElement('video'),
     gestureTarget: typeof window !== 'undefined' ? window : null,
     hasUserActivation: () => {

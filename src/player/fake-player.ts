@@ -31,6 +31,7 @@ export class FakePlayer implements PlayerController {
   private position = 0;
   private length = 0;
   private readonly changeListeners = new Set<() => void>();
+  private isStalled = false;
   looping = false;
 
   constructor(
@@ -70,6 +71,14 @@ export class FakePlayer implements PlayerController {
 
   get duration(): number {
     return this.isReleased ? 0 : this.length;
+  }
+
+  get failed(): boolean {
+    return this.preparation === 'failed';
+  }
+
+  get stalled(): boolean {
+    return this.isStalled && this.playing;
   }
 
   /** At position zero: never played since preparation, or rewound since. */
@@ -180,6 +189,20 @@ export class FakePlayer implements PlayerController {
     if (this.preparation !== 'preparing' || !this.settle) return false;
     this.fail(error);
     return true;
+  }
+
+  /** Test control: a prepared player that loses its source (after its own retries). */
+  failAfterPrepared(): void {
+    if (this.isReleased || this.preparation !== 'prepared') return;
+    this.preparation = 'failed';
+    this.tell();
+  }
+
+  /** Test control: waiting for data while playing, or no longer. */
+  setStalled(stalled: boolean): void {
+    if (this.isReleased || this.isStalled === stalled) return;
+    this.isStalled = stalled;
+    this.tell();
   }
 
   /** Runs `change` and tells the listeners when it changed what they can see. */

@@ -29,8 +29,15 @@ export interface PlayerController {
   /** Length of the clip in seconds; 0 while unknown or released. */
   readonly duration: number;
   /**
-   * Told after `playing`, `muted` or `duration` changed (not as time moves on: read
-   * `currentTime` when drawing). Returns the way to stop; release stops every listener.
+   * The source failed, while preparing or later (after the player's own retries): the clip
+   * cannot be played by this player. A new player for the same URL tries again.
+   */
+  readonly failed: boolean;
+  /** Prepared, asked to play, and waiting for data (a slow or lost link, a recovery). */
+  readonly stalled: boolean;
+  /**
+   * Told after `playing`, `muted`, `duration`, `failed` or `stalled` changed (not as time moves
+   * on: read `currentTime` when drawing). Returns the way to stop; release stops every listener.
    */
   onPlaybackChange(listener: () => void): () => void;
   /** Frees the player's resources; every later call on it does nothing. */

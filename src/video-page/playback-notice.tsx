@@ -1,6 +1,8 @@
 // What the tile shows over its player until the video is there: nothing for a quick start, a
 // spinner once the start takes a while, and words when the clip cannot be played (its source
 // failed, or it has not opened after a long wait), so a broken clip is never a plain black page.
+// Later, a clip that waits for data shows the spinner again, and one that fails the words, so a
+// lost link never leaves a frozen picture that says nothing.
 // The notice lets touches through, so the viewer swipes past it as past any page.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
@@ -18,7 +20,7 @@ export const SPINNER_AFTER_MS = 400;
  */
 export const UNPLAYABLE_AFTER_MS = FIRST_PAGE_PREPARE_LIMIT_MS;
 
-type Outcome = 'waiting' | 'slow' | 'ready' | 'failed' | 'given-up';
+type Outcome = 'waiting' | 'slow' | 'ready' | 'stalled' | 'failed' | 'given-up';
 
 /** How the preparation of `controller` stands, as seen from the view. */
 function usePreparation(controller: PlayerController): Outcome {
@@ -30,8 +32,10 @@ function usePreparation(controller: PlayerController): Outcome {
     let settled = false;
     // Nothing is shown while waiting, so a quick start needs no render at all.
     let showing = false;
+    let shown: Outcome = 'waiting';
     const set = (outcome: Outcome) => {
       showing = outcome !== 'ready';
+      shown = outcome;
       setSeen({ controller, outcome });
     };
     // prepare() hands back the preparation the controller started; it starts nothing new.
@@ -48,6 +52,26 @@ function usePreparation(controller: PlayerController): Outcome {
     const spinner = setTimeout(() => {
       if (!settled) set('slow');
     }, SPINNER_AFTER_MS);
+    // After the start: a stall longer than a quick hiccup shows the spinner, a failure the words.
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    let failedLater = false;
+    const follow = (): void => {
+      if (failedLater) return;
+      if (controller.failed) {
+        failedLater = true;
+        settled = true;
+        set('failed');
+        return;
+      }
+      if (controller.stalled) {
+        stallTimer ??= setTimeout(() => set('stalled'), SPINNER_AFTER_MS);
+        return;
+      }
+      if (stallTimer !== undefined) clearTimeout(stallTimer);
+      stallTimer = undefined;
+      if (shown === 'stalled') set('ready');
+    };
+    const stopFollowing = controller.onPlaybackChange(follow);
     const waited = Date.now() - (controller.prepareStartedAt ?? Date.now());
     const giveUp = setTimeout(
       () => {
@@ -62,6 +86,8 @@ function usePreparation(controller: PlayerController): Outcome {
       settled = true;
       clearTimeout(spinner);
       clearTimeout(giveUp);
+      if (stallTimer !== undefined) clearTimeout(stallTimer);
+      stopFollowing();
     };
   }, [controller]);
   // A new player on the same tile starts again from waiting.
@@ -75,6 +101,7 @@ export function PlaybackNotice({ controller }: { controller: PlayerController })
     case 'ready':
       return null;
     case 'slow':
+    case 'stalled':
       return (
         <View style={styles.overlay} pointerEvents="none">
           <ActivityIndicator

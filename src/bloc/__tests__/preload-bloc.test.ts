@@ -480,6 +480,44 @@ describe('PreloadBloc: moving the window one page', () => {
     h.expectOwnershipClean();
   });
 
+  it.each([
+    { when: 'while it was prepared ahead', failAt: 'neighbour' },
+    { when: 'while it played', failAt: 'screen' },
+  ])(
+    'gives a clip that failed $when a new player each time its page is shown',
+    async ({ failAt }) => {
+      const h = await atPage1();
+      if (failAt === 'neighbour') {
+        await h.send(PreloadEvent.onVideoIndexChanged(2), false);
+        h.player(3)?.rejectPrepare(new Error('503'));
+      } else {
+        await h.send([2, 3].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+        h.player(3)?.failAfterPrepared();
+        await h.send(PreloadEvent.onVideoIndexChanged(2));
+      }
+      await flush();
+      const failed = h.player(3);
+      expect(failed?.failed).toBe(true);
+      h.newLines();
+
+      await h.send(PreloadEvent.onVideoIndexChanged(3), false);
+      expect(h.newLines()).toEqual([
+        R(2, 'STOPPED'),
+        R(1, 'DISPOSED'),
+        R(3, 'RETRYING'),
+        R(3, 'PLAYING'),
+      ]);
+      expect(failed?.released).toBe(true);
+      expect(h.player(3)).not.toBe(failed);
+      // Still down: it fails again, and the next visit tries once more.
+      h.player(3)?.rejectPrepare(new Error('503'));
+      await h.send([4, 3].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+      expect(h.newLines().filter((l) => l.includes('RETRYING'))).toEqual([R(3, 'RETRYING')]);
+      expect(h.window()).toMatchObject({ 3: 'playing' });
+      h.expectOwnershipClean();
+    },
+  );
+
   it('rebuilds the window instead of failing when a step finds a player missing', async () => {
     const h = await atPage1();
     // Player 1 vanished (say, a view released it by mistake).

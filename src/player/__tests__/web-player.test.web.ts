@@ -111,6 +111,8 @@ function setup({ activated = true }: { activated?: boolean } = {}) {
     },
     gestureTarget: gestures,
     hasUserActivation: () => page.activated,
+    loadHls: () => undefined,
+    viewPixels: () => ({ width: 390, height: 844 }),
   });
   const create = (url = 'http://clips.test/0.mp4') => {
     const player = factory.createPlayer(url) as WebPlayer;

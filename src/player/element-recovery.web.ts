@@ -1,0 +1,84 @@
+// A progressive source that fails after it has played (the link dropped mid-clip) is opened
+// again at the position it stood at, a second apart at most, until it plays again or the tries
+// run out: a drop of a few seconds ends with the clip playing on by itself, without a swipe.
+
+/** About half a minute of tries, at most a second apart. */
+const MAX_TRIES = 30;
+const FIRST_DELAY_MS = 250;
+const MAX_DELAY_MS = 1_000;
+
+export interface RecoveryOutcome {
+  /** The source is open again at its position and can play. */
+  resumed(): void;
+  /** No try succeeded. */
+  gaveUp(reason: string): void;
+}
+
+export class ElementRecovery {
+  private tries = 0;
+  private position: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private attempt: AbortController | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly element: HTMLVideoElement,
+    private readonly url: string,
+    private readonly outcome: RecoveryOutcome,
+  ) {}
+
+  /** The element failed (again): schedules the next try, or gives up. */
+  reopen(reason: string): void {
+    if (this.stopped || this.timer !== undefined) return;
+    this.attempt?.abort();
+    this.attempt = undefined;
+    if (this.tries >= MAX_TRIES) {
+      this.outcome.gaveUp(`${reason}, ${this.tries} tries to reopen it failed`);
+      return;
+    }
+    this.position ??= this.element.currentTime;
+    const delay = this.tries === 0 ? 0 : Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.tries);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.tryOnce();
+    }, delay);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.attempt?.abort();
+    this.attempt = undefined;
+  }
+
+  private tryOnce(): void {
+    if (this.stopped) return;
+    this.tries += 1;
+    const el = this.element;
+    const attempt = new AbortController();
+    this.attempt = attempt;
+    const { signal } = attempt;
+    const position = this.position ?? 0;
+    el.addEventListener(
+      'loadedmetadata',
+      () => {
+        if (position > 0 && position < el.duration) el.currentTime = position;
+      },
+      { once: true, signal },
+    );
+    el.addEventListener(
+      'canplay',
+      () => {
+        attempt.abort();
+        this.attempt = undefined;
+        this.tries = 0;
+        this.position = undefined;
+        this.outcome.resumed();
+      },
+      { once: true, signal },
+    );
+    el.src = this.url;
+    el.load();
+  }
+}
