@@ -24,7 +24,7 @@ function DefaultStreamView({ url, style }: DefaultStreamViewProps) {
     el.playsInline = true;
     el.loop = true;
     Object.assign(el.style, { display: 'block', width: '100%', height: '100%', objectFit: 'fill' });
-    let hls: Hls | undefined;
+    let hls: InstanceType<typeof Hls> | undefined;
     if (Hls.isSupported()) {
       hls = new Hls();
       hls.on(Hls.Events.ERROR, (_event, data) => {
