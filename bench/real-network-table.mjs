@@ -129,7 +129,8 @@ export function realNetworkRows(realNetwork, add) {
       'players',
       '↳ most players / <video> elements alive',
       `${o.maxPlayers} / ${o.maxVideos}`,
-      `${b.maxPlayers} / ${b.maxVideos}`,
+      // The baseline's streams play through hls.js outside the player registry: one per mount.
+      `${r.format === 'hls' ? '–' : b.maxPlayers} / ${b.maxVideos}`,
       '',
     );
     row(
