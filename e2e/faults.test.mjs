@@ -14,7 +14,7 @@ import {
 } from './server-control.mjs';
 
 const LENGTH = 40;
-const BODY = distinctCatalogue(LENGTH);
+const BODY = distinctCatalogue(LENGTH, { streams: true });
 const TEST_TIMEOUT = 60_000;
 /** What the viewer waits at most, once nothing is slow on purpose, for a video to move. */
 const PLAYS_WITHIN_MS = 1_500;

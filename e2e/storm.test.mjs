@@ -59,7 +59,7 @@ describe('a seeded storm over the feed, in Chromium', { timeout: 6 * 60_000 }, (
     { timeout: 5 * 60_000 },
     async () => {
       const port = session.stack.port;
-      await setBehaviour(port, { body: distinctCatalogue(LENGTH) });
+      await setBehaviour(port, { body: distinctCatalogue(LENGTH, { streams: true }) });
       try {
         await storm(await session.open());
       } finally {

@@ -54,6 +54,11 @@ const DRAIN_LIMIT_MS = 10_000;
 const REDACTED_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 const FILL_CHUNK = Buffer.alloc(64 * 1024, 0x20);
 const CLIPS_PREFIX = '/clips/';
+const HLS_FOLDER = 'hls';
+const HLS_MASTER = 'master.m3u8';
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+/** Every third entry of the built-in catalogue is an HLS stream, where the clips folder has any. */
+const STREAM_EVERY = 3;
 const DEFAULT_CONTENT_TYPE = 'application/json; charset=utf-8';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CLIPS_DIR = path.resolve(HERE, '..', 'assets', 'clips');
@@ -87,6 +92,19 @@ const CORS_HEADERS = {
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
 };
 
+/** HLS master playlists under the clips folder's `hls/`, one folder per stream, as URL paths. */
+function listStreams(clipsDir) {
+  try {
+    return readdirSync(path.join(clipsDir, HLS_FOLDER), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => `${HLS_FOLDER}/${entry.name}/${HLS_MASTER}`)
+      .filter((name) => statSync(path.join(clipsDir, name), { throwIfNoEntry: false })?.isFile())
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
 function listClips(clipsDir) {
   try {
     const names = readdirSync(clipsDir)
@@ -107,13 +125,23 @@ function originOf(req, fallback) {
     : fallback;
 }
 
-function catalogueBody(origin, length, clips) {
+function catalogueBody(origin, length, clips, streams) {
   // Entries written as text: no array of objects beside the text for long catalogues.
   const entries = clips.map((clip) =>
     JSON.stringify({ url: `${origin}/clips/${clip}`, type: 'video/mp4' }),
   );
+  const streamEntries = streams.map((stream) =>
+    JSON.stringify({ url: `${origin}/clips/${stream}`, type: HLS_TYPE }),
+  );
   const parts = new Array(length);
-  for (let i = 0; i < length; i++) parts[i] = entries[i % entries.length];
+  let clip = 0;
+  let stream = 0;
+  for (let i = 0; i < length; i++) {
+    const isStream = streamEntries.length > 0 && i % STREAM_EVERY === STREAM_EVERY - 1;
+    parts[i] = isStream
+      ? streamEntries[stream++ % streamEntries.length]
+      : entries[clip++ % entries.length];
+  }
   return `{"total":${length},"videos":[${parts.join(',')}]}`;
 }
 
@@ -269,6 +297,7 @@ export async function startCatalogueServer({
     throw new RangeError(`length ${length} is more than ${MAX_CATALOGUE_LENGTH}`);
   }
   const clips = listClips(clipsDir);
+  const streams = listStreams(clipsDir);
   const controlToken = control ? randomBytes(24).toString('base64url') : null;
   const realClips = realFolder(clipsDir);
   const realWeb = webDir === undefined ? undefined : realFolder(webDir);
@@ -312,7 +341,10 @@ export async function startCatalogueServer({
       let body;
       if (b.bodyBase64 !== undefined) body = Buffer.from(b.bodyBase64, 'base64');
       else if (b.body !== undefined) body = Buffer.from(b.body, 'utf8');
-      else body = Buffer.from(catalogueBody(originOf(req, ownOrigin), b.length ?? length, clips));
+      else
+        body = Buffer.from(
+          catalogueBody(originOf(req, ownOrigin), b.length ?? length, clips, streams),
+        );
       const fill = b.fill ?? 0;
       const streamed = b.chunked || b.gzip || b.endless;
       const headers = { ...CORS_HEADERS };

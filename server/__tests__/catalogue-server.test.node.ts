@@ -61,7 +61,7 @@ afterEach(() => server.reset());
 afterAll(() => server.close());
 
 describe('the catalogue', () => {
-  it('lists the clips in turn, on the origin the client used', async () => {
+  it('lists the clips in turn, every third an HLS stream, on the origin the client used', async () => {
     const reply = await request(server.catalogueUrl, {
       method: 'POST',
       headers: { host: '192.168.1.50:8787' },
@@ -78,8 +78,49 @@ describe('the catalogue', () => {
       url: 'http://192.168.1.50:8787/clips/clip-01.mp4',
       type: 'video/mp4',
     });
-    expect(answer.videos[11]?.url).toMatch(/clip-12\.mp4$/);
-    expect(answer.videos[12]?.url).toMatch(/clip-01\.mp4$/);
+    expect(answer.videos[2]).toEqual({
+      url: 'http://192.168.1.50:8787/clips/hls/clip-03/master.m3u8',
+      type: 'application/vnd.apple.mpegurl',
+    });
+    const names = answer.videos.map((v) => v.url.slice(v.url.indexOf('/clips/') + 7));
+    expect(names.slice(0, 9)).toEqual([
+      'clip-01.mp4',
+      'clip-02.mp4',
+      'hls/clip-03/master.m3u8',
+      'clip-03.mp4',
+      'clip-04.mp4',
+      'hls/clip-07/master.m3u8',
+      'clip-05.mp4',
+      'clip-06.mp4',
+      'hls/clip-11/master.m3u8',
+    ]);
+    // The progressive clips go round in turn, the streams likewise.
+    expect(names[11]).toBe('hls/clip-03/master.m3u8');
+    expect(names.filter((n) => n.endsWith('.mp4')).slice(11, 13)).toEqual([
+      'clip-12.mp4',
+      'clip-01.mp4',
+    ]);
+  });
+
+  it('serves a stream with the media types of HLS', async () => {
+    const base = `${server.url}/clips/hls/clip-03`;
+    const master = await request(`${base}/master.m3u8`);
+    expect(master.status).toBe(200);
+    expect(master.headers['content-type']).toMatch(/^application\/vnd\.apple\.mpegurl/);
+    expect(master.headers['access-control-allow-origin']).toBe('*');
+    const renditions = master.body
+      .toString('utf8')
+      .split('\n')
+      .filter((line) => line.endsWith('.m3u8'));
+    expect(renditions).toHaveLength(3);
+    const media = (await request(`${base}/${renditions[0]}`)).body.toString('utf8');
+    const [init] = /URI="([^"]+)"/.exec(media)?.slice(1) ?? [];
+    const [segment] = media.split('\n').filter((line) => line.endsWith('.m4s'));
+    const folder = renditions[0]?.split('/')[0];
+    expect((await request(`${base}/${folder}/${init}`)).headers['content-type']).toBe('video/mp4');
+    const piece = await request(`${base}/${folder}/${segment}`);
+    expect(piece.status).toBe(200);
+    expect(piece.headers['content-type']).toBe('video/iso.segment');
   });
 
   it('answers other methods with 405', async () => {

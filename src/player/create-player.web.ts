@@ -465,6 +465,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     markForTests(this.element, 'state', state);
     for (const listener of [...this.stateListeners]) listener(state);
     this.factory.changed();
+    this.factory.scheduler.update();
   }
 
   private dropStream(): void {

@@ -1,0 +1,366 @@
+import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
+
+import {
+  NEIGHBOURS_WAIT_BELOW_SECONDS,
+  STREAM_BUFFER_AHEAD_SECONDS,
+  STREAM_NEIGHBOUR_BUFFER_SECONDS,
+} from '../../core/settings';
+import { captureLog } from '../../core/log';
+import { FakeVideo } from '../../test-support/fake-video';
+import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
+import type { HlsInstance, HlsModule } from '../hls-attachment.web';
+import type { Rendition } from '../stream-source';
+
+const LADDER: Rendition[] = [
+  { width: 270, height: 480, bitrate: 300_000 },
+  { width: 360, height: 640, bitrate: 600_000 },
+  { width: 540, height: 960, bitrate: 1_200_000 },
+  { width: 720, height: 1280, bitrate: 2_200_000 },
+];
+
+/** hls.js as far as the player uses it; the test plays the network's part through `emit`. */
+class FakeHls implements HlsInstance {
+  levels: Rendition[] = [];
+  bandwidthEstimate = 0;
+  autoLevelCapping = -1;
+  startLevel = -1;
+  readonly config: Partial<HlsConfig> & { maxBufferLength: number; maxMaxBufferLength: number };
+  readonly calls: string[] = [];
+  media: FakeVideo | undefined;
+  destroyed = false;
+  buffering = true;
+  private readonly listeners = new Map<string, ((event: string, data: never) => void)[]>();
+
+  constructor(config: Partial<HlsConfig>) {
+    this.config = { maxBufferLength: 30, maxMaxBufferLength: 600, ...config };
+  }
+  on(event: string, listener: (event: string, data: never) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  emit(event: string, data: object = {}): void {
+    for (const l of this.listeners.get(event) ?? []) l(event, data as never);
+  }
+  loadSource(url: string): void {
+    this.calls.push(`loadSource ${url}`);
+  }
+  attachMedia(media: HTMLMediaElement): void {
+    this.media = media as unknown as FakeVideo;
+  }
+  startLoad(position?: number): void {
+    this.calls.push(`startLoad ${position}`);
+    this.buffering = true;
+  }
+  pauseBuffering(): void {
+    this.buffering = false;
+  }
+  resumeBuffering(): void {
+    this.buffering = true;
+  }
+  recoverMediaError(): void {
+    this.calls.push('recoverMediaError');
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  parseManifest(levels: Rendition[] = LADDER): void {
+    this.levels = levels;
+    this.emit('hlsManifestParsed');
+  }
+  /** A segment arrived: the estimate is what hls.js measured, the element holds up to `end`. */
+  segment(end: number, estimate = 1_000_000): void {
+    this.bandwidthEstimate = estimate;
+    this.emit('hlsFragLoaded');
+    this.media?.loadedUpTo(end);
+    this.emit('hlsFragBuffered');
+  }
+  fatal(type: 'networkError' | 'mediaError', details = 'fragLoadError'): void {
+    this.emit('hlsError', { fatal: true, type, details });
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup({ mediaSource = true, supported = true, view = { width: 390, height: 844 } } = {}) {
+  const videos: FakeVideo[] = [];
+  const instances: FakeHls[] = [];
+  let loads = 0;
+  const Hls = class extends FakeHls {
+    constructor(config: Partial<HlsConfig>) {
+      super(config);
+      instances.push(this);
+    }
+    static isSupported(): boolean {
+      return supported;
+    }
+  } as unknown as HlsModule;
+  const factory = new WebPlayerFactory({
+    createVideo: () => {
+      const v = new FakeVideo();
+      videos.push(v);
+      return v as unknown as HTMLVideoElement;
+    },
+    gestureTarget: null,
+    hasUserActivation: () => true,
+    loadHls: () => {
+      if (!mediaSource) return undefined;
+      loads += 1;
+      return Promise.resolve(Hls);
+    },
+    viewPixels: () => view,
+  });
+  /** A player for `url`, preparing, with its element and (once hls.js is in) its instance. */
+  const open = async (url = 'http://cdn.test/a/master.m3u8?sig=1') => {
+    const player = factory.createPlayer(url) as WebPlayer;
+    const video = videos[videos.length - 1] as FakeVideo;
+    const prepared = player.prepare();
+    await flush();
+    return { player, video, prepared, hls: instances.find((h) => h.media === video) };
+  };
+  return { factory, open, instances, videos, loads: () => loads };
+}
+
+describe('web player, HLS', () => {
+  it('plays an .m3u8 URL through hls.js, loading it once, as a neighbour bounded to its start', async () => {
+    const { open, loads } = setup();
+    const { player, video, prepared, hls } = await open();
+    expect(hls?.calls).toEqual(['loadSource http://cdn.test/a/master.m3u8?sig=1']);
+    expect(video.src).toBe('');
+    expect(hls?.config).toMatchObject({
+      autoStartLoad: false,
+      capLevelToPlayerSize: false,
+      maxBufferLength: STREAM_NEIGHBOUR_BUFFER_SECONDS,
+      maxMaxBufferLength: STREAM_NEIGHBOUR_BUFFER_SECONDS,
+    });
+
+    hls?.parseManifest();
+    // 540x960 is the smallest rendition that covers a 390x844 page; nothing measured yet.
+    expect(hls).toMatchObject({ autoLevelCapping: 2, startLevel: 0 });
+    expect(hls?.calls.at(-1)).toBe('startLoad 0');
+    video.becomeReady();
+    await expect(prepared).resolves.toBeUndefined();
+    expect(player.state).toBe('prepared');
+
+    // On screen it buffers the clip on screen's share; left again, a neighbour's.
+    player.play();
+    expect(hls?.config.maxBufferLength).toBe(STREAM_BUFFER_AHEAD_SECONDS);
+    expect(hls?.config.maxMaxBufferLength).toBe(STREAM_BUFFER_AHEAD_SECONDS);
+    player.pause();
+    expect(hls?.config.maxBufferLength).toBe(STREAM_NEIGHBOUR_BUFFER_SECONDS);
+
+    await open('http://cdn.test/b/master.m3u8');
+    expect(loads()).toBe(2);
+  });
+
+  it.each([
+    { url: 'http://cdn.test/a.M3U8', hls: true },
+    { url: 'https://cdn.test/v/index.m3u8#t=2', hls: true },
+    { url: 'http://cdn.test/a.mp4?format=.m3u8', hls: false },
+    { url: 'http://cdn.test/m3u8', hls: false },
+  ])('takes $url for HLS: $hls', async ({ url, hls }) => {
+    const { open, instances, videos } = setup();
+    await open(url);
+    expect(instances).toHaveLength(hls ? 1 : 0);
+    expect(videos[0]?.src).toBe(hls ? '' : url);
+  });
+
+  it.each([
+    { label: 'no Media Source Extensions', mediaSource: false, supported: true },
+    { label: 'hls.js finds no usable Media Source', mediaSource: true, supported: false },
+  ])("uses the element's own HLS where there is $label", async ({ mediaSource, supported }) => {
+    const { open, instances } = setup({ mediaSource, supported });
+    const { video, prepared } = await open('http://cdn.test/a/master.m3u8');
+    expect(instances).toHaveLength(0);
+    expect(video.src).toBe('http://cdn.test/a/master.m3u8');
+    video.becomeReady();
+    await expect(prepared).resolves.toBeUndefined();
+  });
+
+  it('starts a new stream at the rendition the bandwidth measured so far affords, within the cap', async () => {
+    const { open } = setup({ view: { width: 1080, height: 2340 } });
+    const first = await open();
+    first.hls?.parseManifest();
+    expect(first.hls).toMatchObject({ autoLevelCapping: 3, startLevel: 0 });
+    first.hls?.segment(2, 1_000_000);
+
+    const second = await open('http://cdn.test/b/master.m3u8');
+    expect(second.hls?.config.abrEwmaDefaultEstimate).toBe(1_000_000);
+    second.hls?.parseManifest();
+    // 70 % of 1 Mbit/s holds 600 kbit/s, not 1.2 Mbit/s.
+    expect(second.hls?.startLevel).toBe(1);
+
+    second.hls?.segment(2, 10_000_000);
+    const third = await open('http://cdn.test/c/master.m3u8');
+    third.hls?.parseManifest();
+    expect(third.hls?.startLevel).toBe(3);
+  });
+
+  it('holds neighbours while the clip on screen has too little ahead, and lets them go after', async () => {
+    const { open } = setup();
+    const screen = await open('http://cdn.test/screen/master.m3u8');
+    screen.player.play();
+    const next = await open('http://cdn.test/next/master.m3u8');
+    const progressive = await open('http://cdn.test/next.mp4');
+    next.hls?.parseManifest();
+    expect(next.hls?.buffering).toBe(false);
+    expect(progressive.video.preload).toBe('metadata');
+
+    screen.hls?.parseManifest();
+    screen.hls?.segment(NEIGHBOURS_WAIT_BELOW_SECONDS - 0.5);
+    expect(next.hls?.buffering).toBe(false);
+    screen.hls?.segment(NEIGHBOURS_WAIT_BELOW_SECONDS + 0.5);
+    expect(next.hls?.buffering).toBe(true);
+    expect(progressive.video.preload).toBe('auto');
+
+    // Playing eats the buffer: below the mark the neighbours wait again.
+    screen.video.currentTime = 1.5;
+    screen.video.dispatchEvent(new Event('timeupdate'));
+    expect(next.hls?.buffering).toBe(false);
+
+    // A clip on screen loaded to its end, paused, or failed holds nobody up.
+    screen.video.duration = 2;
+    screen.video.dispatchEvent(new Event('timeupdate'));
+    expect(next.hls?.buffering).toBe(true);
+    screen.video.duration = 12;
+    screen.video.dispatchEvent(new Event('timeupdate'));
+    expect(next.hls?.buffering).toBe(false);
+    screen.player.pause();
+    expect(next.hls?.buffering).toBe(true);
+    screen.player.play();
+    expect(next.hls?.buffering).toBe(false);
+    screen.hls?.fatal('networkError');
+    await expect(screen.prepared).rejects.toThrow('networkError fragLoadError');
+    expect(next.hls?.buffering).toBe(true);
+  });
+
+  it('destroys its hls.js instance on release: never more instances than live players', async () => {
+    const { factory, open, instances } = setup();
+    const opened = [await open('http://cdn.test/0.m3u8'), await open('http://cdn.test/1.m3u8')];
+    opened[0]?.player.release();
+    expect(opened[0]?.hls?.destroyed).toBe(true);
+    expect(opened[0]?.video.src).toBe('');
+    await open('http://cdn.test/2.m3u8');
+    await open('http://cdn.test/3.m3u8');
+    expect(instances.filter((h) => !h.destroyed)).toHaveLength(factory.players().length);
+    expect(factory.players()).toHaveLength(3);
+
+    // Released while hls.js was still on its way: no instance is made at all.
+    const late = factory.createPlayer('http://cdn.test/4.m3u8');
+    void late.prepare();
+    late.release();
+    await flush();
+    expect(instances).toHaveLength(4);
+  });
+
+  it('fails a stream that cannot go on: before it is ready, the preparation; after, the player', async () => {
+    const { open } = setup();
+    const early = await open();
+    early.hls?.fatal('networkError', 'manifestLoadError');
+    await expect(early.prepared).rejects.toThrow('networkError manifestLoadError');
+    expect(early).toMatchObject({ player: { failed: true, state: 'error' } });
+    expect(early.hls?.destroyed).toBe(true);
+
+    const late = await open('http://cdn.test/b.m3u8');
+    late.hls?.parseManifest();
+    late.video.becomeReady();
+    await late.prepared;
+    late.player.play();
+    const told = jest.fn();
+    late.player.onPlaybackChange(told);
+    // A media error is worth a decoder reset first, twice; the third ends it.
+    late.hls?.fatal('mediaError', 'bufferAppendError');
+    late.hls?.fatal('mediaError', 'bufferAppendError');
+    expect(late.player.failed).toBe(false);
+    expect(late.hls?.calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
+    const log = captureLog();
+    late.hls?.fatal('mediaError', 'bufferAppendError');
+    log.restore();
+    expect(log.texts('dev')).toEqual([
+      'Video "http://cdn.test/b.m3u8" failed while playing: mediaError bufferAppendError',
+    ]);
+    expect(late.player).toMatchObject({ failed: true, playing: false });
+    expect(told).toHaveBeenCalled();
+    expect(late.hls?.destroyed).toBe(true);
+  });
+
+  it('retries a lost link often and long, a host error briefly, a missing file never', async () => {
+    const { open } = setup();
+    const { hls } = await open();
+    const policy = hls?.config.fragLoadPolicy?.default;
+    const retry = policy?.errorRetry as RetryConfig;
+    expect(policy?.timeoutRetry).toEqual(retry);
+    const asks = (status: number | undefined, isTimeout = false) => {
+      let count = 0;
+      const response = status === undefined ? undefined : ({ code: status } as LoaderResponse);
+      while (count < 100 && retry.shouldRetry?.(retry, count, isTimeout, response, false)) count++;
+      return count;
+    };
+    expect({
+      offline: asks(0),
+      timeout: asks(undefined, true),
+      serverError: asks(503),
+      missing: asks(404),
+      parse: asks(undefined),
+    }).toEqual({ offline: 40, timeout: 3, serverError: 2, missing: 0, parse: 0 });
+    // At most a second apart, so a returning link is used within a second.
+    expect(retry).toMatchObject({ retryDelayMs: 250, maxRetryDelayMs: 1000 });
+  });
+
+  it('tells a stall of the clip on screen, and its end', async () => {
+    const { open } = setup();
+    const { player, video, prepared, hls } = await open();
+    hls?.parseManifest();
+    video.becomeReady();
+    await prepared;
+    player.play();
+    const told = jest.fn();
+    player.onPlaybackChange(told);
+    video.dispatchEvent(new Event('waiting'));
+    expect(player.stalled).toBe(true);
+    video.dispatchEvent(new Event('playing'));
+    expect(player.stalled).toBe(false);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('web player, a progressive source that fails after it played', () => {
+  async function playing() {
+    const { open } = setup();
+    const opened = await open('http://cdn.test/a.mp4');
+    opened.video.duration = 12;
+    opened.video.becomeReady();
+    await opened.prepared;
+    opened.player.play();
+    opened.video.currentTime = 5;
+    return opened;
+  }
+
+  it('reopens the source where it stood and plays on once the link is back', async () => {
+    const { player, video } = await playing();
+    video.calls.length = 0;
+    video.fail(2, 'network');
+    expect(player.stalled).toBe(true);
+    await flush();
+    expect(video.calls).toEqual(['load http://cdn.test/a.mp4']);
+    // Still down: the next try comes, at most a second later.
+    video.fail(2, 'network');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(video.calls).toEqual(['load http://cdn.test/a.mp4', 'load http://cdn.test/a.mp4']);
+
+    video.currentTime = 0;
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(video.currentTime).toBe(5);
+    video.becomeReady();
+    expect(video.calls.at(-1)).toBe('play');
+    expect(player).toMatchObject({ stalled: false, failed: false, state: 'prepared' });
+  });
+
+  it('stops trying once released', async () => {
+    const { player, video } = await playing();
+    video.fail(2, 'network');
+    player.release();
+    const loads = video.calls.filter((c) => c.startsWith('load')).length;
+    await flush();
+    expect(video.calls.filter((c) => c.startsWith('load'))).toHaveLength(loads);
+  });
+});

@@ -1,0 +1,101 @@
+// Just enough of HTMLVideoElement for the web player, for tests: the test decides when media
+// events fire and what the element holds.
+
+export type PlayOutcome = 'plays' | 'NotAllowedError' | 'AbortError';
+
+export class FakeVideo extends EventTarget {
+  playsInline = false;
+  preload = '';
+  muted = false;
+  loop = false;
+  paused = true;
+  ended = false;
+  currentTime = 0;
+  duration = Number.NaN;
+  readyState = 0;
+  error: { code: number; message: string } | null = null;
+  parent: { children: Set<FakeVideo> } | null = null;
+  readonly attributes = new Map<string, string>();
+  readonly calls: string[] = [];
+  /** Buffered ranges, as [start, end] in seconds. */
+  ranges: [number, number][] = [];
+  /** What the next play() calls do, first to last; `plays` once the list runs out. */
+  playOutcomes: PlayOutcome[] = [];
+
+  get src(): string {
+    return this.attributes.get('src') ?? '';
+  }
+  set src(value: string) {
+    this.attributes.set('src', value);
+  }
+  get isConnected(): boolean {
+    return this.parent !== null;
+  }
+  get buffered(): { length: number; start(i: number): number; end(i: number): number } {
+    const ranges = this.ranges;
+    return {
+      length: ranges.length,
+      start: (i) => ranges[i]?.[0] ?? NaN,
+      end: (i) => ranges[i]?.[1] ?? NaN,
+    };
+  }
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
+  }
+  load(): void {
+    this.calls.push(`load ${this.src}`);
+    this.readyState = 0;
+    // As the media element's load algorithm does.
+    this.paused = true;
+  }
+  play(): Promise<void> {
+    const outcome = this.playOutcomes.shift() ?? 'plays';
+    this.calls.push(`play${this.muted ? ' muted' : ''}`);
+    if (outcome !== 'plays') return Promise.reject(new DOMException('refused', outcome));
+    this.paused = false;
+    // Play on an ended element starts again from the beginning.
+    if (this.ended) {
+      this.ended = false;
+      this.currentTime = 0;
+    }
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.calls.push('pause');
+    this.paused = true;
+  }
+  remove(): void {
+    this.parent?.children.delete(this);
+    this.parent = null;
+  }
+
+  attachTo(parent: { children: Set<FakeVideo> }): void {
+    parent.children.add(this);
+    this.parent = parent;
+  }
+  /** Plays to the end without looping: the element stops there, paused. */
+  end(): void {
+    this.ended = true;
+    this.paused = true;
+    this.currentTime = 3;
+  }
+  becomeReady(): void {
+    this.readyState = 4;
+    this.dispatchEvent(new Event('canplay'));
+  }
+  /** The browser has loaded up to `end` seconds from the start. */
+  loadedUpTo(end: number): void {
+    this.ranges = [[0, end]];
+    this.dispatchEvent(new Event('progress'));
+  }
+  fail(code: number, message: string): void {
+    this.error = { code, message };
+    this.dispatchEvent(new Event('error'));
+  }
+}
