@@ -10,11 +10,11 @@ import { LOOK_AHEAD, PAGE_LENGTH, endpointUrl } from '../core/settings';
 import type { Video } from '../model/video';
 import { createPlayer } from '../player/create-player';
 import { PlayerView } from '../player/player-view';
+import { isHlsUrl } from '../player/stream-source';
 import type { PlayerController } from '../player/player-types';
 import { ApiService, createHttpClient } from '../service/app-service';
 import { VerticalPager } from '../video-page/vertical-pager';
 import { defaultStreamPlayback } from './default-stream-view';
-import { isStreamUrl } from './default-stream-view.types';
 
 function fetchPage(id: number): Promise<Video[]> {
   return new ApiService(createHttpClient(), endpointUrl(), []).getVideos({ id });
@@ -39,7 +39,7 @@ export function BaselineFeed() {
     const now = latest.current;
     release(now.shown);
     const url = playableUrl(now.videos[index]);
-    if (playsStreamsItself && isStreamUrl(url)) {
+    if (playsStreamsItself && isHlsUrl(url)) {
       now.shown = { kind: 'stream', index, url };
     } else {
       const player = createPlayer(url);

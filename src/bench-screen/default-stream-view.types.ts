@@ -15,12 +15,3 @@ export interface DefaultStreamPlayback {
   readonly DefaultStreamView: React.FC<DefaultStreamViewProps>;
   readonly playsStreamsItself: boolean;
 }
-
-/** Whether a URL names an HLS playlist (the path ends in .m3u8, whatever the query says). */
-export function isStreamUrl(url: string): boolean {
-  try {
-    return /\.m3u8$/i.test(new URL(url).pathname);
-  } catch {
-    return false;
-  }
-}
