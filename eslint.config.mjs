@@ -20,7 +20,7 @@ export default tseslint.config(
   ...expoConfig,
   ...tseslint.configs.recommended,
   {
-    // eslint-plugin-react cannot detect the version under ESLint 10.
+    // Named, so that eslint-plugin-react never has to detect it (it cannot under ESLint 10).
     settings: { react: { version: '19.2' } },
     languageOptions: {
       globals: { ...globals.node, ...globals.browser, ...globals.jest },

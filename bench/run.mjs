@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromiumPath } from '../e2e/harness.mjs';
+import systemDeps from '../scripts/system-deps.cjs';
 import { measureFetchTasks } from './browser/fetch-tasks.mjs';
 import { measureRealNetwork } from './browser/real-network.mjs';
 import { measureLongFeed } from './browser/long-feed.mjs';
@@ -47,24 +47,6 @@ function log(text) {
   process.stderr.write(`[bench] ${text}\n`);
 }
 
-/** Chromium as .ci/run installs it, when it is not there yet. */
-function ensureChromium() {
-  try {
-    return chromiumPath();
-  } catch {
-    log('Chromium is missing: installing it with apt-get');
-    const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
-    const run = (args) =>
-      execFileSync(sudo.length ? 'sudo' : args[0], sudo.length ? args : args.slice(1), {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-    run(['apt-get', 'update', '-qq']);
-    run(['apt-get', 'install', '-y', '-qq', 'chromium']);
-    return chromiumPath();
-  }
-}
-
 function chromiumVersion(binary) {
   try {
     return execFileSync(binary, ['--version'], {
@@ -101,7 +83,9 @@ async function timed(name, fn) {
 
 async function main() {
   const started = Date.now();
-  const chromium = ensureChromium();
+  const { chromium } = systemDeps.ensureSystemDeps(['chromium', 'ffmpeg', 'fonts'], {
+    why: 'the bench (Chromium runs the pages, ffmpeg and the fonts make the real-sized clips)',
+  });
   const figures = {};
   figures.publication = await timed('publication cost', () => runNodeFigure('publication.cjs'));
   figures.reading = await timed('catalogue reading', () => runNodeFigure('catalogue-reading.cjs'));

@@ -1,29 +1,20 @@
 // The background page fetch in a real browser: the feed grows while the viewer swipes, with the
-// loading strip on the last page while a fetch is under way, and without long main-thread tasks
-// from the fetch (the Web Worker does the request and the reading).
+// loading strip on the last page while a fetch is under way. What the fetch costs the main thread
+// (long tasks) is a figure of the bench (2b), beside the same fetch made on the main thread.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { sleep, startStack } from './harness.mjs';
-import { setBehaviour } from './server-control.mjs';
+import { ENGINE_NAME, TEST_WAITS, sleep, startStack } from './harness.mjs';
+import { catalogueRequests } from './server-control.mjs';
 
 const LENGTH = 25;
-// Long enough to swipe from the trigger page to the last page while the fetch is under way.
-const CATALOGUE_DELAY_MS = 6_000;
-const LONG_TASK_MS = 50;
+// Long enough to swipe from the trigger page to the last page while the fetch is under way, and
+// inside the test build's request limit.
+const CATALOGUE_DELAY_MS = TEST_WAITS.requestLimitMs - 1_000;
 
-/**
- * In the page: long tasks as they happen, and the moments the pager's page count changes
- * (looked at every frame), both on the page's own clock.
- */
+/** In the page: the moments the pager's page count changes (looked at every frame). */
 function installFetchProbes() {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: 'longtask', buffered: true });
   window.__pageCounts = [];
   const watch = () => {
     const pager = window.__e2ePager();
@@ -37,7 +28,7 @@ function installFetchProbes() {
   requestAnimationFrame(watch);
 }
 
-describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
+describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
   const session = useFeedSession(() => startStack({ length: LENGTH }));
 
   const pageCount = () => session.feed.page.evaluate(() => window.__pageCounts.at(-1)?.count ?? 0);
@@ -78,12 +69,6 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
     async () => {
       const feed = await session.open();
       await feed.page.evaluate(installFetchProbes);
-      assert.ok(
-        await feed.page.evaluate(() =>
-          PerformanceObserver.supportedEntryTypes.includes('longtask'),
-        ),
-        'this Chromium reports long tasks',
-      );
       await feed.waitForPlaying(0);
       assert.equal(await pageCount(), 10, 'the first page of videos');
       session.stack.setBehaviour({ delayMs: CATALOGUE_DELAY_MS });
@@ -112,22 +97,17 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
       );
       assert.equal((await strip()).width, 0, 'the strip has gone once the page arrived');
 
-      const longTasks = await feed.page.evaluate(
-        ([from, to]) => window.__longTasks.filter((t) => t.start >= from && t.start < to),
-        [fetchStart, grewAt],
-      );
-      const slow = longTasks.filter((task) => task.duration > LONG_TASK_MS);
-      assert.deepEqual(slow, [], 'no long task on the main thread while the fetch was under way');
-
       // The new pages are the catalogue's entries 10 to 19, and the next trigger is page 17.
       for (let target = 10; target <= 16; target++) await swipeUpTo(target);
       assert.equal(await pageCount(), 20);
       await swipeUpTo(17);
       await waitForPages(25);
       assert.equal(await pageCount(), 25, 'the short last page');
-      // With 25 loaded no page fires the trigger again.
-      await swipeUpTo(18);
-      await sleep(CATALOGUE_DELAY_MS + 500);
+      // With 25 loaded no page fires the trigger again: the server hears of no request while the
+      // viewer swipes on to the end, each page playing before the next swipe.
+      const asked = (await catalogueRequests(session.stack.port)).length;
+      for (let target = 18; target <= 24; target++) await swipeUpTo(target);
+      assert.equal((await catalogueRequests(session.stack.port)).length, asked, 'no request');
       assert.equal(await pageCount(), 25);
     },
   );
@@ -152,7 +132,8 @@ describe('background page fetch in Chromium', { timeout: 3 * 60_000 }, () => {
         while (lines.length === 0 && Date.now() < deadline) await sleep(50);
         assert.equal(lines.length, 1, 'one catalogue failure line');
         assert.match(lines[0], /^Exception occured: AnswerTooLargeError: .* stackTrace: /s);
-        await sleep(500);
+        // One more page played: the failure has been taken in by then.
+        await swipeUpTo(8);
         assert.equal(await pageCount(), 10, 'an empty page: the feed keeps its ten videos');
       } finally {
         session.stack.setBehaviour({});

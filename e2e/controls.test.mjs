@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, saveScreenshot, sleep, useStack } from './harness.mjs';
+import { VIEWPORT, saveScreenshot, sleep, useStack, ENGINE_NAME } from './harness.mjs';
 
 const TEST_TIMEOUT = 60_000;
 /** Long enough for a playing clip's time to move visibly, short of the test clips' length. */
 const WATCH_MS = 400;
 
-describe('viewer controls in Chromium', { timeout: 4 * 60_000 }, () => {
+describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   const session = useFeedSession(useStack);
 
   /** The time of the video on screen now, and again after a moment. */

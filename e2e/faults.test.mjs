@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { CATALOGUE_PATH, sleep, useStack } from './harness.mjs';
+import { CATALOGUE_PATH, TEST_WAITS, sleep, useStack, ENGINE_NAME } from './harness.mjs';
 import {
   catalogueRequests,
   distinctCatalogue,
@@ -20,9 +20,10 @@ const TEST_TIMEOUT = 60_000;
 const PLAYS_WITHIN_MS = 1_500;
 /** The longest the screen may show nothing at all (no frame, no indicator, no word). */
 const DARK_LIMIT_MS = 1_500;
-/** The request time limit of the catalogue client, and a margin for the machine. */
-const REQUEST_LIMIT_MS = 10_000;
-const UNPLAYABLE_AFTER_MS = 10_000;
+/** The test build's request limit of the catalogue client and its "can't be played" limit. */
+const REQUEST_LIMIT_MS = TEST_WAITS.requestLimitMs;
+const UNPLAYABLE_AFTER_MS = TEST_WAITS.firstPageLimitMs;
+/** A margin for the machine. */
 const MARGIN_MS = 5_000;
 
 const UNPLAYABLE = "This video can't be played";
@@ -31,7 +32,7 @@ const EMPTY_FEED = 'No videos to show right now.';
 const entryOf = (url) => new URL(url).searchParams.get('entry');
 const isClip = (url) => new URL(url).pathname.startsWith('/clips/');
 
-describe('the feed under faults, in Chromium', { timeout: 8 * 60_000 }, () => {
+describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, () => {
   const session = useFeedSession(useStack);
   const port = () => session.stack.port;
 
@@ -181,11 +182,12 @@ describe('the feed under faults, in Chromium', { timeout: 8 * 60_000 }, () => {
       'a hung clip on page 1: a spinner, then the message; swiping past works',
       { timeout: TEST_TIMEOUT },
       async () => {
+        // The limit counts from the start of page 1's preparation: at the latest when the page
+        // takes focus, as early as the feed's opening (Firefox prepares it from the first page).
+        const openedAt = Date.now();
         // Held until the context closes: the server never answers.
         const feed = await openWithClipRoute(['1'], () => {});
         await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
-        // Page 1's wait begins during the swipe, when the page takes focus.
-        const swipedAt = Date.now();
         await swipeTo('up', 1);
         const page1 = feed.page.getByTestId('feed-page-1');
         await visible(
@@ -194,8 +196,8 @@ describe('the feed under faults, in Chromium', { timeout: 8 * 60_000 }, () => {
         );
         await assertUnplayable(1, UNPLAYABLE_AFTER_MS + MARGIN_MS);
         assert.ok(
-          Date.now() - swipedAt >= UNPLAYABLE_AFTER_MS - 100,
-          `the spinner had its time (${Date.now() - swipedAt} ms)`,
+          Date.now() - openedAt >= UNPLAYABLE_AFTER_MS - 100,
+          `the spinner had its time (${Date.now() - openedAt} ms)`,
         );
         assert.equal(await page1.getByTestId('video-loading').count(), 0, 'the spinner gave way');
         await swipeTo('up', 2);

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, saveScreenshot, steps, sleep, useStack } from './harness.mjs';
+import { VIEWPORT, saveScreenshot, steps, sleep, useStack, ENGINE_NAME } from './harness.mjs';
 
 const TEST_TIMEOUT = 60_000;
 
-describe('video feed in Chromium', { timeout: 4 * 60_000 }, () => {
+describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   const session = useFeedSession(useStack);
 
   /** Swipes and checks where the pager came to rest. */

@@ -1,9 +1,9 @@
 // End-to-end harness: the exported web build, served with the catalogue and the clips by the
 // local catalogue server, driven in Debian's Chromium through playwright-core.
 //
-// `e2e/run.mjs` builds and serves once and hands the server's port to every test file through
-// E2E_SERVER_PORT; a test file started on its own (`node --test e2e/feed.test.mjs`) does both itself.
-import { execFileSync } from 'node:child_process';
+// `e2e/run.mjs` exports the web build once and hands its folder to every test file through
+// E2E_WEB_DIR; each file serves it on a port of its own, so files run side by side. A test file
+// started on its own (`node --test e2e/feed.test.mjs`) exports the build itself.
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +12,9 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { launchFirefox } from './firefox-driver.mjs';
+
+import systemDeps from '../scripts/system-deps.cjs';
 import { exportWebBuild, repoRoot } from '../scripts/web-export.mjs';
 
 export { repoRoot };
@@ -19,6 +22,12 @@ export const resultsDir = path.join(repoRoot, 'test-results');
 export const CATALOGUE_PATH = '/apis/videosList1.php';
 /** Enough entries that the feed can grow by a page while the tests swipe. */
 export const CATALOGUE_LENGTH = 40;
+
+/** The browser engines the suite runs in; E2E_ENGINE picks one for a file run on its own. */
+export const ENGINES = ['chromium', 'firefox'];
+export const ENGINE = process.env.E2E_ENGINE || 'chromium';
+/** The engine's name, for the tests' titles. */
+export const ENGINE_NAME = ENGINE === 'firefox' ? 'Firefox' : 'Chromium';
 
 export const VIEWPORT = { width: 390, height: 844 };
 /** A name of the reserved .test domain that only the test browser resolves. */
@@ -38,19 +47,21 @@ const CHROMIUM_ARGS = [
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Chromium's binary; run.mjs has made sure there is one, installing it where it may. */
 export function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
+  return systemDeps.find('chromium') ?? missing('chromium');
+}
+
+/** Firefox ESR's binary, found as Chromium's is. */
+export function firefoxPath() {
+  return systemDeps.find('firefox') ?? missing('firefox');
+}
+
+function missing(need) {
+  const { label, envVar, aptPackage } = systemDeps.NEEDS[need];
   throw new Error(
-    'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its binary',
+    `${label} not found: run the suite through npm test (it installs it where it may), ` +
+      `install it (apt-get install -y ${aptPackage}) or set ${envVar} to its binary`,
   );
 }
 
@@ -68,6 +79,14 @@ function closeServer(handle) {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+/** Control tokens of the servers started here, by port. */
+const controlTokens = new Map();
+
+/** The token that control requests to the server on `port` must carry. */
+export function controlTokenFor(port) {
+  return controlTokens.get(port) ?? '';
+}
+
 /**
  * Exports the web build and serves it with the catalogue server on a free port. The build is
  * the test build: the production one plus the player hooks the tests read (EXPO_PUBLIC_TEST_HOOKS),
@@ -75,19 +94,13 @@ function closeServer(handle) {
  * asks the origin that serves it for its catalogue, so the browser is told to reach APP_ORIGIN
  * (a name of its own, port 8787) at the server's real port.
  */
-/** Control tokens of the servers started here, by port; a test file run by run.mjs gets its own from the environment. */
-const controlTokens = new Map();
-
-/** The token that control requests to the server on `port` must carry. */
-export function controlTokenFor(port) {
-  return controlTokens.get(port) ?? process.env.E2E_CONTROL_TOKEN ?? '';
-}
-
 export async function startStack({ length = CATALOGUE_LENGTH, publicEnv = false } = {}) {
-  const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
+  // run.mjs exports the test build once for every file it runs at the same time.
+  const shared = publicEnv === false ? process.env.E2E_WEB_DIR : undefined;
+  const webDir = shared || (await mkdtemp(path.join(tmpdir(), 'feed-web-')));
+  const removeBuild = () => (shared ? undefined : rm(webDir, { recursive: true, force: true }));
   try {
-    await exportWebBuild(webDir, { publicEnv: { EXPO_PUBLIC_TEST_HOOKS: '1', ...publicEnv } });
-    if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('export wrote no index.html');
+    if (!shared) await exportTestBuild(webDir, publicEnv);
     const { startCatalogueServer } = await import(
       path.join(repoRoot, 'server', 'catalogue-server.mjs')
     );
@@ -106,25 +119,48 @@ export async function startStack({ length = CATALOGUE_LENGTH, publicEnv = false 
       setBehaviour: (behaviour) => handle.setBehaviour(behaviour),
       close: async () => {
         await closeServer(handle);
-        await rm(webDir, { recursive: true, force: true });
+        await removeBuild();
       },
     };
   } catch (error) {
-    await rm(webDir, { recursive: true, force: true });
+    await removeBuild();
     throw error;
   }
 }
 
-/** The stack that run.mjs started, or a new one for a test file run on its own. */
-export async function useStack() {
-  const port = Number(process.env.E2E_SERVER_PORT);
-  if (port > 0) return { port, close: async () => {} };
+/**
+ * The product's waits as the test build has them: the first page's wait for each of its players
+ * (also when a clip is called unplayable) and the catalogue request's limit, 10 s each in the
+ * product, whose own Jest tests check the real values with fake timers. Each stays above the
+ * slowest answer a fault test makes on purpose (a clip 4 s late, a catalogue 3 s late). The
+ * spinner's 400 ms is left as it is: no test sits it out for long.
+ */
+export const TEST_WAITS = { firstPageLimitMs: 6_000, requestLimitMs: 5_000 };
+
+/** The test build in `webDir`, with the EXPO_PUBLIC_ values of `publicEnv` besides the hooks. */
+export async function exportTestBuild(webDir, publicEnv = false) {
+  await exportWebBuild(webDir, {
+    publicEnv: {
+      EXPO_PUBLIC_TEST_HOOKS: '1',
+      EXPO_PUBLIC_TEST_FIRST_PAGE_LIMIT_MS: String(TEST_WAITS.firstPageLimitMs),
+      EXPO_PUBLIC_TEST_REQUEST_LIMIT_MS: String(TEST_WAITS.requestLimitMs),
+      ...publicEnv,
+    },
+  });
+  if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('export wrote no index.html');
+}
+
+/** A stack of the test file's own, on the build run.mjs shared or on one it exports itself. */
+export function useStack() {
   return startStack();
 }
 
-/** Chromium, with APP_ORIGIN leading to the catalogue server on `port`. */
-export function launchBrowser({ port }) {
-  return chromium.launch({
+/** The browser of this run's engine, with APP_ORIGIN leading to the catalogue server on `port`. */
+export async function launchBrowser({ port }) {
+  if (ENGINE === 'firefox') {
+    return launchFirefox({ executablePath: firefoxPath(), port });
+  }
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
       ...CHROMIUM_ARGS,
@@ -133,6 +169,8 @@ export function launchBrowser({ port }) {
         'EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ],
   });
+  browser.engine = 'chromium';
+  return browser;
 }
 
 /** The catalogue as the app reads it (same Host header): the video URLs by feed index. */
@@ -314,7 +352,8 @@ export async function openFeed(
   await page.addInitScript(installProbes);
   await page.addInitScript(installVisibilitySwitch);
   await page.addInitScript(definePagerLookup);
-  const cdp = await context.newCDPSession(page);
+  // Chromium's touches go through its DevTools protocol; Firefox's driver has its own.
+  const cdp = browser.engine === 'firefox' ? null : await context.newCDPSession(page);
   const urls = await fetchCatalogue(port);
   await beforeNavigation?.(page);
   await page.goto(`${APP_ORIGIN}/`);
@@ -486,6 +525,7 @@ export class Feed {
   }
 
   async touch(type, x, y) {
+    if (!this.cdp) return this.page.touch(type, x, y);
     await this.cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],

@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, sleep, useStack } from './harness.mjs';
+import { VIEWPORT, sleep, useStack, ENGINE_NAME } from './harness.mjs';
 
 const TEST_TIMEOUT = 60_000;
 const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
 /** A mobile browser's address bar. */
 const BAR_PX = 56;
 
-describe('layout changes in Chromium', { timeout: 3 * 60_000 }, () => {
+describe(`layout changes in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
   const session = useFeedSession(useStack);
 
   /** Resizes the page and checks that `page` is still the one on screen, playing. */

@@ -1,60 +1,141 @@
-// Runs the end-to-end suite: exports the web build once, serves it with the catalogue on a free
-// port, and runs every e2e/*.test.mjs file against it with node's test runner.
+// Runs the end-to-end suite: finds (or installs) the browsers, exports the web build once, and
+// runs every e2e/*.test.mjs file in every engine, several at a time, each run with a server and a
+// browser of its own. Prints each run's report whole when it ends, then one line of counts.
+//
+//   node e2e/run.mjs                     every file in every engine
+//   node e2e/run.mjs feed controls       only the files whose names start so
+//   E2E_ENGINES=firefox node e2e/run.mjs only that engine
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromiumPath, repoRoot, startStack } from './harness.mjs';
+import systemDeps from '../scripts/system-deps.cjs';
+import { ENGINES, exportTestBuild, repoRoot } from './harness.mjs';
 
-/**
- * The whole run, build included, must stay well inside CI's budget. The storm and the fault runs
- * take about four minutes of it, much of that the product's own time limits running out.
- */
-const RUN_LIMIT_MS = 10 * 60_000;
+/** One run of a file that hangs must not hold the whole suite: it is stopped and fails. */
+const FILE_LIMIT_MS = 6 * 60_000;
 
 const started = Date.now();
-const dir = path.join(repoRoot, 'e2e');
-const files = readdirSync(dir)
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+
+const wanted = process.argv.slice(2);
+const files = readdirSync(path.join(repoRoot, 'e2e'))
   .filter((name) => name.endsWith('.test.mjs'))
-  .sort()
-  .map((name) => path.join('e2e', name));
+  .filter((name) => wanted.length === 0 || wanted.some((prefix) => name.startsWith(prefix)))
+  .sort();
+const engines = (process.env.E2E_ENGINES ?? ENGINES.join(','))
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+for (const engine of engines) {
+  if (!ENGINES.includes(engine)) {
+    console.error(`e2e: unknown engine "${engine}" (known: ${ENGINES.join(', ')})`);
+    process.exit(2);
+  }
+}
 
-// Fail before the build when the browser is missing.
-console.log(`e2e: Chromium at ${chromiumPath()}`);
-console.log('e2e: exporting the web build and starting the catalogue server…');
-const stack = await startStack();
-console.log(`e2e: ready in ${((Date.now() - started) / 1000).toFixed(1)} s (port ${stack.port})`);
+/** Where test-all.mjs wants the counts, to sum them with Jest's. */
+function report(counts) {
+  const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
+  console.log(
+    `e2e: ${counts.passed} passed, ${counts.failed} failed${skipped} (${seconds(started)})`,
+  );
+  if (process.env.E2E_COUNTS_FILE)
+    writeFileSync(process.env.E2E_COUNTS_FILE, JSON.stringify(counts));
+}
 
-const child = spawn(
-  process.execPath,
-  ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-  {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      E2E_SERVER_PORT: String(stack.port),
-      E2E_CONTROL_TOKEN: stack.controlToken,
-    },
-    stdio: 'inherit',
-  },
-);
+// Before the build: find the browsers or install them, or stop with the command to run.
+try {
+  const needs = engines.map((engine) => (engine === 'firefox' ? 'firefox' : 'chromium'));
+  const found = systemDeps.ensureSystemDeps(needs, { why: 'the browser suite' });
+  console.log(`e2e: ${Object.values(found).join(', ')}`);
+} catch (error) {
+  console.error(`e2e: ${error.message}`);
+  report({ passed: 0, failed: 1, skipped: 0 });
+  process.exit(1);
+}
 
-const limit = setTimeout(
-  () => {
-    console.error(`e2e: run exceeded ${RUN_LIMIT_MS / 1000} s, stopping it`);
-    child.kill('SIGTERM');
-  },
-  RUN_LIMIT_MS - (Date.now() - started),
-);
+const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
+console.log('e2e: exporting the web build…');
+await exportTestBuild(webDir);
+console.log(`e2e: build ready in ${seconds(started)}`);
 
-const stop = (signal) => child.kill(signal);
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+// A run is a node process, a catalogue server and a browser with a few processes of its own:
+// about two cores' worth while a feed plays.
+const slots = Math.max(1, Math.floor(availableParallelism() / 2));
+const runs = engines.flatMap((engine) => files.map((file) => ({ file, engine })));
+// The longest files first, so that no long run starts last.
+const order = ['storm', 'faults', 'controls', 'feed', 'background', 'layout', 'start'];
+const rank = (file) => {
+  const at = order.findIndex((prefix) => file.startsWith(prefix));
+  return at === -1 ? order.length : at;
+};
+runs.sort((a, b) => rank(a.file) - rank(b.file));
+console.log(`e2e: ${runs.length} runs (${engines.join(', ')}), ${slots} at a time`);
 
-const code = await new Promise((resolve) => {
-  child.on('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
-});
-clearTimeout(limit);
-await stack.close();
-console.log(`e2e: finished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-process.exit(code);
+const children = new Set();
+const stop = (signal) => {
+  for (const child of children) child.kill(signal);
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+
+/** node --test's own counts, from the end of its spec report. */
+function countsOf(output) {
+  const count = (name) => Number(output.match(new RegExp(`^ℹ ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
+  return {
+    passed: count('pass'),
+    failed: count('fail') + count('cancelled'),
+    skipped: count('skipped') + count('todo'),
+  };
+}
+
+function runOne({ file, engine }) {
+  const runStarted = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--test', '--test-reporter=spec', path.join('e2e', file)],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, E2E_WEB_DIR: webDir, E2E_ENGINE: engine, FORCE_COLOR: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    children.add(child);
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const limit = setTimeout(() => {
+      output += `\ne2e: ${file} in ${engine} ran past ${FILE_LIMIT_MS / 60_000} min, stopped\n`;
+      child.kill('SIGTERM');
+    }, FILE_LIMIT_MS);
+    child.on('exit', (code, signal) => {
+      clearTimeout(limit);
+      children.delete(child);
+      const counts = countsOf(output);
+      // A run that ended badly without a failed test (a crash before the tests) still fails.
+      if ((code !== 0 || signal) && counts.failed === 0) counts.failed = 1;
+      console.log(`\n── ${file} in ${engine} (${seconds(runStarted)})\n${output.trimEnd()}`);
+      resolve(counts);
+    });
+  });
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let next = 0;
+async function worker() {
+  while (next < runs.length) {
+    const counts = await runOne(runs[next++]);
+    for (const key of Object.keys(totals)) totals[key] += counts[key];
+  }
+}
+try {
+  await Promise.all(Array.from({ length: Math.min(slots, runs.length) }, worker));
+} finally {
+  await rm(webDir, { recursive: true, force: true });
+}
+report(totals);
+process.exit(totals.failed > 0 ? 1 : 0);

@@ -11,11 +11,12 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, resultsDir, sleep, steps, useStack } from './harness.mjs';
+import { VIEWPORT, resultsDir, sleep, steps, useStack, ENGINE_NAME } from './harness.mjs';
 import { distinctCatalogue, resetServer, setBehaviour } from './server-control.mjs';
 
 const SEED = Number(process.env.STORM_SEED ?? 20261221);
-const ACTIONS = Number(process.env.STORM_ACTIONS ?? 200);
+// Firefox runs a shorter storm: the full one is Chromium's, and one engine's storm is the long pole of the suite.
+const ACTIONS = Number(process.env.STORM_ACTIONS ?? (ENGINE_NAME === 'Firefox' ? 60 : 200));
 const CHECK_EVERY = 5;
 const LENGTH = 200;
 /** Entries in one answer of the catalogue. */
@@ -51,7 +52,7 @@ function mulberry32(seed) {
   };
 }
 
-describe('a seeded storm over the feed, in Chromium', { timeout: 6 * 60_000 }, () => {
+describe(`a seeded storm over the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, () => {
   const session = useFeedSession(useStack);
 
   it(

@@ -42,7 +42,14 @@ describe('npm start options', () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, resolve));
     const port = (taken.address() as net.AddressInfo).port;
-    const other = port === 65535 ? port - 1 : port + 1;
+    // A port the system has just handed out and taken back, not the next number: that one may
+    // belong to a test beside this one.
+    const other = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, () => {
+        const free = (probe.address() as net.AddressInfo).port;
+        probe.close(() => resolve(free));
+      });
+    });
     const [catalogue, metro] = busy === 'metro' ? [other, port] : [port, other];
     try {
       // Asynchronous: the port is held by this process, whose event loop must keep running.

@@ -1,6 +1,6 @@
 import { describeError } from '../core/describe-error';
 import { devLog } from '../core/log';
-import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH } from '../core/settings';
+import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH, testBuildWait } from '../core/settings';
 import type { Video } from '../model/video';
 import { createPlayer as createDevicePlayer } from '../player/create-player';
 import type { CreatePlayer, PlayerController } from '../player/player-types';
@@ -24,7 +24,10 @@ export interface PreloadDeps {
 }
 
 /** Long enough for a slow network, short enough that a dead clip does not hold up the feed. */
-export const FIRST_PAGE_PREPARE_LIMIT_MS = 10_000;
+export const FIRST_PAGE_PREPARE_LIMIT_MS = testBuildWait(
+  10_000,
+  process.env.EXPO_PUBLIC_TEST_FIRST_PAGE_LIMIT_MS,
+);
 
 const defaultDeps: PreloadDeps = {
   createPlayer: createDevicePlayer,

@@ -106,3 +106,24 @@ export const STREAM_NEIGHBOUR_BUFFER_SECONDS = 1;
  * its end), neighbours start no new loads: on a slow link the clip being watched comes first.
  */
 export const NEIGHBOURS_WAIT_BELOW_SECONDS = 1.5;
+
+/**
+ * One of the product's waits, `realMs`, as this build runs it. A test build (the one with
+ * EXPO_PUBLIC_TEST_HOOKS) may shorten it by an EXPO_PUBLIC_TEST_ value, `shortened`, so that the
+ * browser suite does not sit out 10 s limits; every other build, and any value that is not a
+ * shorter whole number of milliseconds, keeps the real wait.
+ */
+export function testBuildWait(realMs: number, shortened: string | undefined): number {
+  return waitForBuild(realMs, shortened, process.env.EXPO_PUBLIC_TEST_HOOKS);
+}
+
+/** `testBuildWait` for a build whose EXPO_PUBLIC_TEST_HOOKS is `testHooks`. */
+export function waitForBuild(
+  realMs: number,
+  shortened: string | undefined,
+  testHooks: string | undefined,
+): number {
+  if (testHooks !== '1' || !shortened) return realMs;
+  const ms = Number(shortened);
+  return Number.isInteger(ms) && ms > 0 && ms < realMs ? ms : realMs;
+}

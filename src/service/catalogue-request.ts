@@ -1,4 +1,4 @@
-import { MAX_ANSWER_BYTES } from '../core/settings';
+import { MAX_ANSWER_BYTES, testBuildWait } from '../core/settings';
 import { firstHeaderValue } from './media-type';
 
 // The request step of the catalogue client: one POST, status check, the body decoded.
@@ -31,7 +31,10 @@ import { firstHeaderValue } from './media-type';
 // decides. A header of ours could not do it either: only content-type is sent.
 
 export const CONTENT_TYPE_SENT = 'application/json; charset=utf-8';
-export const DEFAULT_TIMEOUT_MS = 10_000;
+export const DEFAULT_TIMEOUT_MS = testBuildWait(
+  10_000,
+  process.env.EXPO_PUBLIC_TEST_REQUEST_LIMIT_MS,
+);
 export const MAX_REDIRECTS = 5;
 
 /** What the request step gives back: the decoded body and the first content-type value. */

@@ -8,11 +8,12 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../bloc/preload-bloc';
+import { testBuildWait } from '../core/settings';
 import type { PlayerController } from '../player/player-types';
 
 export const UNPLAYABLE_MESSAGE = "This video can't be played";
 /** A start quicker than this shows no spinner, which would only flash. */
-export const SPINNER_AFTER_MS = 400;
+export const SPINNER_AFTER_MS = testBuildWait(400, process.env.EXPO_PUBLIC_TEST_SPINNER_AFTER_MS);
 /**
  * After this long without a first frame, counted from the start of its preparation (a tile can
  * come long after it: the first page waits for player 0 before it shows anything), the clip is

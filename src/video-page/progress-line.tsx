@@ -42,13 +42,15 @@ export function ProgressLine({
       frame = requestAnimationFrame(onFrame);
     };
     const follow = () => {
+      // Drawn at once, not a frame later: the line is right from the change on, and a clip
+      // that does not move costs no update from the frames that follow.
+      draw();
       if (player?.playing) {
         frame ??= requestAnimationFrame(onFrame);
         return;
       }
       if (frame !== undefined) cancelAnimationFrame(frame);
       frame = undefined;
-      draw();
     };
     follow();
     const stop = player?.onPlaybackChange(follow);

@@ -1,4 +1,4 @@
-import { CATALOGUE_PATH, endpointUrl, setDevHost, setEndpointUrl } from '../settings';
+import { CATALOGUE_PATH, endpointUrl, setDevHost, setEndpointUrl, waitForBuild } from '../settings';
 
 const ENV_NAMES = ['EXPO_PUBLIC_CATALOGUE_URL', 'EXPO_PUBLIC_CATALOGUE_PORT', 'NODE_ENV'] as const;
 
@@ -82,5 +82,38 @@ describe('endpointUrl', () => {
   ])('$label', ({ setup, want }) => {
     setup();
     expect(endpointUrl()).toBe(want);
+  });
+});
+
+describe('waits a test build may shorten', () => {
+  it.each([
+    { hooks: '1', shortened: '2000', ms: 2_000 },
+    { hooks: undefined, shortened: '2000', ms: 10_000 },
+    { hooks: '0', shortened: '2000', ms: 10_000 },
+    { hooks: '1', shortened: undefined, ms: 10_000 },
+    { hooks: '1', shortened: '20000', ms: 10_000 },
+    { hooks: '1', shortened: '0', ms: 10_000 },
+    { hooks: '1', shortened: '1.5', ms: 10_000 },
+    { hooks: '1', shortened: 'soon', ms: 10_000 },
+  ])('hooks $hooks, shortened to $shortened: $ms ms', ({ hooks, shortened, ms }) => {
+    expect(waitForBuild(10_000, shortened, hooks)).toBe(ms);
+  });
+
+  it('keeps the real limits here, where no wait is shortened', () => {
+    // The limits' own tests (fake timers against these values) then check the real waits.
+    const { FIRST_PAGE_PREPARE_LIMIT_MS } = require('../../bloc/preload-bloc');
+    const { DEFAULT_TIMEOUT_MS } = require('../../service/catalogue-request');
+    const { SPINNER_AFTER_MS, UNPLAYABLE_AFTER_MS } = require('../../video-page/playback-notice');
+    expect({
+      FIRST_PAGE_PREPARE_LIMIT_MS,
+      DEFAULT_TIMEOUT_MS,
+      SPINNER_AFTER_MS,
+      UNPLAYABLE_AFTER_MS,
+    }).toEqual({
+      FIRST_PAGE_PREPARE_LIMIT_MS: 10_000,
+      DEFAULT_TIMEOUT_MS: 10_000,
+      SPINNER_AFTER_MS: 400,
+      UNPLAYABLE_AFTER_MS: 10_000,
+    });
   });
 });

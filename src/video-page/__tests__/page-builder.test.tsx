@@ -26,6 +26,11 @@ function renderPage(source: PageSource, index: number) {
 }
 
 describe('page builder', () => {
+  // The players here never open, and these tests look at one render: the notice's timers must
+  // not fire after it, outside act, on a slow machine.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it.each([
     {
       label: 'viewer on page 4 of 10 while loading: no indicator',
