@@ -2,8 +2,11 @@ import { describeError } from '../core/describe-error';
 import { devLog } from '../core/log';
 import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH, testBuildWait } from '../core/settings';
 import type { Video } from '../model/video';
-import { createPlayer as createDevicePlayer } from '../player/create-player';
-import type { CreatePlayer, PlayerController } from '../player/player-types';
+import {
+  createPlayer as createDevicePlayer,
+  expectSources as expectDeviceSources,
+} from '../player/create-player';
+import type { CreatePlayer, ExpectSources, PlayerController } from '../player/player-types';
 import { ApiService, createHttpClient } from '../service/app-service';
 import { Bloc, type Emit } from './bloc';
 import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
@@ -12,6 +15,8 @@ import { PreloadState } from './preload-state';
 
 export interface PreloadDeps {
   createPlayer: CreatePlayer;
+  /** Told the sources of every page that arrives, before their players are made. */
+  expectSources: ExpectSources;
   /** The first page of the catalogue; by contract it never rejects (an empty page instead). */
   getFirstPage: () => Promise<Video[]>;
   /** Starts the background fetch of the page after `index`; sends `setLoading` before returning. */
@@ -31,6 +36,7 @@ export const FIRST_PAGE_PREPARE_LIMIT_MS = testBuildWait(
 
 const defaultDeps: PreloadDeps = {
   createPlayer: createDevicePlayer,
+  expectSources: expectDeviceSources,
   getFirstPage: () => new ApiService(createHttpClient(), endpointUrl(), []).getVideos(),
   createIsolate: createIsolateThroughSeam,
   firstPagePrepareLimitMs: FIRST_PAGE_PREPARE_LIMIT_MS,
@@ -96,6 +102,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const urls = this.state.urls;
     if (Array.isArray(page)) {
       for (const video of page) urls.push(video);
+      this._expect(page);
     }
     // One clip that cannot be opened must not keep the whole feed from showing: report it and
     // carry on with the next player and the publication.
@@ -118,6 +125,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const page = Array.from(event.urls);
     const urls = this.state.urls;
     for (const video of page) urls.push(video);
+    this._expect(page);
     this._prepareInBackground(this.state.focusedIndex + 1);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false }));
     if (!this.isClosed) devLog(`${ROCKETS} NEW VIDEOS ADDED`);
@@ -132,6 +140,15 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (this._shouldFetchNextPage(index)) this._startNextPageFetch();
     this._moveWindow(index);
     emit(this.state.copyWith({ focusedIndex: index }));
+  }
+
+  /** A hint only: whatever goes wrong in it must not keep a page from the feed. */
+  private _expect(page: readonly Video[]): void {
+    try {
+      this.deps.expectSources(page.map(playableUrl));
+    } catch (error) {
+      devLog(`${ROCKETS} FAILED: ${describeError(error)}`);
+    }
   }
 
   // --- paging --------------------------------------------------------------------------------

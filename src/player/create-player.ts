@@ -10,9 +10,13 @@
 
 import { createVideoPlayer, type BufferOptions, type VideoPlayer } from 'expo-video';
 
-import { NATIVE_DISK_CACHE, NATIVE_NEIGHBOUR_BUFFER } from '../core/settings';
+import {
+  NATIVE_DISK_CACHE,
+  NATIVE_NEIGHBOUR_BUFFER,
+  STREAM_BUFFER_AHEAD_SECONDS,
+} from '../core/settings';
 
-import type { CreatePlayer, PlayerController } from './player-types';
+import type { CreatePlayer, ExpectSources, PlayerController } from './player-types';
 import { isHlsUrl } from './stream-source';
 
 const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
@@ -220,12 +224,22 @@ class ExpoPlayerController implements PlayerController {
   private setBuffer(role: 'playing' | 'neighbour'): void {
     if (this.bufferFor === role || this.isReleased || !this.loading) return;
     this.bufferFor = role;
-    this.playingBuffer ??= ownBufferOptions(this.player);
+    this.playingBuffer ??= this.bufferWhilePlaying();
     const own = this.playingBuffer;
     const options = role === 'playing' ? own : { ...own, ...NATIVE_NEIGHBOUR_BUFFER };
     this.safely((p) => {
       p.bufferOptions = options;
     });
+  }
+
+  /**
+   * A stream on screen buffers the same bounded time ahead as on the web; a progressive file
+   * keeps the options it came with.
+   */
+  private bufferWhilePlaying(): BufferOptions {
+    const own = ownBufferOptions(this.player);
+    if (!isHlsUrl(this.url)) return own;
+    return { ...own, preferredForwardBufferDuration: STREAM_BUFFER_AHEAD_SECONDS };
   }
 
   private restartIfEnded(): void {
@@ -265,3 +279,6 @@ function ownBufferOptions(player: VideoPlayer): BufferOptions {
 }
 
 export const createPlayer: CreatePlayer = (url) => new ExpoPlayerController(url);
+
+/** The platform players need nothing loaded ahead for any kind of source. */
+export const expectSources: ExpectSources = () => {};

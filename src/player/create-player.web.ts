@@ -13,10 +13,11 @@
 // first stream only), through the element's own HLS elsewhere (Safari before 17.1).
 import { devLog } from '../core/log';
 import { NEIGHBOURS_WAIT_BELOW_SECONDS, WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
+import { browserEnvironment } from './browser-environment.web';
 import { ElementRecovery } from './element-recovery.web';
 import { StreamAttachment, type HlsModule, type StreamHost } from './hls-attachment.web';
 import { LoadScheduler, type ScheduledLoad } from './load-scheduler.web';
-import type { CreatePlayer, PlayerController } from './player-types';
+import type { CreatePlayer, ExpectSources, PlayerController } from './player-types';
 import { isHlsUrl, type PixelSize } from './stream-source';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -30,6 +31,8 @@ export interface WebPlayerEnvironment {
   hasUserActivation(): boolean;
   /** hls.js, loaded on first use; undefined where the browser has no Media Source Extensions. */
   loadHls(): Promise<HlsModule> | undefined;
+  /** Runs `task` once the page is idle (or after a short while at the latest). */
+  whenIdle(task: () => void): void;
   /** The page in device pixels, which a player's element fills while on screen. */
   viewPixels(): PixelSize;
 }
@@ -39,6 +42,11 @@ export interface WebPlayerEnvironment {
 const GESTURE_EVENTS = ['pointerup', 'touchend', 'mousedown', 'keydown', 'click'] as const;
 
 const HAVE_FUTURE_DATA = 3;
+/**
+ * A clip on screen that has waited this long for data without moving counts as failed: its page
+ * then says so (and is tried again when shown again) rather than spinning without end.
+ */
+export const STALL_LIMIT_MS = 15_000;
 
 export class WebPlayerFactory implements StreamHost {
   private readonly live = new Set<WebPlayer>();
@@ -187,6 +195,11 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     return this._state === 'error';
   }
 
+  /** Whether an hls.js instance plays this player's source now. */
+  get streaming(): boolean {
+    return this.stream !== undefined;
+  }
+
   get stalled(): boolean {
     return this._stalled && this.wantsPlay && this._state === 'prepared';
   }
@@ -313,6 +326,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
       return;
     }
     devLog(`Video "${this.url}" failed while playing: ${reason}`);
+    this.recovery?.stop();
     this.dropStream();
     this.element.pause();
     this.setState('error');
@@ -430,6 +444,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     this.stopChangeEvents = undefined;
     this.factory.scheduler.remove(this);
     this.recovery?.stop();
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
     this.dropStream();
     const el = this.element;
     el.pause();
@@ -476,9 +491,19 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   /** Tells listeners of a change the element's own events do not carry. */
   private tellChange: () => void = () => {};
 
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+
   private setStalled(stalled: boolean): void {
     if (this._stalled === stalled) return;
     this._stalled = stalled;
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+    if (stalled) {
+      this.stallTimer = setTimeout(() => {
+        this.stallTimer = undefined;
+        if (this.stalled) this.fail(`no data for ${STALL_LIMIT_MS / 1000} s`);
+      }, STALL_LIMIT_MS);
+    }
     this.tellChange();
     this.factory.scheduler.update();
   }
@@ -557,48 +582,6 @@ function describeMediaError(error: MediaError | null): string {
   return error.message ? `${error.code} ${error.message}` : `code ${error.code}`;
 }
 
-/** Media Source Extensions, or Safari's ManagedMediaSource, with H.264 video. */
-function hasMediaSource(): boolean {
-  const scope = globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: unknown };
-  const source = scope.MediaSource ?? (scope.ManagedMediaSource as typeof MediaSource | undefined);
-  try {
-    return !!source && source.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
-  } catch {
-    return false;
-  }
-}
-
-let hlsModule: Promise<HlsModule> | undefined;
-
-function browserEnvironment(): WebPlayerEnvironment {
-  return {
-    loadHls: () => {
-      if (!hasMediaSource()) return undefined;
-      // Its own chunk: a session without streams never downloads it.
-      hlsModule ??= import('hls.js').then(
-        (m) => m.default as unknown as HlsModule,
-        (error: unknown) => {
-          // A chunk that failed to arrive is fetched again by the next stream.
-          hlsModule = undefined;
-          throw error;
-        },
-      );
-      return hlsModule;
-    },
-    viewPixels: () => {
-      const ratio = window.devicePixelRatio || 1;
-      return { width: window.innerWidth * ratio, height: window.innerHeight * ratio };
-    },
-    createVideo: () => document.createElement('video'),
-    gestureTarget: typeof window !== 'undefined' ? window : null,
-    hasUserActivation: () => {
-      const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
-        .userActivation;
-      return activation ? activation.hasBeenActive : true;
-    },
-  };
-}
-
 let defaultFactory: WebPlayerFactory | undefined;
 
 /** The page's one factory, made on first use so that importing this module touches nothing. */
@@ -615,3 +598,13 @@ export function asWebPlayer(controller: PlayerController): WebPlayer | undefined
 }
 
 export const createPlayer: CreatePlayer = (url) => webPlayers().createPlayer(url);
+
+/**
+ * Loading and compiling hls.js holds the page for about a tenth of a second: done in idle time
+ * once a listed source is a stream, not when the first stream player is made during a swipe.
+ */
+export const expectSources: ExpectSources = (urls) => {
+  if (!urls.some(isHlsUrl)) return;
+  const env = webPlayers().env;
+  env.whenIdle(() => void env.loadHls()?.catch(() => {}));
+};

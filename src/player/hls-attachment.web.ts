@@ -48,6 +48,13 @@ export interface StreamListener {
 
 export type StreamRole = 'focus' | 'neighbour';
 
+interface StreamError {
+  readonly fatal: boolean;
+  readonly type: string;
+  readonly details: string;
+  readonly response?: { readonly code?: number };
+}
+
 const EVENTS = {
   manifestParsed: 'hlsManifestParsed',
   fragLoaded: 'hlsFragLoaded',
@@ -112,6 +119,8 @@ export class StreamAttachment {
   private started = false;
   private destroyed = false;
   private mediaRecoveries = 0;
+  /** Segments refused as not there (4xx) since the last one buffered, in any rendition. */
+  private missing = 0;
 
   constructor(
     Hls: HlsModule,
@@ -145,10 +154,11 @@ export class StreamAttachment {
       const estimate = hls.bandwidthEstimate;
       if (Number.isFinite(estimate) && estimate > 0) host.reportBandwidth(estimate);
     });
-    hls.on(EVENTS.fragBuffered, () => listener.onBuffered());
-    hls.on(EVENTS.error, (_event, data: { fatal: boolean; type: string; details: string }) =>
-      this.onError(data),
-    );
+    hls.on(EVENTS.fragBuffered, () => {
+      this.missing = 0;
+      listener.onBuffered();
+    });
+    hls.on(EVENTS.error, (_event, data: StreamError) => this.onError(data));
     hls.attachMedia(element);
     hls.loadSource(url);
   }
@@ -194,8 +204,20 @@ export class StreamAttachment {
     return cap;
   }
 
-  private onError(data: { fatal: boolean; type: string; details: string }): void {
-    if (this.destroyed || !data.fatal) return;
+  private onError(data: StreamError): void {
+    if (this.destroyed) return;
+    if (!data.fatal) {
+      // hls.js tries the other renditions for a segment that is not there, then that one again
+      // for good; once every rendition has refused it, the clip cannot go on.
+      const status = data.response?.code ?? 0;
+      if (data.details === 'fragLoadError' && status >= 400 && status < 500) {
+        this.missing += 1;
+        if (this.missing > Math.max(1, this.hls.levels.length)) {
+          this.listener.onFatal(`segment missing in every rendition (${status})`);
+        }
+      }
+      return;
+    }
     if (data.type === 'mediaError' && this.mediaRecoveries < MEDIA_RECOVERIES) {
       this.mediaRecoveries += 1;
       this.hls.recoverMediaError();

@@ -46,3 +46,10 @@ export interface PlayerController {
 }
 
 export type CreatePlayer = (url: string) => PlayerController;
+
+/**
+ * Told the sources a feed has just listed, before any player exists for them, so the platform
+ * can get ready for their kind in idle time (the web loads its stream player then, and not in
+ * the middle of a swipe). Does nothing that loads a source.
+ */
+export type ExpectSources = (urls: readonly string[]) => void;

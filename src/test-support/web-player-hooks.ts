@@ -16,6 +16,8 @@ export interface WebPlayerSnapshot {
   readonly muted: boolean;
   readonly loop: boolean;
   readonly attached: boolean;
+  /** Played through an hls.js instance of its own. */
+  readonly streaming: boolean;
   readonly element: HTMLVideoElement;
 }
 
@@ -39,6 +41,7 @@ export function snapshotOf(player: WebPlayer): WebPlayerSnapshot {
     muted: el.muted,
     loop: el.loop,
     attached: el.isConnected,
+    streaming: player.streaming,
     element: el,
   };
 }

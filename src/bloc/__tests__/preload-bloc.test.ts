@@ -25,6 +25,7 @@ interface SetupOptions {
   /** `sends`: createIsolate queues setLoading before it returns, as the background fetch does. */
   isolate?: 'sends' | 'silent' | 'rejects' | 'throws';
   getFirstPage?: PreloadDeps['getFirstPage'];
+  expectSources?: PreloadDeps['expectSources'];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -43,6 +44,7 @@ function setup(options: SetupOptions = {}) {
   const firstPage = options.firstPage ?? page(0, 10);
   const bloc = new PreloadBloc(PreloadState.initial(), {
     createPlayer: players.createPlayer,
+    expectSources: options.expectSources ?? (() => {}),
     getFirstPage: options.getFirstPage ?? (async () => firstPage),
     createIsolate,
   });
@@ -725,6 +727,32 @@ describe('PreloadBloc: paging', () => {
     await h.send(PreloadEvent.getVideosFromApi());
     await h.send(PreloadEvent.updateUrls(h.bloc.state.urls));
     expect(h.bloc.state.urls).toHaveLength(6);
+  });
+});
+
+describe('PreloadBloc: the sources a page brings', () => {
+  it('tells the platform the playable sources of every page before making their players', async () => {
+    const told: { urls: readonly string[]; players: number }[] = [];
+    const h = setup({
+      firstPage: [clip(0), new Video('ftp://clips.test/1', null), clip(2)],
+      expectSources: (urls) => told.push({ urls, players: h.players.players.length }),
+    });
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.updateUrls(page(3, 2))]);
+    expect(told).toEqual([
+      { urls: [clip(0).url, '', clip(2).url], players: 0 },
+      { urls: [clip(3).url, clip(4).url], players: 2 },
+    ]);
+  });
+
+  it('goes on with the page when the hint throws', async () => {
+    const h = setup({
+      expectSources: () => {
+        throw new Error('no idle time here');
+      },
+    });
+    await h.send(PreloadEvent.getVideosFromApi());
+    expect(h.window()).toEqual({ 0: 'playing', 1: 'prepared' });
+    expect(h.newLines()[0]).toBe(`${R('', 'FAILED:')} no idle time here`);
   });
 });
 

@@ -1,7 +1,11 @@
 // The Android/iOS wrapper over expo-video, against the manual mock in __mocks__/expo-video.ts,
 // which throws on any call after release() the way the native player does.
 import type * as ExpoVideoMock from '../../../__mocks__/expo-video';
-import { NATIVE_DISK_CACHE, NATIVE_NEIGHBOUR_BUFFER } from '../../core/settings';
+import {
+  NATIVE_DISK_CACHE,
+  NATIVE_NEIGHBOUR_BUFFER,
+  STREAM_BUFFER_AHEAD_SECONDS,
+} from '../../core/settings';
 import { createPlayer, nativePlayerOf } from '../create-player';
 
 type MockVideoPlayer = ExpoVideoMock.MockVideoPlayer;
@@ -106,6 +110,44 @@ describe('createPlayer (expo-video)', () => {
       expect(native.bufferHistory).toEqual(history);
     },
   );
+
+  it('loads a stream named as HLS, outside the disk cache, and buffers it a bounded time ahead', async () => {
+    const url = 'https://cdn.test/v/master.m3u8?token=abc';
+    const { controller, native } = make(url);
+    void controller.prepare();
+    await flush();
+    expect(native.source).toEqual({ uri: url, useCaching: false, contentType: 'hls' });
+    native.mockStatus('readyToPlay');
+    controller.play();
+    controller.pause();
+    const ahead = { ...own, preferredForwardBufferDuration: STREAM_BUFFER_AHEAD_SECONDS };
+    expect(native.bufferHistory).toEqual([
+      { ...ahead, ...NATIVE_NEIGHBOUR_BUFFER },
+      ahead,
+      {
+        ...ahead,
+        ...NATIVE_NEIGHBOUR_BUFFER,
+      },
+    ]);
+  });
+
+  it('tells a failure after the start, and a stall while asked to play', async () => {
+    const { controller, native } = make();
+    const ready = controller.prepare();
+    await flush();
+    native.mockStatus('readyToPlay');
+    await ready;
+    controller.play();
+    const told = jest.fn();
+    controller.onPlaybackChange(told);
+    native.mockStatus('loading');
+    expect(controller).toMatchObject({ stalled: true, failed: false });
+    native.mockStatus('readyToPlay');
+    expect(controller.stalled).toBe(false);
+    native.mockStatus('error');
+    expect(controller.failed).toBe(true);
+    expect(told).toHaveBeenCalledTimes(3);
+  });
 
   it('sets no buffer options before a source is loading', () => {
     const { controller, native } = make();

@@ -7,7 +7,7 @@ import {
 } from '../../core/settings';
 import { captureLog } from '../../core/log';
 import { FakeVideo } from '../../test-support/fake-video';
-import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
+import { STALL_LIMIT_MS, WebPlayerFactory, type WebPlayer } from '../create-player.web';
 import type { HlsInstance, HlsModule } from '../hls-attachment.web';
 import type { Rendition } from '../stream-source';
 
@@ -107,6 +107,7 @@ function setup({ mediaSource = true, supported = true, view = { width: 390, heig
       loads += 1;
       return Promise.resolve(Hls);
     },
+    whenIdle: (task) => task(),
     viewPixels: () => view,
   });
   /** A player for `url`, preparing, with its element and (once hls.js is in) its instance. */
@@ -281,6 +282,58 @@ describe('web player, HLS', () => {
     expect(late.player).toMatchObject({ failed: true, playing: false });
     expect(told).toHaveBeenCalled();
     expect(late.hls?.destroyed).toBe(true);
+  });
+
+  it('fails once a segment is refused as missing by every rendition, not before', async () => {
+    const { open } = setup();
+    const { player, video, prepared, hls } = await open();
+    hls?.parseManifest(LADDER.slice(0, 3));
+    hls?.segment(4);
+    video.becomeReady();
+    await prepared;
+    player.play();
+    const missing = { fatal: false, type: 'networkError', details: 'fragLoadError' };
+    const refuse = (code: number) => hls?.emit('hlsError', { ...missing, response: { code } });
+    const log = captureLog();
+    // Lost links and host errors are hls.js's to retry; a segment buffered clears the count.
+    refuse(0);
+    refuse(503);
+    refuse(404);
+    refuse(404);
+    hls?.segment(6);
+    for (let i = 0; i < 3; i++) refuse(404);
+    expect(player.failed).toBe(false);
+    refuse(404);
+    log.restore();
+    expect(player.failed).toBe(true);
+    expect(log.texts('dev')).toEqual([
+      'Video "http://cdn.test/a/master.m3u8?sig=1" failed while playing: segment missing in every rendition (404)',
+    ]);
+  });
+
+  it('fails a clip on screen that waits for data without end', async () => {
+    jest.useFakeTimers();
+    try {
+      const { factory } = setup();
+      const player = factory.createPlayer('http://cdn.test/a.mp4') as WebPlayer;
+      const video = player.element as unknown as FakeVideo;
+      const prepared = player.prepare();
+      video.becomeReady();
+      await prepared;
+      player.play();
+      video.dispatchEvent(new Event('waiting'));
+      jest.advanceTimersByTime(STALL_LIMIT_MS - 1);
+      video.dispatchEvent(new Event('playing'));
+      video.dispatchEvent(new Event('waiting'));
+      jest.advanceTimersByTime(STALL_LIMIT_MS - 1);
+      expect(player.failed).toBe(false);
+      const log = captureLog();
+      jest.advanceTimersByTime(1);
+      log.restore();
+      expect(player.failed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('retries a lost link often and long, a host error briefly, a missing file never', async () => {

@@ -15,6 +15,7 @@ function setup({ activated = true }: { activated?: boolean } = {}) {
     gestureTarget: gestures,
     hasUserActivation: () => page.activated,
     loadHls: () => undefined,
+    whenIdle: (task: () => void) => task(),
     viewPixels: () => ({ width: 390, height: 844 }),
   });
   const create = (url = 'http://clips.test/0.mp4') => {
