@@ -4,7 +4,7 @@
 import { FULL_CLIPS, QUICK_CLIPS } from './real-clips.mjs';
 
 const SWIPES = { skimmer: 100, watcher: 12, mixed: 30 };
-export const FORMATS = ['mp4', 'hls'];
+const FORMATS = ['mp4', 'hls'];
 /** The varying link matters most to the viewer who stays: it runs without the mixed viewer. */
 const VIEWERS_BY_PROFILE = { varying: ['skimmer', 'watcher'] };
 

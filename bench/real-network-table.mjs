@@ -33,7 +33,7 @@ function renditions(s) {
  * The goals of one run, each `{ goal, met }`, by row: what the run is held to. Where a run has
  * none for a row, there is no entry.
  */
-export function realNetworkGoals(r) {
+function realNetworkGoals(r) {
   const o = r.ours;
   const b = r.baseline;
   const is = (format, profile, viewer) =>
