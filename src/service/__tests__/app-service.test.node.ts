@@ -24,8 +24,15 @@ beforeAll(async () => {
 afterEach(() => server.reset());
 afterAll(() => server.close());
 
-const clipUrl = (index: number) =>
-  `${server.url}/clips/clip-${String((index % 12) + 1).padStart(2, '0')}.mp4`;
+/** The built-in catalogue: every third entry one of the three sample streams, the rest the clips in turn. */
+const clipUrl = (index: number) => {
+  if (index % 3 === 2) {
+    const stream = ['03', '07', '11'][Math.floor(index / 3) % 3];
+    return `${server.url}/clips/hls/clip-${stream}/master.m3u8`;
+  }
+  const clip = (index - Math.floor((index + 1) / 3)) % 12;
+  return `${server.url}/clips/clip-${String(clip + 1).padStart(2, '0')}.mp4`;
+};
 const range = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => clipUrl(from + i));
 
