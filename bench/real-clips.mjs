@@ -2,8 +2,18 @@
 // 30 fps, H.264 at a constant ~2 Mbit/s (padded, so every second costs the same bytes whatever the
 // picture) with AAC sound, a moving test pattern (so a stalled video shows) and the clip's number
 // burned in. The moov atom comes first, as any clip served for progressive playback has it.
+// Beside them, each clip as a stream the way video hosts serve one: an HLS ladder of three
+// renditions in 2 s segments.
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -86,4 +96,88 @@ export async function ensureRealClips({ count, seconds }, log = () => {}) {
   }
   const sizes = Object.fromEntries(names.map((n) => [n, statSync(path.join(dir, n)).size]));
   return { dir, names, sizes, seconds };
+}
+
+/** The ladder's renditions, lowest first; a video's height names its rendition. */
+export const LADDER = [
+  { width: 432, height: 768, kbps: 600 },
+  { width: 540, height: 960, kbps: 1200 },
+  { width: 720, height: 1280, kbps: 2200 },
+];
+/** Segment length in seconds; a key frame starts every segment. */
+const SEGMENT_SECONDS = 2;
+
+function ladderArgs(source) {
+  const split = LADDER.map((_, i) => `[s${i}]`).join('');
+  const scales = LADDER.map((r, i) => `[s${i}]scale=${r.width}:${r.height}[v${i}]`).join(';');
+  const rates = LADDER.flatMap((r, i) =>
+    ['b', 'maxrate', 'minrate', 'bufsize'].flatMap((o) => [`-${o}:v:${i}`, `${r.kbps}k`]),
+  );
+  const gop = String(FPS * SEGMENT_SECONDS);
+  return [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', source],
+    ...['-filter_complex', `[0:v]split=${LADDER.length}${split};${scales}`],
+    ...LADDER.flatMap((_, i) => ['-map', `[v${i}]`, '-map', '0:a']),
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-pix_fmt', 'yuv420p'],
+    ...['-g', gop, '-keyint_min', gop, '-sc_threshold', '0', ...rates],
+    ...['-x264-params', 'nal-hrd=cbr:force-cfr=1'],
+    ...['-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '2'],
+    ...['-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod'],
+    ...['-hls_segment_type', 'fmp4', '-hls_segment_filename', 'v%v/seg%02d.m4s'],
+    ...['-master_pl_name', 'master.m3u8'],
+    ...['-var_stream_map', LADDER.map((_, i) => `v:${i},a:${i}`).join(' '), 'v%v/index.m3u8'],
+  ];
+}
+
+/** Bytes of each rendition's init segment and media segments, by video height. */
+function renditionBytes(ladderDir) {
+  const bytes = {};
+  LADDER.forEach((r, i) => {
+    const dir = path.join(ladderDir, `v${i}`);
+    bytes[r.height] = readdirSync(dir)
+      .filter((f) => f.endsWith('.mp4') || f.endsWith('.m4s'))
+      .reduce((sum, f) => sum + statSync(path.join(dir, f)).size, 0);
+  });
+  return bytes;
+}
+
+/**
+ * An HLS ladder of every clip of `clips` (from ensureRealClips), made once and reused: a folder
+ * per clip named like it (without .mp4), holding master.m3u8 and a folder per rendition. Answers
+ * the folder, the ladder names and, per ladder, the bytes of each rendition by video height.
+ */
+export async function ensureHlsLadders(clips, log = () => {}) {
+  const dir = `${clips.dir}-hls`;
+  const names = clips.names.map((n) => n.replace(/\.mp4$/, ''));
+  const done = (name) => existsSync(path.join(dir, name, 'master.m3u8'));
+  const missing = clips.names.map((clip, i) => [clip, names[i]]).filter(([, n]) => !done(n));
+  if (missing.length > 0) {
+    requireTools();
+    mkdirSync(dir, { recursive: true });
+    log(`making ${missing.length} HLS ladders in ${path.relative(repoRoot, dir)}`);
+    const started = Date.now();
+    const parallel = Math.max(1, Math.min(missing.length, Math.floor(os.cpus().length / 4)));
+    const queue = [...missing];
+    const worker = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const [clip, name] = next;
+        // Made in a folder aside and renamed, so a run cut short leaves no half ladder behind.
+        const partial = path.join(dir, `${name}.part`);
+        rmSync(partial, { recursive: true, force: true });
+        LADDER.forEach((_, i) => mkdirSync(path.join(partial, `v${i}`), { recursive: true }));
+        await run('ffmpeg', ladderArgs(path.join(clips.dir, clip)), { cwd: partial });
+        rmSync(path.join(dir, name), { recursive: true, force: true });
+        renameSync(partial, path.join(dir, name));
+      }
+    };
+    await Promise.all(Array.from({ length: parallel }, worker));
+    log(`ladders made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  for (const stray of readdirSync(dir)) {
+    if (stray.endsWith('.part')) rmSync(path.join(dir, stray), { recursive: true, force: true });
+  }
+  const bytes = Object.fromEntries(names.map((n) => [n, renditionBytes(path.join(dir, n))]));
+  const master = readFileSync(path.join(dir, names[0], 'master.m3u8'), 'utf8');
+  if (!master.includes('RESOLUTION=')) throw new Error(`${names[0]}: master playlist unreadable`);
+  return { dir, names, bytes, seconds: clips.seconds };
 }

@@ -1,8 +1,8 @@
 // The real-network figure on its own (it is also part of `npm run bench`): builds both web
-// feeds, makes (or reuses) the clips and prints the figure's rows.
+// feeds, makes (or reuses) the clips and their HLS ladders and prints the figure's rows.
 //
-//   node bench/real-network.mjs [--quick] [--profiles 4g,3g] [--viewers skimmer,watcher]
-//                               [--out bench/results/some.json]
+//   node bench/real-network.mjs [--quick] [--profiles 4g,3g,varying] [--viewers skimmer,watcher]
+//                               [--formats mp4,hls] [--out bench/results/some.json]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { measureRealNetwork } from './browser/real-network.mjs';
 import { startBenchStacks } from './browser/stacks.mjs';
 import { realNetworkSettings } from './real-network-settings.mjs';
-import { ensureRealClips } from './real-clips.mjs';
+import { ensureHlsLadders, ensureRealClips } from './real-clips.mjs';
 import { formatRows, rowAdder } from './table.mjs';
 import { realNetworkRows } from './real-network-table.mjs';
 
@@ -26,12 +26,16 @@ const log = (text) => process.stderr.write(`[bench] ${text}\n`);
 const settings = realNetworkSettings(quick, {
   profiles: listArg('--profiles'),
   viewers: listArg('--viewers'),
+  formats: listArg('--formats'),
 });
 const clips = await ensureRealClips(settings.clips, log);
+const ladders = settings.runs.some((r) => r.format === 'hls')
+  ? await ensureHlsLadders(clips, log)
+  : undefined;
 const stacks = await startBenchStacks();
 let figure;
 try {
-  figure = await measureRealNetwork(stacks, { ...settings, clips }, log);
+  figure = await measureRealNetwork(stacks, { ...settings, clips, ladders }, log);
 } finally {
   await stacks.close();
 }

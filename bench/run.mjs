@@ -15,7 +15,7 @@ import { measureLongFeed } from './browser/long-feed.mjs';
 import { measureSoak } from './browser/soak.mjs';
 import { BENCH_CATALOGUE_LENGTH, startBenchStacks } from './browser/stacks.mjs';
 import { measureSwipes } from './browser/swipe-frames.mjs';
-import { ensureRealClips } from './real-clips.mjs';
+import { ensureHlsLadders, ensureRealClips } from './real-clips.mjs';
 import { realNetworkSettings } from './real-network-settings.mjs';
 import { formatTable } from './table.mjs';
 
@@ -93,6 +93,7 @@ async function main() {
 
   const realNetwork = realNetworkSettings(quick);
   const realClips = await timed('real-sized clips', () => ensureRealClips(realNetwork.clips, log));
+  const ladders = await timed('HLS ladders', () => ensureHlsLadders(realClips, log));
 
   const stacks = await timed('web builds', () => startBenchStacks());
   if (stacks.shippedHasBenchCode) log('warning: the ordinary web build contains bench-only code');
@@ -119,7 +120,7 @@ async function main() {
       }
     });
     figures.realNetwork = await timed('real-sized clips over throttled networks', () =>
-      measureRealNetwork(stacks, { ...realNetwork, clips: realClips }, log),
+      measureRealNetwork(stacks, { ...realNetwork, clips: realClips, ladders }, log),
     );
   } finally {
     await stacks.close();

@@ -7,13 +7,44 @@
 // while the element seeks (a loop going back to the start) is no wait for the network: those are
 // kept apart as `seekWaits`.
 //
+// Moving: the stretches of time the element showed a moving picture, from the frames the browser
+// presented (requestVideoFrameCallback) while it was in the page and visible. Two frames less
+// than FROZEN_MS apart, the second of a new media time, make a moving stretch; a longer gap is a
+// frozen (or black) picture. `secondsByHeight` splits the media time played by the height of the
+// picture, which names a stream's rendition.
+//
+// `window.__benchPlayback.maxSources` is the most <video> elements made by the page that held a
+// source at once, whether in the page or not.
+//
 // An element the page takes out and puts back keeps its one record.
 //
 // `window.__benchPlayback.records` lists them in the order the elements were first attached.
 export function installPlaybackProbe() {
-  const bench = { records: [] };
+  const bench = { records: [], maxSources: 0 };
   const sampling = new WeakMap();
   window.__benchPlayback = bench;
+  const FROZEN_MS = 200;
+  const made = [];
+  const createElement = document.createElement.bind(document);
+  document.createElement = (name, options) => {
+    const el = createElement(name, options);
+    if (String(name).toLowerCase() === 'video') made.push(new WeakRef(el));
+    return el;
+  };
+  const countSources = () => {
+    let live = 0;
+    for (let i = made.length - 1; i >= 0; i--) {
+      const el = made[i].deref();
+      if (!el) made.splice(i, 1);
+      else if (el.hasAttribute('src') || el.srcObject) live += 1;
+    }
+    bench.maxSources = Math.max(bench.maxSources, live);
+  };
+  const countLoop = () => {
+    countSources();
+    requestAnimationFrame(countLoop);
+  };
+  requestAnimationFrame(countLoop);
   const playedSeconds = (ranges) => {
     let total = 0;
     for (let i = 0; i < ranges.length; i++) total += ranges.end(i) - ranges.start(i);
@@ -34,6 +65,8 @@ export function installPlaybackProbe() {
       duration: NaN,
       stalls: [],
       seekWaits: 0,
+      moving: [],
+      secondsByHeight: {},
     };
     bench.records.push(record);
     if (bench.records.length > 400) bench.records.splice(0, 200);
@@ -63,6 +96,47 @@ export function installPlaybackProbe() {
       };
       el.requestVideoFrameCallback(onFrame);
     }
+    let lastFrame = null;
+    const onAnyFrame = (_now, meta) => {
+      const at = performance.now();
+      const r = el.isConnected ? el.getBoundingClientRect() : null;
+      const shown =
+        r !== null &&
+        r.bottom > 0 &&
+        r.top < innerHeight &&
+        r.height > 0 &&
+        getComputedStyle(el).visibility === 'visible';
+      if (shown && lastFrame && meta.mediaTime !== lastFrame.mediaTime) {
+        if (at - lastFrame.at <= FROZEN_MS) {
+          const last = record.moving[record.moving.length - 1];
+          if (last && last[1] === lastFrame.at) last[1] = at;
+          else record.moving.push([lastFrame.at, at]);
+        }
+      }
+      lastFrame = shown ? { at, mediaTime: meta.mediaTime } : null;
+      if (el.isConnected) el.requestVideoFrameCallback(onAnyFrame);
+      else frameLoop = false;
+    };
+    let frameLoop = false;
+    const startFrames = () => {
+      if (frameLoop || typeof el.requestVideoFrameCallback !== 'function') return;
+      frameLoop = true;
+      lastFrame = null;
+      el.requestVideoFrameCallback(onAnyFrame);
+    };
+    let lastTime = null;
+    const countPlayed = () => {
+      const now = el.currentTime;
+      if (lastTime !== null && !el.paused && el.videoHeight > 0) {
+        // Going back means a loop started again; a jump of more is a seek, not playback.
+        const step = now >= lastTime ? now - lastTime : now;
+        if (step < 0.5) {
+          const h = el.videoHeight;
+          record.secondsByHeight[h] = (record.secondsByHeight[h] ?? 0) + step;
+        }
+      }
+      lastTime = now;
+    };
     let running = false;
     const sample = () => {
       if (!el.isConnected) {
@@ -72,12 +146,15 @@ export function installPlaybackProbe() {
         return;
       }
       record.played = Math.max(record.played, playedSeconds(el.played));
+      countPlayed();
       if (Number.isFinite(el.duration)) record.duration = el.duration;
       requestAnimationFrame(sample);
     };
     const start = () => {
+      startFrames();
       if (running) return;
       running = true;
+      lastTime = null;
       requestAnimationFrame(sample);
     };
     sampling.set(el, start);
@@ -108,6 +185,12 @@ export function readProbes() {
     now: performance.now(),
     scrolls: window.__benchFrames.scrolls.slice(),
     frames: window.__benchFrames.frames.map((f) => ({ ...f })),
-    playback: window.__benchPlayback.records.map((r) => ({ ...r, stalls: r.stalls.slice() })),
+    playback: window.__benchPlayback.records.map((r) => ({
+      ...r,
+      stalls: r.stalls.slice(),
+      moving: r.moving.map((m) => m.slice()),
+      secondsByHeight: { ...r.secondsByHeight },
+    })),
+    maxSources: window.__benchPlayback.maxSources,
   };
 }

@@ -1,24 +1,45 @@
 // Real clips over a throttled network: this feed and the baseline feed, each in its own Chromium,
 // side by side at the same time (same network profile, same seeded viewer), over clips the size of
-// a real feed's (bench/real-clips.mjs), every catalogue entry a URL of its own. Chromium's network
-// emulation (CDP Network.emulateNetworkConditions) throttles every request of the page, media
-// included: a 1 MB clip under the "3g" profile takes the 5 s its throughput allows.
+// a real feed's (bench/real-clips.mjs), every catalogue entry a URL of its own. The progressive
+// clips and their HLS ladders run at the same time too, each pair of feeds on its own catalogue.
+// Chromium's network emulation (CDP Network.emulateNetworkConditions) throttles every request of
+// the page, media included: a 1 MB clip under the "3g" profile takes the 5 s its throughput allows.
 //
-// Per swipe: focus (the scroll event) → first painted frame and → first moving frame; stalls of the
-// video on screen after its first moving frame; bytes downloaded for clips (CDP Network.dataReceived)
-// against bytes of clip played (played seconds × the clip's bytes per second).
+// Per swipe: focus (the scroll event) → first painted frame and → first moving frame; the share of
+// the stay that showed a moving picture; stalls of the video on screen after its first moving
+// frame; bytes downloaded for clips (CDP Network.dataReceived) against bytes of clip played (played
+// seconds × the bytes per second of the clip, or of the rendition shown).
 import { APP_ORIGIN, launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
 import { startCatalogueServer } from '../../server/catalogue-server.mjs';
+import { startCatalogueFront } from './catalogue-front.mjs';
 import { installFrameProbe } from './page-probes.mjs';
 import { installPlaybackProbe, jumpTo, readProbes } from './playback-probe.mjs';
 import { navigationToFirstFrame } from './swipe-frames.mjs';
 import { percentile } from './stats.mjs';
+import { startStreamServer } from './stream-server.mjs';
 
 export const PROFILES = {
   wifi: { mbps: 40, latencyMs: 20 },
   '4g': { mbps: 12, latencyMs: 70 },
   '3g': { mbps: 1.6, latencyMs: 300 },
+  // 4g that drops to 3g for the last 10 s of every 30 s, counted from the start of the run.
+  varying: { mbps: 12, latencyMs: 70, drop: { to: '3g', everyMs: 30_000, forMs: 10_000 } },
 };
+
+/** The link's throughput averaged over time, in Mbit/s. */
+function meanMbps(profile) {
+  if (!profile.drop) return profile.mbps;
+  const low = PROFILES[profile.drop.to].mbps;
+  const share = profile.drop.forMs / profile.drop.everyMs;
+  return profile.mbps * (1 - share) + low * share;
+}
+
+/** The profile's conditions `sinceStartMs` into the run. */
+function conditionsAt(profile, sinceStartMs) {
+  const { drop } = profile;
+  const dropped = drop && sinceStartMs % drop.everyMs >= drop.everyMs - drop.forMs;
+  return dropped ? PROFILES[drop.to] : profile;
+}
 
 /** Seconds a viewer stays on a page before swiping on. */
 const DWELL = { skim: [0.8, 1.5], watch: [6, 12] };
@@ -49,11 +70,19 @@ export function dwellTimes(viewer, swipes, seed) {
   });
 }
 
-function catalogueBody(clipOrigin, clips, length) {
-  const videos = Array.from({ length }, (_, i) => ({
-    url: `${clipOrigin}/clips/${clips.names[i % clips.names.length]}?entry=${i}`,
-    type: 'video/mp4',
-  }));
+/** The catalogue of a format: each entry a URL of its own, the clips taken in turn. */
+function catalogueBody(format, media, length) {
+  const videos = Array.from({ length }, (_, i) =>
+    format === 'hls'
+      ? {
+          url: media.streams.entryUrl(i, media.ladders.names[i % media.ladders.names.length]),
+          type: 'application/vnd.apple.mpegurl',
+        }
+      : {
+          url: `${media.clipOrigin}/clips/${media.clips.names[i % media.clips.names.length]}?entry=${i}`,
+          type: 'video/mp4',
+        },
+  );
   return JSON.stringify({ total: length, videos });
 }
 
@@ -91,19 +120,36 @@ function watchClipRequests(cdp) {
   };
 }
 
+function emulate(cdp, { mbps, latencyMs }) {
+  return cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: (mbps * 1e6) / 8,
+    uploadThroughput: (mbps * 1e6) / 8,
+  });
+}
+
 async function openThrottledFeed(browser, port, profile) {
   const feed = await openFeed(browser, port);
   await feed.page.addInitScript(installFrameProbe);
   await feed.page.addInitScript(installPlaybackProbe);
   await feed.cdp.send('Network.enable');
-  await feed.cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: profile.latencyMs,
-    downloadThroughput: (profile.mbps * 1e6) / 8,
-    uploadThroughput: (profile.mbps * 1e6) / 8,
-  });
+  await emulate(feed.cdp, profile);
   const log = watchClipRequests(feed.cdp);
   return { feed, log };
+}
+
+/** Follows a varying profile's schedule from `epoch` (Date.now()) on; answers the way to stop. */
+function followSchedule(cdp, profile, epoch) {
+  if (!profile.drop) return () => {};
+  let current = profile;
+  const timer = setInterval(() => {
+    const next = conditionsAt(profile, Date.now() - epoch);
+    if (next === current) return;
+    current = next;
+    emulate(cdp, next).catch(() => {});
+  }, 50);
+  return () => clearInterval(timer);
 }
 
 /** A fresh load of the page (cache cleared): navigation → first painted frame of video 0. */
@@ -118,8 +164,9 @@ async function navigate(feed, log) {
 }
 
 /** One viewer's session on one feed: a fresh load, then a swipe after each dwell time. */
-async function session(browser, port, profile, dwells, clips) {
-  const { feed, log } = await openThrottledFeed(browser, port, profile);
+async function session(browser, port, profile, dwells, media, epoch) {
+  const { feed, log } = await openThrottledFeed(browser, port, conditionsAt(profile, 0));
+  const stopSchedule = followSchedule(feed.cdp, profile, epoch);
   try {
     const startedAt = Date.now();
     const navigationMs = await navigate(feed, log);
@@ -136,19 +183,23 @@ async function session(browser, port, profile, dwells, clips) {
     }
     await probes.read(feed.page);
     const problems = await feed.problems();
+    const maxima = await feed.maxima();
     const seconds = (Date.now() - startedAt) / 1000;
     const summary = summarise({
       probes,
       swipes,
       requests: log.list(),
-      clips,
+      media,
       navigationMs,
       problems,
     });
+    summary.maxPlayers = maxima.maxPlayers;
+    summary.maxVideos = Math.max(maxima.maxVideos, probes.maxSources);
     // How much of what the link could carry the session used: near 1, the link was the limit.
-    summary.linkUse = (summary.bytesDownloaded * 8) / (profile.mbps * 1e6 * seconds);
+    summary.linkUse = (summary.bytesDownloaded * 8) / (meanMbps(profile) * 1e6 * seconds);
     return summary;
   } finally {
+    stopSchedule();
     await feed.close();
   }
 }
@@ -159,10 +210,12 @@ class ProbeLog {
   playbackRecords = new Map();
   scrollTimes = new Set();
   now = 0;
+  maxSources = 0;
 
   async read(page) {
     const read = await page.evaluate(readProbes);
     this.now = read.now;
+    this.maxSources = Math.max(this.maxSources, read.maxSources);
     for (const f of read.frames) this.frames.set(`${f.url}@${f.attachedAt}`, f);
     for (const r of read.playback) this.playbackRecords.set(`${r.url}@${r.attachedAt}`, r);
     for (const t of read.scrolls) this.scrollTimes.add(t);
@@ -181,12 +234,49 @@ class ProbeLog {
   }
 }
 
+/** The clip file of a progressive URL, or the ladder of a stream's (…/e<n>/<ladder>/master.m3u8). */
 function clipOf(url) {
-  const name = new URL(url).pathname.split('/').pop();
-  return name;
+  const parts = new URL(url).pathname.split('/');
+  const name = parts.pop();
+  return name.endsWith('.m3u8') ? parts.pop() : name;
 }
 
-function summarise({ probes, swipes, requests, clips, navigationMs, problems }) {
+/** The catalogue URL a request loads for: a stream's playlists and segments count for its entry. */
+function entryOf(url) {
+  const parsed = new URL(url);
+  const stream = /^\/clips\/(e\d+)\/([^/]+)\//.exec(parsed.pathname);
+  return stream ? `${parsed.origin}/clips/${stream[1]}/${stream[2]}/master.m3u8` : url;
+}
+
+/**
+ * Bytes per second of what a playback record showed: the clip's, or for a stream the mean of its
+ * renditions' weighted by the seconds played at each picture height.
+ */
+function bytesPerSecond(record, media) {
+  const clip = clipOf(record.url);
+  const seconds = media.clips.seconds;
+  if (media.clips.sizes[clip] !== undefined) return media.clips.sizes[clip] / seconds;
+  const renditions = media.ladders?.bytes[clip];
+  if (!renditions) return 0;
+  let weighted = 0;
+  let total = 0;
+  for (const [height, s] of Object.entries(record.secondsByHeight ?? {})) {
+    if (renditions[height] === undefined) continue;
+    weighted += (renditions[height] / seconds) * s;
+    total += s;
+  }
+  return total > 0 ? weighted / total : 0;
+}
+
+/** Milliseconds of the stretches `[from, to]` that fall within `[start, end]`. */
+function overlapMs(stretches, start, end) {
+  let ms = 0;
+  for (const [from, to] of stretches) ms += Math.max(0, Math.min(to, end) - Math.max(from, start));
+  return ms;
+}
+
+function summarise({ probes, swipes, requests, media, navigationMs, problems }) {
+  const { clips } = media;
   const scrolls = probes.scrolls;
   const frames = probes.frameList;
   const playbackRecords = probes.playback;
@@ -199,6 +289,9 @@ function summarise({ probes, swipes, requests, clips, navigationMs, problems }) 
     );
     // A frame that came after the viewer had left counts as the whole stay: a lower bound.
     const within = (at) => (Number.isFinite(at) && at <= next ? at - focusAt : NaN);
+    const movingMs = playbackRecords
+      .filter((r) => r.url === swipe.url)
+      .reduce((sum, r) => sum + overlapMs(r.moving ?? [], focusAt, next), 0);
     const painted = within(frame?.paintedAt);
     const moving = within(frame?.movingAt ?? NaN);
     return {
@@ -208,6 +301,7 @@ function summarise({ probes, swipes, requests, clips, navigationMs, problems }) 
       shown: Number.isFinite(painted),
       moved: Number.isFinite(moving),
       stayMs: next - focusAt,
+      movingShare: next > focusAt ? Math.min(1, movingMs / (next - focusAt)) : 0,
       played: playback?.played ?? 0,
       url: swipe.url,
       stalls: playback?.stalls ?? [],
@@ -218,14 +312,20 @@ function summarise({ probes, swipes, requests, clips, navigationMs, problems }) 
   const secondsOfClip = clips.seconds;
   // Played bytes of every element shown, the first page's included, by catalogue entry.
   const playedByUrl = new Map();
+  const secondsByHeight = {};
   for (const r of playbackRecords) {
-    const size = clips.sizes[clipOf(r.url)] ?? 0;
-    const bytes = (Math.min(r.played, secondsOfClip) / secondsOfClip) * size;
+    const bytes = Math.min(r.played, secondsOfClip) * bytesPerSecond(r, media);
     playedByUrl.set(r.url, (playedByUrl.get(r.url) ?? 0) + bytes);
+    for (const [height, s] of Object.entries(r.secondsByHeight ?? {})) {
+      secondsByHeight[height] = (secondsByHeight[height] ?? 0) + s;
+    }
   }
   const bytesPlayed = [...playedByUrl.values()].reduce((sum, b) => sum + b, 0);
   const downloadedByUrl = new Map();
-  for (const r of requests) downloadedByUrl.set(r.url, (downloadedByUrl.get(r.url) ?? 0) + r.bytes);
+  for (const r of requests) {
+    const entry = entryOf(r.url);
+    downloadedByUrl.set(entry, (downloadedByUrl.get(entry) ?? 0) + r.bytes);
+  }
   // Where the bytes that were not played went: clips that were never on screen (neighbours
   // swiped past or left at the end), and clips on screen beyond the part played.
   let neverShown = 0;
@@ -248,6 +348,15 @@ function summarise({ probes, swipes, requests, clips, navigationMs, problems }) 
       p50: percentile(censored('movingMs', 'moved'), 50),
       p90: percentile(censored('movingMs', 'moved'), 90),
     },
+    movingShare: {
+      mean: perSwipe.reduce((sum, s) => sum + s.movingShare, 0) / Math.max(1, perSwipe.length),
+      p10: percentile(
+        perSwipe.map((s) => s.movingShare),
+        10,
+      ),
+    },
+    watchedMs: perSwipe.reduce((sum, s) => sum + s.stayMs, 0),
+    secondsByHeight,
     stalls: stalls.length,
     stallsPer100: (100 * stalls.length) / Math.max(1, perSwipe.length),
     stallMs: stalls.reduce((sum, s) => sum + s.ms, 0),
@@ -275,6 +384,7 @@ function summarise({ probes, swipes, requests, clips, navigationMs, problems }) 
       painted: round(s.paintedMs),
       moving: round(s.movingMs),
       stay: round(s.stayMs),
+      movingShare: round(s.movingShare * 100) / 100,
       played: round(s.played),
       stalls: s.stalls.map((t) => ({ ms: round(t.ms), mediaTime: round(t.mediaTime) })),
     })),
@@ -286,44 +396,88 @@ function round(v) {
   return Number.isFinite(v) ? Math.round(v * 10) / 10 : null;
 }
 
+/** The runs grouped by profile and viewer, in order: a group's formats run at the same time. */
+function groupRuns(runs) {
+  const groups = new Map();
+  for (const run of runs) {
+    const key = `${run.profile} ${run.viewer}`;
+    if (!groups.has(key)) groups.set(key, []);
+    groups.get(key).push(run);
+  }
+  return [...groups.values()];
+}
+
 /**
- * `runs`: [{ profile, viewer, swipes }]; `clips` from ensureRealClips. Answers a result per run
+ * `runs`: [{ profile, viewer, swipes, format: 'mp4' | 'hls' }]; `clips` from ensureRealClips,
+ * `ladders` from ensureHlsLadders (needed once a run plays streams). Answers a result per run
  * with `ours` and `baseline` summaries.
  */
-export async function measureRealNetwork(stacks, { runs, clips, seed = 13 }, log) {
+export async function measureRealNetwork(stacks, { runs, clips, ladders, seed = 13 }, log) {
+  const formats = [...new Set(runs.map((r) => r.format ?? 'mp4'))];
+  if (formats.includes('hls') && !ladders) throw new Error('streams need the HLS ladders');
   const clipServer = await startCatalogueServer({
     port: 0,
     host: '127.0.0.1',
     clipsDir: clips.dir,
   });
-  const ports = { ours: stacks.ours.port, baseline: stacks.baseline.port };
+  const streams = ladders ? await startStreamServer(ladders.dir) : undefined;
+  const media = { clips, ladders, streams, clipOrigin: clipServer.url };
+  const feeds = ['ours', 'baseline'];
+  const fronts = [];
   const browsers = {};
   try {
     const length = Math.max(...runs.map((r) => r.swipes)) + 5;
-    const body = catalogueBody(clipServer.url, clips, length);
-    for (const name of Object.keys(ports)) stacks[name].setBehaviour({ body });
-    for (const name of Object.keys(ports))
-      browsers[name] = await launchBrowser({ port: ports[name] });
+    for (const format of formats) {
+      const body = catalogueBody(format, media, length);
+      for (const name of feeds) {
+        const front = await startCatalogueFront(stacks[name].port, body);
+        fronts.push(front);
+        browsers[`${name} ${format}`] = {
+          port: front.port,
+          browser: await launchBrowser({ port: front.port }),
+        };
+      }
+    }
     const results = [];
-    for (const run of runs) {
-      const profile = PROFILES[run.profile];
-      const dwells = dwellTimes(run.viewer, run.swipes + 1, seed);
-      log?.(`${run.profile} × ${run.viewer}: ${run.swipes} swipes`);
-      const [ours, baseline] = await Promise.all(
-        ['ours', 'baseline'].map((name) =>
-          session(browsers[name], ports[name], profile, dwells, clips),
-        ),
+    for (const group of groupRuns(runs)) {
+      const epoch = Date.now();
+      log?.(
+        `${group[0].profile} × ${group[0].viewer}: ${group[0].swipes} swipes, ` +
+          group.map((r) => r.format ?? 'mp4').join(' and '),
       );
-      results.push({ ...run, ...profile, ours, baseline });
+      const measured = await Promise.all(
+        group.map(async (run) => {
+          const format = run.format ?? 'mp4';
+          const profile = PROFILES[run.profile];
+          const dwells = dwellTimes(run.viewer, run.swipes + 1, seed);
+          const [ours, baseline] = await Promise.all(
+            feeds.map((name) => {
+              const { browser, port } = browsers[`${name} ${format}`];
+              return session(browser, port, profile, dwells, media, epoch);
+            }),
+          );
+          return {
+            ...run,
+            format,
+            mbps: profile.mbps,
+            latencyMs: profile.latencyMs,
+            ours,
+            baseline,
+          };
+        }),
+      );
+      results.push(...measured);
     }
     return {
       origin: APP_ORIGIN,
       clips: { count: clips.names.length, seconds: clips.seconds },
+      concurrentFormats: formats,
       results,
     };
   } finally {
-    await Promise.allSettled(Object.values(browsers).map((b) => b.close()));
-    for (const name of Object.keys(ports)) stacks[name].setBehaviour({});
+    await Promise.allSettled(Object.values(browsers).map((b) => b.browser.close()));
+    await Promise.allSettled(fronts.map((f) => f.close()));
+    await streams?.close();
     await clipServer.close();
   }
 }

@@ -34,13 +34,25 @@ async function buildContains(port, text) {
 /** A name that only the bench screens' code contains. */
 const BENCH_ONLY_NAME = '__benchFetch';
 
+/**
+ * The product's own waits: the test build's shortened ones would give up on a first clip that a
+ * throttled link brings in 9 s.
+ */
+const REAL_WAITS = {
+  EXPO_PUBLIC_TEST_FIRST_PAGE_LIMIT_MS: '',
+  EXPO_PUBLIC_TEST_REQUEST_LIMIT_MS: '',
+};
+
 /** Both stacks, exported one after the other (the exports share Metro's cache folder). */
 export async function startBenchStacks({ length = BENCH_CATALOGUE_LENGTH } = {}) {
   const started = Date.now();
-  const ours = await startStack({ length });
+  const ours = await startStack({ length, publicEnv: REAL_WAITS });
   let baseline;
   try {
-    baseline = await startStack({ length, publicEnv: { EXPO_PUBLIC_BENCH_SCREEN: 'baseline' } });
+    baseline = await startStack({
+      length,
+      publicEnv: { ...REAL_WAITS, EXPO_PUBLIC_BENCH_SCREEN: 'baseline' },
+    });
   } catch (error) {
     await ours.close();
     throw error;

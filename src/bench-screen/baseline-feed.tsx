@@ -1,6 +1,7 @@
 // The feed as it would be without preloading, to measure ours against: the same pager, player and
 // view, but the player of a page is created only when that page takes focus, and the one before
-// it is released at once. Pages after the first are fetched on the main thread.
+// it is released at once. Pages after the first are fetched on the main thread. A stream on the
+// web plays through hls.js with its defaults, mounted and destroyed the same way.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -9,17 +10,24 @@ import { LOOK_AHEAD, PAGE_LENGTH, endpointUrl } from '../core/settings';
 import type { Video } from '../model/video';
 import { createPlayer } from '../player/create-player';
 import { PlayerView } from '../player/player-view';
+import { isHlsUrl } from '../player/stream-source';
 import type { PlayerController } from '../player/player-types';
 import { ApiService, createHttpClient } from '../service/app-service';
 import { VerticalPager } from '../video-page/vertical-pager';
+import { defaultStreamPlayback } from './default-stream-view';
 
 function fetchPage(id: number): Promise<Video[]> {
   return new ApiService(createHttpClient(), endpointUrl(), []).getVideos({ id });
 }
 
-interface Shown {
-  readonly index: number;
-  readonly player: PlayerController;
+type Shown =
+  | { readonly kind: 'player'; readonly index: number; readonly player: PlayerController }
+  | { readonly kind: 'stream'; readonly index: number; readonly url: string };
+
+const { DefaultStreamView, playsStreamsItself } = defaultStreamPlayback;
+
+function release(shown: Shown | undefined): void {
+  if (shown?.kind === 'player') shown.player.release();
 }
 
 export function BaselineFeed() {
@@ -29,12 +37,17 @@ export function BaselineFeed() {
 
   const focus = (index: number) => {
     const now = latest.current;
-    now.shown?.player.release();
-    const player = createPlayer(playableUrl(now.videos[index]));
-    player.setLooping(true);
-    player.play();
-    player.prepare().catch(() => {});
-    now.shown = { index, player };
+    release(now.shown);
+    const url = playableUrl(now.videos[index]);
+    if (playsStreamsItself && isHlsUrl(url)) {
+      now.shown = { kind: 'stream', index, url };
+    } else {
+      const player = createPlayer(url);
+      player.setLooping(true);
+      player.play();
+      player.prepare().catch(() => {});
+      now.shown = { kind: 'player', index, player };
+    }
     setShown(now.shown);
   };
 
@@ -53,7 +66,7 @@ export function BaselineFeed() {
     });
     return () => {
       now.gone = true;
-      now.shown?.player.release();
+      release(now.shown);
     };
     // Runs once: the feed starts with its first page.
   }, []);
@@ -71,12 +84,15 @@ export function BaselineFeed() {
     }
   };
 
-  const renderPage = (index: number) =>
-    shown !== undefined && shown.index === index ? (
-      <PlayerView controller={shown.player} style={StyleSheet.absoluteFill} />
-    ) : (
-      <View style={styles.empty} />
-    );
+  const renderPage = (index: number) => {
+    if (shown === undefined || shown.index !== index) return <View style={styles.empty} />;
+    switch (shown.kind) {
+      case 'player':
+        return <PlayerView controller={shown.player} style={StyleSheet.absoluteFill} />;
+      case 'stream':
+        return <DefaultStreamView url={shown.url} style={StyleSheet.absoluteFill} />;
+    }
+  };
 
   return (
     <VerticalPager
