@@ -80,11 +80,12 @@ describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () 
       for (let target = 1; target <= 6; target++) await swipeUpTo(target);
       assert.equal(await pageCount(), 10, 'no fetch before the trigger page');
 
-      // Arriving at page 7 starts the fetch; the viewer goes on to the last loaded page.
+      // Arriving at page 7 starts the fetch; the viewer goes on to the last loaded page in one
+      // jump, so that even a loaded machine is there well before the answer.
       const fetchStart = await now();
       await swipeUpTo(7);
-      await swipeUpTo(8);
-      await swipeUpTo(9);
+      assert.equal(await feed.jumpTo(9), 9, 'the jump rests on page 9');
+      await feed.waitForPlaying(9);
       assert.equal(await pageCount(), 10, 'the page is still on its way');
       const during = await strip();
       assert.ok(

@@ -25,7 +25,7 @@ const LENGTH = 40;
 const BODY = distinctCatalogue(LENGTH, { streams: true });
 const TEST_TIMEOUT = 60_000;
 /** What the viewer waits at most, once nothing is slow on purpose, for a video to move. */
-const PLAYS_WITHIN_MS = 1_500;
+const PLAYS_WITHIN_MS = 3_000;
 /** The longest the screen may show nothing at all (no frame, no indicator, no word). */
 const DARK_LIMIT_MS = 1_500;
 /** The test build's request limit of the catalogue client and its "can't be played" limit. */

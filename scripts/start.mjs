@@ -1,6 +1,6 @@
 // `npm start`: the feed with its sample catalogue on this machine.
 //
-//   npm start                   exports the web build to node_modules/.cache/start-web/<pid>/
+//   npm start                   exports the web build to <temp>/shortfeed-start-web/<pid>/
 //                               and serves it, the catalogue and the clips from one origin on
 //                               8787
 //   npm start -- --dev          the catalogue server plus Expo's dev server (`expo start
@@ -22,6 +22,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { printControl, startCatalogueServer } from '../server/catalogue-server.mjs';
@@ -42,9 +43,10 @@ const DEFAULT_METRO_PORT = 8081;
 const USAGE = `usage: npm start -- [--dev [--metro-port 8081]] [--port 8787] [--host 127.0.0.1] [--length ${DEFAULT_CATALOGUE_LENGTH}] [--control]`;
 /**
  * Where `npm start` keeps the web builds it serves, one folder for each that runs (named by its
- * pid): out of the way of `expo export`'s dist/, and of another `npm start` in this checkout.
+ * pid): out of the way of `expo export`'s dist/ and of another `npm start`, and outside the
+ * project, whose files Metro's watcher crawls: a build removed under it crashes `--dev`.
  */
-const WEB_BUILDS_DIR = path.join(repoRoot, 'node_modules', '.cache', 'start-web');
+const WEB_BUILDS_DIR = path.join(tmpdir(), 'shortfeed-start-web');
 /** How long the processes started get to end after SIGTERM before SIGKILL. */
 const STOP_GRACE_MS = 5_000;
 
@@ -233,7 +235,7 @@ try {
     expo.on('exit', (code) => void shutdown(code ?? 0));
   } else {
     buildDir = ownBuildDir();
-    console.log(`Exporting the web build to ${path.relative(repoRoot, buildDir)}/ …`);
+    console.log(`Exporting the web build to ${buildDir}/ …`);
     await exportWebBuild(buildDir, { onSpawn: track });
     server = await serve(options, buildDir);
     printAddresses(server, { web: true });

@@ -134,13 +134,11 @@ describe('npm start output', () => {
     const port = await freePort();
     let built = '';
     await runUntil(['--port', String(port)], {}, /Open the feed/, async (text) => {
-      built = /Exporting the web build to (node_modules\/\.cache\/start-web\/\d+)\//.exec(
-        text,
-      )![1]!;
+      built = /Exporting the web build to (\S+\/shortfeed-start-web\/\d+)\//.exec(text)![1]!;
       const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-      expect(page).toBe(readFileSync(path.join(ROOT, built, 'index.html'), 'utf8'));
+      expect(page).toBe(readFileSync(path.join(built, 'index.html'), 'utf8'));
     });
-    expect(existsSync(path.join(ROOT, built))).toBe(false);
+    expect(existsSync(built)).toBe(false);
     expect(snapshot(dist)).toEqual(before);
   }, 180_000);
 });
