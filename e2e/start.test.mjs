@@ -80,7 +80,8 @@ async function expectPlayingFeed(browser, url, withinMs) {
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(`console: ${m.text()} (${m.location().url})`);
     });
-    await page.goto(url);
+    // The page's load event waits for the bundle, which a cold Metro transforms on request.
+    await page.goto(url, { timeout: withinMs });
     await page.waitForFunction(
       () => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0.2),
       null,
