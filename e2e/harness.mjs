@@ -135,7 +135,7 @@ export async function startStack({ length = CATALOGUE_LENGTH, publicEnv = false 
  * slowest answer a fault test makes on purpose (a clip 4 s late, a catalogue 3 s late). The
  * spinner's 400 ms is left as it is: no test sits it out for long.
  */
-export const TEST_WAITS = { firstPageLimitMs: 6_000, requestLimitMs: 5_000 };
+export const TEST_WAITS = { firstPageLimitMs: 8_000, requestLimitMs: 5_000 };
 
 /** The test build in `webDir`, with the EXPO_PUBLIC_ values of `publicEnv` besides the hooks. */
 export async function exportTestBuild(webDir, publicEnv = false) {

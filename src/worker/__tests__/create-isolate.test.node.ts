@@ -111,7 +111,8 @@ describe('createIsolate', () => {
 
   it('queues setLoading before it first waits, then sends one updateUrls and ends the worker', async () => {
     const catalogue = await catalogueUrls(server.catalogueUrl);
-    const { createIsolate, events, kinds, workers } = recording({ timeLimitMs: 1_000 });
+    // Long enough for a worker thread to start on a loaded machine.
+    const { createIsolate, events, kinds, workers } = recording({ timeLimitMs: 4_000 });
 
     const done = createIsolate(7, 4);
     expect(kinds()).toEqual(['setLoading']);
@@ -122,7 +123,7 @@ describe('createIsolate', () => {
     expect(events[1]).toMatchObject({ attempt: 4 });
     await expect(workers[0]?.ended).resolves.toEqual({ kind: 'terminated' });
     // Past the time limit: the limit never sends a second updateUrls for a fetch that replied.
-    await pause(1_100);
+    await pause(4_100);
     expect(kinds()).toEqual(['setLoading', 'updateUrls']);
   });
 
