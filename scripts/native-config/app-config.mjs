@@ -2,7 +2,9 @@
 // shapes of its ad ids.
 import { expect, pluginOptions } from './checks.mjs';
 
-import { AD_APP_ID_PATTERN, AD_UNIT_PATTERN } from '../../plugins/ad-unit-pattern.js';
+import adIdPatterns from '../../plugins/ad-unit-pattern.js';
+
+const { AD_APP_ID_PATTERN, AD_UNIT_PATTERN } = adIdPatterns;
 
 /** Answers the ads plugin's options, which the generated projects must carry. */
 export function checkPublicConfig(config) {
