@@ -3,20 +3,11 @@
 // build of its own that `expo export` (which writes dist/) cannot overwrite.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
+const { freePort } = require('../free-port.cjs');
 const ROOT = path.resolve(__dirname, '../..');
 const START = path.join(ROOT, 'scripts', 'start.mjs');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** start.mjs with `args` until its output matches `ready`; then SIGTERM, and its whole output. */
 function runUntil(
