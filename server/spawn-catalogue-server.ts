@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
-/** How the catalogue answers; see server/catalogue-server.mjs. */
+/** How the catalogue answers; see the Behaviour type of server/catalogue-routes.mjs. */
 export interface Behaviour {
   status?: number;
   /** null: no content-type header; a list: one header line per value. */
