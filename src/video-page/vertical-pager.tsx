@@ -136,6 +136,8 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     offset: 0,
     /** The offset last reported by the scroll view, or last sent to it. */
     seen: 0,
+    /** Where a hold last gave its page up: the scroll view's offset wins there. */
+    gaveUpAt: Number.NaN,
   });
   useLayoutEffect(() => {
     const now = latest.current;
@@ -210,6 +212,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
           // Somewhere the page cannot be reached from (the feed shrank, a platform that will
           // not scroll): the scroll view's own offset wins.
           endHold();
+          latest.current.gaveUpAt = offset;
           follow(offset);
         }
       };
@@ -230,6 +233,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     if (hold.current !== undefined || fingerDown.current() || offset === undefined) return;
     const page = nearestPage(offset, pageHeight, now.pageCount);
     if (page === undefined || Math.abs(offset - page * pageHeight) < SAME_PX) return;
+    if (Math.abs(offset - now.gaveUpAt) < SAME_PX) return;
     const next: Hold = {
       page,
       height: pageHeight,
