@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -35,6 +36,7 @@ import {
 import {
   haltScroll,
   scrollOffsetNow,
+  useFingers,
   useJumpLanding,
   usePagerInput,
   type PagerMove,
@@ -78,6 +80,12 @@ interface Hold {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/**
+ * react-native-web drops a scroll event that comes less than the throttle after the last one, and
+ * frames are not all 16 ms apart: a glide then moves a tenth of a page unseen, and a turn of the
+ * phone would keep the page the pager last heard of. Phones send one event per frame either way.
+ */
+const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' ? 1 : 16;
 /** No scroll event for this long: the scroll view is at rest. */
 const REST_MS = 120;
 /** A hold whose page is still not reached after this many scrolls gives the scroll view back. */
@@ -135,6 +143,8 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     offset: 0,
     /** The offset last reported by the scroll view, or last sent to it. */
     seen: 0,
+    /** Where a hold last gave its page up: the scroll view's offset wins there. */
+    gaveUpAt: Number.NaN,
   });
   useLayoutEffect(() => {
     const now = latest.current;
@@ -209,6 +219,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
           // Somewhere the page cannot be reached from (the feed shrank, a platform that will
           // not scroll): the scroll view's own offset wins.
           endHold();
+          latest.current.gaveUpAt = offset;
           follow(offset);
         }
       };
@@ -216,6 +227,40 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     },
     [endHold, follow],
   );
+
+  // A browser may give up the snap that ends a swipe (a relayout under it) and leave the feed
+  // between two pages; once it has rested there with no finger on it, the pager finishes the
+  // move to the nearest page. Only where the offset can be read now: phones always snap.
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fingerDown = useRef<() => boolean>(() => false);
+  const settleOnPage = useCallback(() => {
+    const now = latest.current;
+    const pageHeight = now.area?.height ?? 0;
+    const offset = scrollOffsetNow(scrollRef);
+    if (hold.current !== undefined || fingerDown.current() || offset === undefined) return;
+    const page = nearestPage(offset, pageHeight, now.pageCount);
+    if (page === undefined || Math.abs(offset - page * pageHeight) < SAME_PX) return;
+    if (Math.abs(offset - now.gaveUpAt) < SAME_PX) return;
+    const next: Hold = {
+      page,
+      height: pageHeight,
+      glide: true,
+      sends: 0,
+      gliding: false,
+      arrived: false,
+    };
+    hold.current = next;
+    send(next);
+  }, [send]);
+  const awaitFreeRest = useCallback(() => {
+    clearTimeout(restTimer.current);
+    restTimer.current = setTimeout(settleOnPage, REST_MS);
+  }, [settleOnPage]);
+  useEffect(() => () => clearTimeout(restTimer.current), []);
+  const fingers = useFingers(awaitFreeRest);
+  useLayoutEffect(() => {
+    fingerDown.current = fingers;
+  });
 
   // Once the slots have the new height: scroll to the kept page at that height. Scrolling any
   // earlier would measure the offset against slots of the old height, and snapping would then
@@ -239,7 +284,8 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       return;
     }
     const held = hold.current;
-    if (held !== undefined) {
+    if (held === undefined) awaitFreeRest();
+    else {
       // Until the scroll is sent, offsets belong to neither layout.
       if (held.sends === 0) return;
       awaitRest(held);
@@ -338,7 +384,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       style={styles.pager}
       contentContainerStyle={padding(slotRange, pageCount, height)}
       pagingEnabled
-      scrollEventThrottle={16}
+      scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
       showsVerticalScrollIndicator={false}
       onScroll={onScroll}
       onLayout={onLayout}
