@@ -1,14 +1,14 @@
 import { describeError } from '../core/describe-error';
 import { devLog } from '../core/log';
 import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH, testBuildWait } from '../core/settings';
-import { clipSource, type ClipFormats } from '../model/clip-source';
-import type { Video } from '../model/video';
+import { clipSource, type ClipFormats } from '../catalogue/clip-source';
+import type { Video } from '../catalogue/video';
 import {
   createPlayer as createDevicePlayer,
   expectSources as expectDeviceSources,
 } from '../player/create-player';
 import type { CreatePlayer, ExpectSources, PlayerController } from '../player/player-types';
-import { ApiService, createHttpClient } from '../service/app-service';
+import { ApiService, createHttpClient } from '../catalogue/app-service';
 import { Bloc, type Emit } from './bloc';
 import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
 import {

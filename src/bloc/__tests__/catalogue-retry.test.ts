@@ -2,8 +2,8 @@
 // themselves after a failure, with a growing wait, never while the app is hidden, never twice at
 // once, and an answer that comes after its attempt was given up adds nothing.
 import { captureLog } from '../../core/log';
-import { Video } from '../../model/video';
-import { createFakePlayerFactory } from '../../player/fake-player';
+import { Video } from '../../catalogue/video';
+import { createFakePlayerFactory } from '../../test-support/fake-player';
 import { PreloadBloc, type FailedPage, type PreloadDeps } from '../preload-bloc';
 import { PreloadEvent } from '../preload-event';
 import { PreloadState } from '../preload-state';

@@ -1,6 +1,6 @@
 import { captureLog } from '../../core/log';
-import { Video } from '../../model/video';
-import { createFakePlayerFactory, type FakePlayer } from '../../player/fake-player';
+import { Video } from '../../catalogue/video';
+import { createFakePlayerFactory, type FakePlayer } from '../../test-support/fake-player';
 import type { PlayerController } from '../../player/player-types';
 import { PreloadBloc, type PreloadDeps } from '../preload-bloc';
 import { PreloadEvent } from '../preload-event';
