@@ -10,9 +10,7 @@ if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
   ).installWebPlayerHooks();
 }
 if (process.env.EXPO_PUBLIC_BENCH_SCREEN === 'baseline') {
-  (
-    require('./bench/screens/bench-main') as typeof import('./bench/screens/bench-main')
-  ).main();
+  (require('./bench/screens/bench-main') as typeof import('./bench/screens/bench-main')).main();
 } else {
   (require('./src/app/main') as typeof import('./src/app/main')).main();
 }

@@ -10,12 +10,7 @@ import { consolePrint } from '../core/log';
 import { endpointUrl, PAGE_LENGTH } from '../core/settings';
 import type { Video } from '../catalogue/video';
 import { fromReplyMessage } from './page-message';
-import {
-  PortClosedError,
-  type ReceivePort,
-  type WorkerHandle,
-  type WorkerPlatform,
-} from './port';
+import { PortClosedError, type ReceivePort, type WorkerHandle, type WorkerPlatform } from './port';
 import { workerPlatform } from './worker-platform';
 
 /**
