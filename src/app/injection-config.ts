@@ -1,5 +1,6 @@
 import { PreloadBloc } from '../bloc/preload-bloc';
 import { PreloadState } from '../bloc/preload-state';
+import { createPlayer, expectSources } from '../player/create-player';
 import { ACTIVE_ENVIRONMENT, serviceLocator, type ServiceContainer } from '../core/injection';
 import { platformClipFormats } from '../player/clip-formats';
 import { NavigationService } from '../core/navigation-service';
@@ -8,7 +9,12 @@ export function initServiceLocator(container: ServiceContainer): ServiceContaine
   container.registerLazySingleton(NavigationService, () => new NavigationService());
   container.registerFactory(
     PreloadBloc,
-    () => new PreloadBloc(PreloadState.initial(), { clipFormats: platformClipFormats }),
+    () =>
+      new PreloadBloc(PreloadState.initial(), {
+        clipFormats: platformClipFormats,
+        createPlayer,
+        expectSources,
+      }),
     { environments: [ACTIVE_ENVIRONMENT] },
   );
   return container;
