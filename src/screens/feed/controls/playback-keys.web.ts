@@ -5,6 +5,7 @@
 // still page.
 import { useEffect } from 'react';
 
+import { isTextField } from '../text-field.web';
 import type { UsePlaybackKeys } from './playback-keys';
 
 export type PlaybackKeyAction = 'toggle-pause' | 'toggle-muted';
@@ -33,8 +34,8 @@ export function playbackActionForKey(press: KeyPress): PlaybackKeyAction | undef
 
 /** A text field keeps its keys; a focused button handles Space itself (it presses it). */
 function keepsKey(target: EventTarget | null, key: string): boolean {
+  if (isTextField(target)) return true;
   if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return true;
   return key === ' ' && (target.tagName === 'BUTTON' || target.getAttribute('role') === 'button');
 }
 

@@ -11,6 +11,7 @@ import type {
   UseJumpLanding,
   UsePagerInput,
 } from './pager-input';
+import { isTextField } from '../text-field.web';
 
 interface KeyPress {
   readonly key: string;
@@ -71,11 +72,6 @@ function wheelPixels(event: WheelEvent, pageHeight: number): number {
   if (event.deltaMode === 1) return event.deltaY * LINE_PX;
   if (event.deltaMode === 2) return event.deltaY * pageHeight;
   return event.deltaY;
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }
 
 function scrollableNode(scroller: unknown): HTMLElement | undefined {
