@@ -5,6 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../../bloc/preload-bloc';
 import { captureLog } from '../../../core/log';
 import { Video } from '../../../catalogue/video';
+import { failed as failedPage, useRetryClock } from '../../../test-support/catalogue-retry';
 import { createFakePlayerFactory } from '../../../test-support/fake-player';
 import {
   mockAppState,
@@ -74,10 +75,10 @@ describe('the feed before its first page', () => {
 });
 
 describe('a first answer that failed', () => {
-  const failed = { kind: 'failed', reason: 'status 500' } as const;
+  const failed = failedPage();
 
   it('shows the message and Retry, and the feed appears by itself once the server answers', async () => {
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    useRetryClock();
     const answers = [failed, failed, clips(3)];
     const sent: string[] = [];
     await mountVideoPage([], sent, { getFirstPage: async () => answers.shift() ?? [] });
@@ -100,7 +101,7 @@ describe('a first answer that failed', () => {
   });
 
   it('tells the controller when the app is hidden and back, so it asks nothing meanwhile', async () => {
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    useRetryClock();
     const goTo = mockAppState();
     let asked = 0;
     const sent: string[] = [];
@@ -150,7 +151,7 @@ describe('a clip that is slow or cannot be played', () => {
       shows: UNPLAYABLE_MESSAGE,
     },
   ])('says so on its page when it $label', async ({ act: settleClip, waitMs, shows }) => {
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    useRetryClock();
     const players = createFakePlayerFactory();
     await mountVideoPage(clips(3), [], { players });
     // Player 0 opens within the first page's wait; player 1 is left to the test.
@@ -175,7 +176,7 @@ describe('a clip that is slow or cannot be played', () => {
 
 describe('a first clip that never opens', () => {
   it('says so as soon as the feed shows it: the first page already waited for it', async () => {
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    useRetryClock();
     const players = createFakePlayerFactory();
     await mountVideoPage(clips(3), [], { players });
     expect(screen.getByLabelText('Loading videos')).toBeTruthy();
