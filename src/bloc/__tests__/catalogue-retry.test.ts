@@ -2,7 +2,7 @@
 // themselves after a failure, with a growing wait, never while the app is hidden, never twice at
 // once, and an answer that comes after its attempt was given up adds nothing.
 import { captureLog } from '../../core/log';
-import { clip, failed, page, useRetryClock } from '../../test-support/catalogue-retry';
+import { failed, page, useRetryClock } from '../../test-support/catalogue-retry';
 import { createFakePlayerFactory } from '../../test-support/fake-player';
 import type { Video } from '../../catalogue/video';
 import { PreloadBloc, type FailedPage, type PreloadDeps } from '../preload-bloc';
