@@ -1,30 +1,13 @@
 import { jsonDecimal } from './video';
 
-// Reading the JSON of a catalogue answer. The answer format needs one thing that plain JSON.parse
-// loses: whether "total" was written as an integer ("25") or with a fraction or an exponent
-// ("25.0", "2e1"), which must fail the answer although the value is whole.
-//
-// `parseCatalogueJson` is the fast reader used by the app. JSON.parse does the parsing (and
-// proves the text is valid JSON); then, only when the top-level "total" came out as a whole
-// number, the raw text is asked how that number was written. Usually a search for `"total"`
-// finds it at once; when the text could hide the key elsewhere (written twice, inside a string,
-// or spelt with \u escapes), one pass over the top level finds the last one. The pass skips
-// nested values bracket by bracket and jumps over strings with indexOf.
-// `parseCatalogueJsonLossless` (src/test-support/) is the slower reference with lossless-json,
-// kept to check the fast reader against; it never ships.
-//
-// Both return JSON.parse's values, except that a number written with a fraction or an exponent
-// becomes a `JsonDecimal` (a boxed Number, see video.ts) where the answer format asks for
-// an integer, and an integer beyond 2^53 a bigint read from its text, so that any integer is
-// kept exact (the fast reader: only the top-level "total"; the reference: everywhere). For every
-// rule of the answer format the two agree. One difference outside those rules: with a key given
-// twice in one object, the fast reader keeps the last value, as JSON.parse does; lossless-json
-// refuses the text when the two values differ.
-//
-// The fast reader and its helpers are worklets: on Android and iOS they also run on the
-// background worker's runtime (see worker-platform.native.ts), so they keep to the same limits as
-// the answer format's rules (video.ts): plain values only, no state, each helper above its
-// first caller.
+// Reading the JSON of a catalogue answer. JSON.parse loses whether "total" was written as an
+// integer ("25") or not ("25.0", "2e1"), which must fail the answer, so JSON.parse does the
+// parsing and, only when "total" came out whole, the raw text is asked how it was written: fast
+// in the usual case, one top-level pass when the key could hide. A fraction where an integer is
+// due becomes a `JsonDecimal`, an integer beyond 2^53 a bigint. The lossless-json reader in
+// test-support is the slower reference this one is checked against; it never ships.
+// These functions are worklets (they also run on the native background runtime): plain values,
+// no state, each helper above its first caller.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;

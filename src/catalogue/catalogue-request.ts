@@ -1,34 +1,13 @@
 import { MAX_ANSWER_BYTES, testBuildWait } from '../core/settings';
 import { firstHeaderValue } from './media-type';
 
-// The request step of the catalogue client: one POST, status check, the body decoded.
-//
-// Decoding: UTF-8 with malformed sequences replaced and a leading BOM dropped, whatever charset
-// the answer names, as fetch defines `response.text()`: so it is in browsers and in Node
-// (undici). On Android and iOS, Expo installs its own fetch (expo/fetch) whose text() decodes
-// natively (Kotlin `toString(UTF_8)`, Swift `String(decoding:as:)`, both replacing malformed
-// bytes), which also keeps the decoding off the JS thread; arrayBuffer() on React Native's older
-// fetch would base64-decode in JS.
-//
-// Size: an answer is read only up to `maxAnswerBytes` (MAX_ANSWER_BYTES), counted as decoded, so
-// a gzip answer counts by what it expands to. A Content-Length over the limit fails before any
-// of the body is read. Otherwise the body is read as a stream, chunk by chunk, each counted and
-// decoded with a streaming TextDecoder (the same decoding as text()); the read is cancelled as
-// soon as the count passes the limit, so an endless or expanding answer never grows past it.
-// Memory then peaks at about the limit as text plus one chunk. On Android and iOS an answer
-// whose declared length is within the limit and which is not content-encoded is taken with
-// text() instead, to keep the native decoding: its size is bounded by its length. (Browsers
-// hide Content-Encoding from cross-origin scripts, so there a length alone bounds nothing.)
-//
-// Redirects: Node's fetch lets us see each redirect (redirect: 'manual' gives the real 3xx
-// answer), so there we follow Location ourselves and count. Browsers hide manual redirects
-// (an opaque answer with status 0) and the native stacks follow on their own, so elsewhere the
-// platform's own rule applies (about 20 hops).
-//
-// Idle connections: Node's fetch closes an idle connection after the server's keep-alive hint
-// minus 2 s (4 s without a hint); our catalogue server hints 5 s, which gives the 3 s wanted
-// (checked by a test). On the native stacks and in browsers the platform's connection pool
-// decides. A header of ours could not do it either: only content-type is sent.
+// The catalogue client's request step: one POST, the status checked, the body decoded as fetch
+// defines `response.text()` (UTF-8, malformed bytes replaced, BOM dropped) on every platform.
+// The body is read as a counted stream so that an endless or gzip-expanding answer is cancelled
+// at MAX_ANSWER_BYTES (decoded) instead of filling memory; on Android and iOS an answer whose
+// plain length is within the limit keeps text(), which decodes natively, off the JS thread.
+// Redirects are counted here only where Node's fetch shows them; browsers and the native stacks
+// follow by their own rule (about 20 hops), and their connection pools keep idle connections.
 
 export const CONTENT_TYPE_SENT = 'application/json; charset=utf-8';
 export const DEFAULT_TIMEOUT_MS = testBuildWait(
