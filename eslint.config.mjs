@@ -21,7 +21,7 @@ const TESTS = ['src/**/__tests__/**', 'src/test-support/**'];
 
 /** Folders the engine may not reach: views, platforms, wiring. */
 const ENGINE_MAY_NOT_IMPORT = [
-  { from: './src/app', message: 'The engine is wired by start-up, never the other way round.' },
+  { from: './src/startup', message: 'The engine is wired by start-up, never the other way round.' },
   { from: './src/screens', message: 'The engine knows no screen.' },
   { from: './src/ads', message: 'The engine knows no ad SDK.' },
   {

@@ -12,5 +12,5 @@ if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
 if (process.env.EXPO_PUBLIC_BENCH_SCREEN === 'baseline') {
   (require('./bench/screens/bench-main') as typeof import('./bench/screens/bench-main')).main();
 } else {
-  (require('./src/app/main') as typeof import('./src/app/main')).main();
+  (require('./src/startup/main') as typeof import('./src/startup/main')).main();
 }

@@ -4,11 +4,11 @@
 import { useEffect } from 'react';
 
 import { PreloadEvent } from '../../src/bloc/preload-event';
-import { PreloadBlocScope, usePreloadBloc } from '../../src/app/bloc-scope';
+import { PreloadBlocScope, usePreloadBloc } from '../../src/startup/bloc-scope';
 import { PAGE_LENGTH } from '../../src/core/settings';
 import { serviceLocator } from '../../src/core/injection';
 import { Video } from '../../src/catalogue/video';
-import { AppRoot } from '../../src/app/my-app';
+import { AppRoot } from '../../src/startup/my-app';
 import { NavigationService } from '../../src/core/navigation-service';
 import { VideoPage } from '../../src/screens/feed/video-page';
 

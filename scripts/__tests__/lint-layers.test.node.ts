@@ -103,7 +103,7 @@ const cases: readonly (Sample & { readonly name: string; readonly want: string |
   },
   {
     name: 'start-up imports a bench screen',
-    file: 'src/app/sample.tsx',
+    file: 'src/startup/sample.tsx',
     code: `import { BenchScreen } from '../../bench/screens/bench-screen';\nexport const a = BenchScreen;\n`,
     want: PATHS,
   },

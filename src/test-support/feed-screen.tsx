@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PreloadBloc, type PreloadDeps } from '../bloc/preload-bloc';
 import { PreloadEvent } from '../bloc/preload-event';
 import { PreloadState } from '../bloc/preload-state';
-import { PreloadBlocScope } from '../app/bloc-scope';
+import { PreloadBlocScope } from '../startup/bloc-scope';
 import type { Video } from '../catalogue/video';
 import { createFakePlayerFactory, type FakePlayerFactory } from './fake-player';
 import { VideoPage } from '../screens/feed/video-page';

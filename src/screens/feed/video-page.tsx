@@ -19,7 +19,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { PreloadEvent } from '../../bloc/preload-event';
-import { usePreloadBloc, usePreloadState } from '../../app/bloc-scope';
+import { usePreloadBloc, usePreloadState } from '../../startup/bloc-scope';
 import { Lease, useLease } from '../../core/lease';
 import { BannerSlot } from './banner-slot';
 import { FeedStatus } from './feed-status';

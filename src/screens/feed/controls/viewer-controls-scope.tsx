@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { usePreloadBloc } from '../../../app/bloc-scope';
+import { usePreloadBloc } from '../../../startup/bloc-scope';
 import { usePlaybackKeys } from './playback-keys';
 import { ViewerControls, type ViewerControlsSnapshot } from './viewer-controls-state';
 
