@@ -45,6 +45,16 @@ export const scrollOffsetNow: ScrollOffsetNow = () => undefined;
  */
 export type HaltScroll = (scrollRef: RefObject<ScrollView | null>) => void;
 
+/**
+ * Tells whether a finger is on the screen, and calls `onLift` when the last one leaves it, where
+ * the pager must know (the web, whose snap can be cut short and leave the feed between pages).
+ */
+export type UseFingers = (onLift: () => void) => () => boolean;
+
+// Phones snap by the scroll view itself, which never rests between pages.
+const noFinger = () => false;
+export const useFingers: UseFingers = () => noFinger;
+
 // Phones rely on the scroll view's own scrollTo; a scroll that a movement still overrides is sent
 // again once the scroll view rests.
 export const haltScroll: HaltScroll = () => {};

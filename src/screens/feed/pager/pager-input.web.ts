@@ -8,6 +8,7 @@ import type {
   HaltScroll,
   PagerMove,
   ScrollOffsetNow,
+  UseFingers,
   UseJumpLanding,
   UsePagerInput,
 } from './pager-input';
@@ -133,6 +134,50 @@ export const usePagerInput: UsePagerInput = (scrollRef, pageHeight, onMove) => {
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
   }, [scrollRef]);
+};
+
+// Taken from the window, not the scroll view: a finger that comes down on the banner or a control
+// still holds the feed when it drags it. The end of a touch goes to the element it began on even
+// once that element has left the page (a tile re-rendered under the finger), and from there never
+// reaches the window, so it is listened for on that element too.
+export const useFingers: UseFingers = (onLift) => {
+  const latestLift = useRef(onLift);
+  useLayoutEffect(() => {
+    latestLift.current = onLift;
+  });
+  const down = useRef(false);
+  useEffect(() => {
+    if (typeof window === 'undefined') return undefined;
+    const ends = ['touchend', 'touchcancel'] as const;
+    const targets = new Set<EventTarget>();
+    const forget = () => {
+      for (const target of targets)
+        for (const type of ends) target.removeEventListener(type, onTouch);
+      targets.clear();
+    };
+    // The same end may come twice (from its element and through the window): only the change counts.
+    function onTouch(event: Event) {
+      const touches = (event as TouchEvent).touches?.length ?? 0;
+      const wasDown = down.current;
+      down.current = touches > 0;
+      if (event.type === 'touchstart' && event.target !== null && !targets.has(event.target)) {
+        targets.add(event.target);
+        for (const type of ends) event.target.addEventListener(type, onTouch, { passive: true });
+      }
+      if (wasDown && !down.current) {
+        forget();
+        latestLift.current();
+      }
+    }
+    const types = ['touchstart', ...ends] as const;
+    for (const type of types)
+      window.addEventListener(type, onTouch, { capture: true, passive: true });
+    return () => {
+      for (const type of types) window.removeEventListener(type, onTouch, { capture: true });
+      forget();
+    };
+  }, []);
+  return useCallback(() => down.current, []);
 };
 
 /** A jump that never lands (sent past the end, overtaken by a drag) gives the snap back then. */

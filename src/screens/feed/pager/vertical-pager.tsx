@@ -35,6 +35,7 @@ import {
 import {
   haltScroll,
   scrollOffsetNow,
+  useFingers,
   useJumpLanding,
   usePagerInput,
   type PagerMove,
@@ -135,6 +136,8 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     offset: 0,
     /** The offset last reported by the scroll view, or last sent to it. */
     seen: 0,
+    /** Where a hold last gave its page up: the scroll view's offset wins there. */
+    gaveUpAt: Number.NaN,
   });
   useLayoutEffect(() => {
     const now = latest.current;
@@ -209,6 +212,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
           // Somewhere the page cannot be reached from (the feed shrank, a platform that will
           // not scroll): the scroll view's own offset wins.
           endHold();
+          latest.current.gaveUpAt = offset;
           follow(offset);
         }
       };
@@ -216,6 +220,40 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     },
     [endHold, follow],
   );
+
+  // A browser may give up the snap that ends a swipe (a relayout under it) and leave the feed
+  // between two pages; once it has rested there with no finger on it, the pager finishes the
+  // move to the nearest page. Only where the offset can be read now: phones always snap.
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fingerDown = useRef<() => boolean>(() => false);
+  const settleOnPage = useCallback(() => {
+    const now = latest.current;
+    const pageHeight = now.area?.height ?? 0;
+    const offset = scrollOffsetNow(scrollRef);
+    if (hold.current !== undefined || fingerDown.current() || offset === undefined) return;
+    const page = nearestPage(offset, pageHeight, now.pageCount);
+    if (page === undefined || Math.abs(offset - page * pageHeight) < SAME_PX) return;
+    if (Math.abs(offset - now.gaveUpAt) < SAME_PX) return;
+    const next: Hold = {
+      page,
+      height: pageHeight,
+      glide: true,
+      sends: 0,
+      gliding: false,
+      arrived: false,
+    };
+    hold.current = next;
+    send(next);
+  }, [send]);
+  const awaitFreeRest = useCallback(() => {
+    clearTimeout(restTimer.current);
+    restTimer.current = setTimeout(settleOnPage, REST_MS);
+  }, [settleOnPage]);
+  useEffect(() => () => clearTimeout(restTimer.current), []);
+  const fingers = useFingers(awaitFreeRest);
+  useLayoutEffect(() => {
+    fingerDown.current = fingers;
+  });
 
   // Once the slots have the new height: scroll to the kept page at that height. Scrolling any
   // earlier would measure the offset against slots of the old height, and snapping would then
@@ -239,7 +277,8 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       return;
     }
     const held = hold.current;
-    if (held !== undefined) {
+    if (held === undefined) awaitFreeRest();
+    else {
       // Until the scroll is sent, offsets belong to neither layout.
       if (held.sends === 0) return;
       awaitRest(held);

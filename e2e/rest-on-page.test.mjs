@@ -1,0 +1,97 @@
+// The feed never rests between two pages. A browser can give up the snap that ends a swipe (a
+// relayout under it, a scroll node that leaves the layout for a frame), and would then leave the
+// viewer on half of two videos; the pager then finishes the move itself. A finger on the feed
+// keeps the feed where the finger holds it.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { useFeedSession } from './feed-session.mjs';
+import { ENGINE, ENGINE_NAME, VIEWPORT, sleep, steps, useStack } from './harness.mjs';
+
+const TEST_TIMEOUT = 60_000;
+const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
+
+/** Ends whatever scroll the browser is running, as a relayout of the scroll node does. */
+const cutScroll = (page) =>
+  page.evaluate(() => {
+    const node = window.__e2ePager();
+    node.style.setProperty('display', 'none');
+    void node.offsetHeight;
+    node.style.removeProperty('display');
+    void node.offsetHeight;
+    return node.scrollTop / node.clientHeight;
+  });
+
+const CASES = [
+  { size: VIEWPORT, start: 0, direction: 'up', delays: [0, 60, 150] },
+  { size: LANDSCAPE, start: 0, direction: 'up', delays: [60, 150] },
+  { size: VIEWPORT, start: 2, direction: 'down', delays: [30, 100] },
+];
+
+describe(`the feed at rest in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
+  const session = useFeedSession(useStack);
+
+  for (const { size, start, direction, delays } of CASES) {
+    it(
+      `a snap cut short after a swipe ${direction} from page ${start} at ${size.width} × ${size.height} ends on a page`,
+      {
+        timeout: TEST_TIMEOUT,
+        // Firefox's touches are played as a drag that snaps at once: no snap to cut.
+        skip: ENGINE === 'firefox' && 'no animated snap in headless Firefox',
+      },
+      async () => {
+        const feed = await session.open();
+        await feed.waitForPlaying(0);
+        await feed.page.setViewportSize(size);
+        assert.equal(await feed.settle(), 0);
+        const cut = [];
+        for (const delay of delays) {
+          for (let page = 1; page <= start; page++) assert.equal(await feed.jumpTo(page), page);
+          await feed.waitForPlaying(start);
+          const from = direction === 'up' ? 0.75 * size.height : 0.25 * size.height;
+          const to = from + (direction === 'up' ? -0.6 : 0.6) * size.height;
+          await feed.drag(steps(from, to, 8), { holdMs: 30 });
+          await sleep(delay);
+          const at = await cutScroll(feed.page);
+          let rested;
+          try {
+            rested = await feed.settle();
+          } catch (error) {
+            assert.fail(`cut at ${at.toFixed(2)} pages ${delay} ms after the finger: ${error}`);
+          }
+          cut.push(at);
+          await feed.waitForPlaying(rested);
+          assert.equal(feed.playingReports().at(-1) ?? 0, rested, 'the page at rest is reported');
+          assert.equal(await feed.jumpTo(0), 0);
+        }
+        // Worth nothing if no cut fell between two pages.
+        assert.ok(
+          cut.some((at) => Math.abs(at - Math.round(at)) > 0.05),
+          `a cut fell between pages (${cut.map((at) => at.toFixed(2)).join(', ')})`,
+        );
+      },
+    );
+  }
+
+  it(
+    'a finger held between two pages keeps the feed there',
+    { timeout: TEST_TIMEOUT },
+    async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0);
+      const x = VIEWPORT.width / 2;
+      const ys = steps(0.7 * VIEWPORT.height, 0.4 * VIEWPORT.height, 8);
+      await feed.touch('touchStart', x, ys[0]);
+      for (const y of ys.slice(1)) {
+        await feed.touch('touchMove', x, y);
+        await sleep(16);
+      }
+      const held = (await feed.pagerPosition()).top;
+      assert.ok(held > 0.1 * VIEWPORT.height, `the finger moved the feed (${held} px)`);
+      await sleep(600);
+      assert.equal((await feed.pagerPosition()).top, held, 'the feed stays under the finger');
+      await feed.touch('touchEnd', x, ys.at(-1));
+      assert.ok([0, 1].includes(await feed.settle()));
+    },
+  );
+});
