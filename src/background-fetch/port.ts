@@ -1,7 +1,7 @@
 // Ports and workers, as the background page fetch sees them. Each platform has a real worker with
 // memory of its own; all that passes between the two sides is copied messages, delivered in the
 // order sent on each port. Three implementations satisfy `WorkerPlatform`:
-//   worker-platform.ts         Node and Jest: worker_threads with MessageChannel ports
+//   node-worker-platform.ts    Node and Jest: worker_threads with MessageChannel ports
 //   worker-platform.web.ts     browsers: a Web Worker chunk bundled by Metro, MessageChannel ports
 //   worker-platform.native.ts  Android/iOS: a react-native-worklets runtime
 
