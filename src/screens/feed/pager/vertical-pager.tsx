@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -79,6 +80,12 @@ interface Hold {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/**
+ * react-native-web drops a scroll event that comes less than the throttle after the last one, and
+ * frames are not all 16 ms apart: a glide then moves a tenth of a page unseen, and a turn of the
+ * phone would keep the page the pager last heard of. Phones send one event per frame either way.
+ */
+const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' ? 1 : 16;
 /** No scroll event for this long: the scroll view is at rest. */
 const REST_MS = 120;
 /** A hold whose page is still not reached after this many scrolls gives the scroll view back. */
@@ -377,7 +384,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       style={styles.pager}
       contentContainerStyle={padding(slotRange, pageCount, height)}
       pagingEnabled
-      scrollEventThrottle={16}
+      scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
       showsVerticalScrollIndicator={false}
       onScroll={onScroll}
       onLayout={onLayout}
