@@ -3,6 +3,7 @@
 // every preparation settles in the next microtask). Every request is recorded, in order, across
 // all players of one factory, so a test can check the exact sequence the controller issued.
 
+import { ChangeListeners } from '../player/change-listeners';
 import type { CreatePlayer, PlayerController } from '../player/player-types';
 
 export type FakeOp =
@@ -30,7 +31,8 @@ export class FakePlayer implements PlayerController {
   private isMuted = false;
   private position = 0;
   private length = 0;
-  private readonly changeListeners = new Set<() => void>();
+  /** The same fan-out as the real players; a fake has no platform events to watch. */
+  private readonly changeListeners = new ChangeListeners(() => () => {});
   private isStalled = false;
   looping = false;
 
@@ -136,10 +138,7 @@ export class FakePlayer implements PlayerController {
 
   onPlaybackChange(listener: () => void): () => void {
     if (this.isReleased) return () => {};
-    this.changeListeners.add(listener);
-    return () => {
-      this.changeListeners.delete(listener);
-    };
+    return this.changeListeners.add(listener);
   }
 
   /**
@@ -213,7 +212,7 @@ export class FakePlayer implements PlayerController {
   }
 
   private tell(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.tell();
   }
 
   private fail(error: Error): void {
