@@ -7,7 +7,8 @@ import { firstHeaderValue } from './media-type';
 // at MAX_ANSWER_BYTES (decoded) instead of filling memory; on Android and iOS an answer whose
 // plain length is within the limit keeps text(), which decodes natively, off the JS thread.
 // Redirects are counted here only where Node's fetch shows them; browsers and the native stacks
-// follow by their own rule (about 20 hops), and their connection pools keep idle connections.
+// follow by their own rule (about 20 hops). How long an idle connection stays open is the
+// platform's too (Node's: the server's keep-alive hint less 2 s, so 3 s with our server's 5 s).
 
 export const CONTENT_TYPE_SENT = 'application/json; charset=utf-8';
 export const DEFAULT_TIMEOUT_MS = testBuildWait(
