@@ -3,6 +3,105 @@ import expoConfig from 'eslint-config-expo/flat.js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The layers, kept here rather than described in a README. Product code is src/ outside its
+// tests and test support; only those files are held to them.
+const ENGINE = [
+  'src/bloc/**',
+  'src/catalogue/**',
+  // The background fetch's protocol and its page task; its platforms and start are not engine.
+  'src/background-fetch/port.ts',
+  'src/background-fetch/page-message.ts',
+  'src/background-fetch/receive-queue.ts',
+  'src/background-fetch/get-videos-task.ts',
+  'src/background-fetch/local-ports.ts',
+  'src/background-fetch/message-ports.ts',
+  'src/background-fetch/forward-log.ts',
+];
+const TESTS = ['src/**/__tests__/**', 'src/test-support/**'];
+
+/** Folders the engine may not reach: views, platforms, wiring. */
+const ENGINE_MAY_NOT_IMPORT = [
+  { from: './src/startup', message: 'The engine is wired by start-up, never the other way round.' },
+  { from: './src/screens', message: 'The engine knows no screen.' },
+  { from: './src/ads', message: 'The engine knows no ad SDK.' },
+  {
+    // Globs: the plugin resolves a plain exception path as a package name.
+    from: './src/player/**',
+    except: ['**/src/player/player-types.ts'],
+    message:
+      'The engine sees players only through player-types; start-up hands it the platform players.',
+  },
+  ...[
+    './src/background-fetch/create-isolate.ts',
+    './src/background-fetch/catalogue.worker.ts',
+    './src/background-fetch/catalogue-worker-thread.ts',
+    './src/background-fetch/*worker-platform*.ts',
+  ].map((from) => ({
+    from,
+    message: 'The engine starts the background fetch through its seam, not its platforms.',
+  })),
+];
+
+const layers = [
+  {
+    files: ['src/**'],
+    ignores: TESTS,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src',
+              from: './src/test-support',
+              message: 'Test support stays out of the product.',
+            },
+            { target: './src', from: './bench', message: 'Bench code stays out of the product.' },
+            {
+              target: './src/core',
+              from: './src/**',
+              except: ['**/src/core/**'],
+              message: 'core/ is the base layer: it imports no other src/ folder.',
+            },
+            ...ENGINE_MAY_NOT_IMPORT.map((zone) => ({ target: ENGINE, ...zone })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ENGINE,
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react/**',
+                'react-dom',
+                'react-dom/**',
+                'react-native',
+                'react-native/**',
+                'react-native-*',
+                'expo',
+                'expo/**',
+                'expo-*',
+                '@expo/*',
+                'hls.js',
+                'node:*',
+              ],
+              message: 'The engine is plain TypeScript: no React, no platform module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -50,4 +149,5 @@ export default tseslint.config(
       'import/no-named-as-default-member': 'off',
     },
   },
+  ...layers,
 );

@@ -10,9 +10,7 @@ if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
   ).installWebPlayerHooks();
 }
 if (process.env.EXPO_PUBLIC_BENCH_SCREEN === 'baseline') {
-  (
-    require('./src/bench-screen/bench-main') as typeof import('./src/bench-screen/bench-main')
-  ).main();
+  (require('./bench/screens/bench-main') as typeof import('./bench/screens/bench-main')).main();
 } else {
-  (require('./src/main') as typeof import('./src/main')).main();
+  (require('./src/startup/main') as typeof import('./src/startup/main')).main();
 }

@@ -51,7 +51,7 @@ function cacheFolder(key) {
 
 /**
  * The catalogue address a build of `projectRoot` with `env` is given, as the app reads it
- * (src/main.tsx, src/core/settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_URL; none
+ * (src/startup/main.tsx, src/core/settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_URL; none
  * means the built-in one, the local server.
  * @returns {{ url: string, setBy: string } | undefined}
  */

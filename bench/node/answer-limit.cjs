@@ -17,7 +17,7 @@ const CHILD = '--child';
 /** In the child: one request, then the peak resident size it added. */
 async function child(mode, url, limit) {
   require('./load-ts.cjs');
-  const { requestCatalogue } = require('../../src/service/catalogue-request.ts');
+  const { requestCatalogue } = require('../../src/catalogue/catalogue-request.ts');
   // Node's fetch loads itself on first use: that cost is not the answer's.
   await (await fetch(new URL('/clips/none', url))).text();
   global.gc?.();

@@ -6,9 +6,9 @@
 
 require('./load-ts.cjs');
 
-const { readCatalogue } = require('../../src/service/app-service.ts');
+const { readCatalogue } = require('../../src/catalogue/app-service.ts');
 const { parseCatalogueJsonLossless } = require('../../src/test-support/catalogue-json-lossless.ts');
-const { Videos } = require('../../src/model/video.ts');
+const { Videos } = require('../../src/catalogue/video.ts');
 const { median, timeOnce, collect, isQuick } = require('./stats.cjs');
 
 const quick = isQuick();

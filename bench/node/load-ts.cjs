@@ -5,7 +5,7 @@
 
 const Module = require('node:module');
 
-require('../../src/worker/ts-loader.cjs');
+require('../../src/background-fetch/ts-loader.cjs');
 
 const STAND_INS = {
   'expo-video': { createVideoPlayer: () => unreachable('expo-video') },

@@ -7,11 +7,11 @@
 require('./load-ts.cjs');
 
 const { routeLog } = require('../../src/core/log.ts');
-const { Video } = require('../../src/model/video.ts');
+const { Video } = require('../../src/catalogue/video.ts');
 const { PreloadBloc } = require('../../src/bloc/preload-bloc.ts');
 const { PreloadEvent } = require('../../src/bloc/preload-event.ts');
 const { PreloadState } = require('../../src/bloc/preload-state.ts');
-const { createFakePlayerFactory } = require('../../src/player/fake-player.ts');
+const { createFakePlayerFactory } = require('../../src/test-support/fake-player.ts');
 const { median, collect, isQuick } = require('./stats.cjs');
 
 const quick = isQuick();

@@ -49,7 +49,7 @@ describe('lint rules', () => {
       want: 'react-hooks/set-state-in-effect error',
     },
     {
-      file: 'src/video-page/vertical-pager.tsx',
+      file: 'src/screens/feed/pager/vertical-pager.tsx',
       code: REF_IN_RENDER,
       want: 'react-hooks/refs error',
     },

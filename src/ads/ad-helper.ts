@@ -8,6 +8,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import { consolePrint } from '../core/log';
+import adUnitPattern from './ad-unit-pattern.json';
 
 /** The operation is not available on this platform (ads exist on Android and iOS only). */
 export class UnsupportedError extends Error {
@@ -26,9 +27,8 @@ export const BUILT_IN_AD_UNIT_IDS = {
 
 export type AdUnitKey = keyof typeof BUILT_IN_AD_UNIT_IDS;
 
-// AdMob units ("ca-app-pub-<publisher>/<unit>") or Ad Manager paths ("/<network>/<path>"). An app
-// id ("ca-app-pub-…~…") pasted in by mistake does not pass.
-const UNIT_ID = /^(ca-app-pub-\d+\/\d+|\/\d+\/\S+)$/;
+// AdMob units or Ad Manager paths; kept in plain JSON so that the release checks read the same rule.
+const UNIT_ID = new RegExp(adUnitPattern.source);
 
 const reported = new Set<string>();
 

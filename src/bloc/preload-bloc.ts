@@ -1,14 +1,10 @@
 import { describeError } from '../core/describe-error';
 import { devLog } from '../core/log';
 import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH, testBuildWait } from '../core/settings';
-import { clipSource, type ClipFormats } from '../model/clip-source';
-import type { Video } from '../model/video';
-import {
-  createPlayer as createDevicePlayer,
-  expectSources as expectDeviceSources,
-} from '../player/create-player';
+import { clipSource, type ClipFormats } from '../catalogue/clip-source';
+import type { Video } from '../catalogue/video';
 import type { CreatePlayer, ExpectSources, PlayerController } from '../player/player-types';
-import { ApiService, createHttpClient } from '../service/app-service';
+import { ApiService, createHttpClient } from '../catalogue/app-service';
 import { Bloc, type Emit } from './bloc';
 import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
 import {
@@ -67,8 +63,11 @@ export const FIRST_PAGE_PREPARE_LIMIT_MS = testBuildWait(
 export const PAGE_ATTEMPT_LIMIT_MS = 30_000;
 
 const defaultDeps: PreloadDeps = {
-  createPlayer: createDevicePlayer,
-  expectSources: expectDeviceSources,
+  // Start-up hands in the platform players, so the engine never imports one.
+  createPlayer: () => {
+    throw new Error('No players: PreloadBloc needs createPlayer from start-up');
+  },
+  expectSources: () => {},
   getFirstPage: async (signal) => {
     const outcome = await new ApiService(createHttpClient(), endpointUrl(), []).getPage({ signal });
     return outcome.kind === 'page' ? outcome.videos : outcome;

@@ -1,4 +1,4 @@
-import type { Video } from '../model/video';
+import type { Video } from '../catalogue/video';
 import {
   combineHash,
   deepEquals,

@@ -1,4 +1,4 @@
-import { Video } from '../model/video';
+import { Video } from '../catalogue/video';
 import type { PlayerController } from '../player/player-types';
 import { combineHash, deepEquals, deepHash, finishHash, listText, mapText } from './deep-equality';
 

@@ -1,7 +1,7 @@
 // The root handle: how code that is not a view (the background page fetch) finds the controller.
 
-import { serviceLocator } from '../injection';
-import { NavigationService } from '../service/navigation-service';
+import { serviceLocator } from './injection';
+import { NavigationService } from './navigation-service';
 import type { TreeContext } from './global-key';
 
 let resolved: TreeContext | undefined;

@@ -2,7 +2,7 @@
 // its place in the tree while mounted; through that place, code outside the view tree can ask the
 // scopes above it for what they provide.
 
-import type { ServiceType } from '../injection';
+import type { ServiceType } from './injection';
 
 /** A place in the view tree: answers lookups by asking the nearest enclosing scope. */
 export interface TreeContext {

@@ -57,12 +57,9 @@ export function endpointUrl(): string {
  * Seconds of clip ahead of its position that a web player loads while it is not playing (a
  * prepared neighbour, or the page just left) before it asks the browser to stop: below it the
  * element has preload 'auto', at it 'metadata'. 0 stops as soon as it can start; Infinity never
- * stops. Measured in Chromium with clips of 12 s at 2 Mbit/s (`npm run bench`, figure 6, and
- * `node bench/neighbour-loading.mjs`): a paused element with 'auto' fetches the whole clip (3 MB),
- * taking the link from the clip on screen; 'metadata' from the start stops at half a second
- * (130 KB) but leaves the start of playback waiting for a new request; lowered at 1 s it stops at
- * about 2.5 s (700 KB) once the request in flight ends, and starts as fast as 'auto'. Playing
- * always asks for 'auto'.
+ * stops. 1 keeps a neighbour from taking the link from the clip on screen and still starts it
+ * as fast as 'auto' does (the measurements: bench/README.md, "What was tuned"). Playing always
+ * asks for 'auto'.
  */
 export const WEB_NEIGHBOUR_BUFFER_SECONDS = 1;
 

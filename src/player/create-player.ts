@@ -16,6 +16,7 @@ import {
   STREAM_BUFFER_AHEAD_SECONDS,
 } from '../core/settings';
 
+import { ChangeListeners } from './change-listeners';
 import type { CreatePlayer, ExpectSources, PlayerController } from './player-types';
 import { isHlsUrl } from './stream-source';
 
@@ -42,9 +43,13 @@ class ExpoPlayerController implements PlayerController {
   private bufferFor: 'playing' | 'neighbour' | undefined;
   private loading = false;
   private hasFailed = false;
-  private readonly changeListeners = new Set<() => void>();
-  /** The native subscriptions behind `onPlaybackChange`, made for the first listener only. */
-  private stopChangeEvents: (() => void) | undefined;
+  /** Behind `onPlaybackChange`: the native subscriptions are made for the first listener only. */
+  private readonly changeListeners = new ChangeListeners((tell) => {
+    const subscriptions = (
+      ['playingChange', 'mutedChange', 'sourceLoad', 'statusChange'] as const
+    ).map((name) => this.player.addListener(name, tell));
+    return () => subscriptions.forEach((s) => s.remove());
+  });
 
   constructor(readonly url: string) {
     this.player = createVideoPlayer(null);
@@ -134,31 +139,13 @@ class ExpoPlayerController implements PlayerController {
 
   onPlaybackChange(listener: () => void): () => void {
     if (this.isReleased) return () => {};
-    this.changeListeners.add(listener);
-    if (!this.stopChangeEvents) {
-      const tell = () => {
-        for (const l of [...this.changeListeners]) l();
-      };
-      const subscriptions = (
-        ['playingChange', 'mutedChange', 'sourceLoad', 'statusChange'] as const
-      ).map((name) => this.player.addListener(name, tell));
-      this.stopChangeEvents = () => subscriptions.forEach((s) => s.remove());
-    }
-    return () => {
-      this.changeListeners.delete(listener);
-      if (this.changeListeners.size === 0) {
-        this.stopChangeEvents?.();
-        this.stopChangeEvents = undefined;
-      }
-    };
+    return this.changeListeners.add(listener);
   }
 
   release(): void {
     if (this.isReleased) return;
     this.isReleased = true;
     this.changeListeners.clear();
-    this.stopChangeEvents?.();
-    this.stopChangeEvents = undefined;
     this.stopEndListening();
     this.stopListening?.();
     this.stopListening = undefined;

@@ -2,10 +2,7 @@
 // nothing until its view is mounted, so it could not prepare the next page ahead of time; a
 // detached <video> with preload="auto" buffers in Chromium, Firefox and Safari alike, and the view
 // moves the element into the page only while the page is on screen.
-//
-// Autoplay: browsers refuse to start a video with sound before the first user gesture. The first
-// refused play() switches every player to muted (new ones are created muted) and retries; the first
-// gesture on the page unmutes them all again.
+// The autoplay policy (muted until the first gesture) lives in autoplay-policy.web.ts.
 //
 // A player that is not playing loads only what the neighbour setting allows, so prepared
 // neighbours do not take the link from the clip on screen; playing lets the browser load freely.
@@ -13,7 +10,9 @@
 // first stream only), through the element's own HLS elsewhere (Safari before 17.1).
 import { devLog } from '../core/log';
 import { NEIGHBOURS_WAIT_BELOW_SECONDS, WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
+import { AutoplayPolicy, type AutoplayEnvironment } from './autoplay-policy.web';
 import { browserEnvironment } from './browser-environment.web';
+import { ChangeListeners } from './change-listeners';
 import { ElementRecovery } from './element-recovery.web';
 import { StreamAttachment, type HlsModule, type StreamHost } from './hls-attachment.web';
 import { LoadScheduler, type ScheduledLoad } from './load-scheduler.web';
@@ -23,12 +22,8 @@ import { isHlsUrl, type PixelSize } from './stream-source';
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
 
 /** The parts of the page the player touches; tests hand in fakes. */
-export interface WebPlayerEnvironment {
+export interface WebPlayerEnvironment extends AutoplayEnvironment {
   createVideo(): HTMLVideoElement;
-  /** Where the first user gesture is awaited; none means "never unmute on a gesture". */
-  readonly gestureTarget: EventTarget | null;
-  /** Whether the page has seen a user activation yet (navigator.userActivation where known). */
-  hasUserActivation(): boolean;
   /** hls.js, loaded on first use; undefined where the browser has no Media Source Extensions. */
   loadHls(): Promise<HlsModule> | undefined;
   /** Runs `task` once the page is idle (or after a short while at the latest). */
@@ -36,10 +31,6 @@ export interface WebPlayerEnvironment {
   /** The page in device pixels, which a player's element fills while on screen. */
   viewPixels(): PixelSize;
 }
-
-// Events after which the browser grants user activation, so unmuting no longer pauses a video
-// that was started muted. pointerdown/touchstart of a touch do not grant it; their ends do.
-const GESTURE_EVENTS = ['pointerup', 'touchend', 'mousedown', 'keydown', 'click'] as const;
 
 const HAVE_FUTURE_DATA = 3;
 /**
@@ -56,16 +47,21 @@ export class WebPlayerFactory implements StreamHost {
   private readonly listeners = new Set<() => void>();
   private nextId = 0;
   private changeQueued = false;
-  /** True once the browser has refused a play() with sound and no gesture has happened since. */
-  mutedByPolicy = false;
-  /**
-   * When (the event's timeStamp) the last gesture lifted the policy mute. A control that toggles
-   * sound reads it to tell "this very gesture already turned sound on" from an ordinary toggle.
-   */
-  policyLiftedAt: number | undefined;
-  private gestureListening = false;
+  private readonly autoplay: AutoplayPolicy;
 
-  constructor(readonly env: WebPlayerEnvironment) {}
+  constructor(readonly env: WebPlayerEnvironment) {
+    this.autoplay = new AutoplayPolicy(env, () => this.live);
+  }
+
+  /** True once the browser has refused a play() with sound and no gesture has happened since. */
+  get mutedByPolicy(): boolean {
+    return this.autoplay.mutedByPolicy;
+  }
+
+  /** When (the event's timeStamp) the last gesture lifted the policy mute. */
+  get policyLiftedAt(): number | undefined {
+    return this.autoplay.policyLiftedAt;
+  }
 
   readonly createPlayer: CreatePlayer = (url) => {
     const player = new WebPlayer(url, this.nextId++, this);
@@ -116,26 +112,7 @@ export class WebPlayerFactory implements StreamHost {
 
   /** @internal A play() was refused for sound: mute everyone until the first gesture. */
   demandMuted(): void {
-    if (!this.mutedByPolicy) {
-      this.mutedByPolicy = true;
-      for (const p of this.live) p.setMutedByPolicy(true);
-    }
-    this.awaitGesture();
-  }
-
-  private awaitGesture(): void {
-    const target = this.env.gestureTarget;
-    if (this.gestureListening || !target) return;
-    this.gestureListening = true;
-    const onGesture = (event: Event): void => {
-      if (!this.env.hasUserActivation()) return;
-      for (const type of GESTURE_EVENTS) target.removeEventListener(type, onGesture, true);
-      this.gestureListening = false;
-      this.mutedByPolicy = false;
-      this.policyLiftedAt = event.timeStamp;
-      for (const p of this.live) p.setMutedByPolicy(false);
-    };
-    for (const type of GESTURE_EVENTS) target.addEventListener(type, onGesture, true);
+    this.autoplay.demandMuted();
   }
 }
 
@@ -155,8 +132,14 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   private wantsPlay = false;
   /** The viewer's own mute; the element is muted while this or the factory's policy says so. */
   private viewerMuted = false;
-  private readonly changeListeners = new Set<() => void>();
-  private stopChangeEvents: (() => void) | undefined;
+  private readonly changeListeners = new ChangeListeners((tell) => {
+    const el = this.element;
+    const types = ['play', 'pause', 'volumechange', 'durationchange'] as const;
+    for (const type of types) el.addEventListener(type, tell);
+    return () => {
+      for (const type of types) el.removeEventListener(type, tell);
+    };
+  });
   private readonly stateListeners = new Set<(state: WebPlayerState) => void>();
 
   constructor(
@@ -330,7 +313,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     this.dropStream();
     this.element.pause();
     this.setState('error');
-    this.tellChange();
+    this.changeListeners.tell();
   }
 
   /** A progressive source that fails after it played is opened again where it stood. */
@@ -412,27 +395,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
 
   onPlaybackChange(listener: () => void): () => void {
     if (this._released) return () => {};
-    this.changeListeners.add(listener);
-    if (!this.stopChangeEvents) {
-      const el = this.element;
-      const tell = (): void => {
-        for (const l of [...this.changeListeners]) l();
-      };
-      const types = ['play', 'pause', 'volumechange', 'durationchange'] as const;
-      this.tellChange = tell;
-      for (const type of types) el.addEventListener(type, tell);
-      this.stopChangeEvents = () => {
-        for (const type of types) el.removeEventListener(type, tell);
-        this.tellChange = () => {};
-      };
-    }
-    return () => {
-      this.changeListeners.delete(listener);
-      if (this.changeListeners.size === 0) {
-        this.stopChangeEvents?.();
-        this.stopChangeEvents = undefined;
-      }
-    };
+    return this.changeListeners.add(listener);
   }
 
   release(): void {
@@ -440,8 +403,6 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     this._released = true;
     this.wantsPlay = false;
     this.changeListeners.clear();
-    this.stopChangeEvents?.();
-    this.stopChangeEvents = undefined;
     this.factory.scheduler.remove(this);
     this.recovery?.stop();
     if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
@@ -489,7 +450,6 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   }
 
   /** Tells listeners of a change the element's own events do not carry. */
-  private tellChange: () => void = () => {};
 
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -504,7 +464,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
         if (this.stalled) this.fail(`no data for ${STALL_LIMIT_MS / 1000} s`);
       }, STALL_LIMIT_MS);
     }
-    this.tellChange();
+    this.changeListeners.tell();
     this.factory.scheduler.update();
   }
 

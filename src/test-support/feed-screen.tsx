@@ -8,10 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PreloadBloc, type PreloadDeps } from '../bloc/preload-bloc';
 import { PreloadEvent } from '../bloc/preload-event';
 import { PreloadState } from '../bloc/preload-state';
-import { PreloadBlocScope } from '../core/bloc-scope';
-import type { Video } from '../model/video';
-import { createFakePlayerFactory, type FakePlayerFactory } from '../player/fake-player';
-import { VideoPage } from '../video-page/video-page';
+import { PreloadBlocScope } from '../startup/bloc-scope';
+import type { Video } from '../catalogue/video';
+import { createFakePlayerFactory, type FakePlayerFactory } from './fake-player';
+import { VideoPage } from '../screens/feed/video-page';
 
 export const W = 400;
 export const H = 800;

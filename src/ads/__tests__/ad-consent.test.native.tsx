@@ -19,14 +19,14 @@ function freshRun() {
     fake: FakeAdsControl;
     sdk: typeof import('react-native-google-mobile-ads');
     initializeAds: typeof import('../initialize-ads').initializeAds;
-    VideoPageState: typeof import('../../video-page/video-page-state').VideoPageState;
+    VideoPageState: typeof import('../../screens/feed/video-page-state').VideoPageState;
   };
   jest.isolateModules(() => {
     run = {
       sdk: require('react-native-google-mobile-ads'),
       fake: (require('react-native-google-mobile-ads') as FakeAdsModule).__fake,
       initializeAds: require('../initialize-ads').initializeAds,
-      VideoPageState: require('../../video-page/video-page-state').VideoPageState,
+      VideoPageState: require('../../screens/feed/video-page-state').VideoPageState,
     };
   });
   return run;

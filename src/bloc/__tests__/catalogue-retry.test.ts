@@ -2,26 +2,20 @@
 // themselves after a failure, with a growing wait, never while the app is hidden, never twice at
 // once, and an answer that comes after its attempt was given up adds nothing.
 import { captureLog } from '../../core/log';
-import { Video } from '../../model/video';
-import { createFakePlayerFactory } from '../../player/fake-player';
+import { failed, page, useRetryClock } from '../../test-support/catalogue-retry';
+import { createFakePlayerFactory } from '../../test-support/fake-player';
+import type { Video } from '../../catalogue/video';
 import { PreloadBloc, type FailedPage, type PreloadDeps } from '../preload-bloc';
 import { PreloadEvent } from '../preload-event';
 import { PreloadState } from '../preload-state';
 import { backoffDelay, CATALOGUE_BACKOFF } from '../retry-schedule';
-
-const clip = (n: number) => new Video(`http://clips.test/${n}.mp4`, 'video/mp4');
-const page = (from: number, count = 10) => Array.from({ length: count }, (_, i) => clip(from + i));
-const failed = (reason = 'status 500'): FailedPage => ({ kind: 'failed', reason });
 
 const ATTEMPT_LIMIT_MS = 60_000;
 
 /** Runs the timers due within `ms` and everything they set off. */
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-beforeEach(() => {
-  // The controller's queue runs on microtasks, which stay real.
-  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
-});
+beforeEach(useRetryClock);
 afterEach(() => jest.useRealTimers());
 
 /** A background fetch the test answers by hand: every call is kept with its attempt. */

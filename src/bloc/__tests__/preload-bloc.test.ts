@@ -1,14 +1,11 @@
 import { captureLog } from '../../core/log';
-import { Video } from '../../model/video';
-import { createFakePlayerFactory, type FakePlayer } from '../../player/fake-player';
+import { Video } from '../../catalogue/video';
+import { clip, page } from '../../test-support/catalogue-retry';
+import { createFakePlayerFactory, type FakePlayer } from '../../test-support/fake-player';
 import type { PlayerController } from '../../player/player-types';
 import { PreloadBloc, type PreloadDeps } from '../preload-bloc';
 import { PreloadEvent } from '../preload-event';
 import { PreloadState } from '../preload-state';
-
-const clip = (n: number) => new Video(`http://clips.test/${n}.mp4`, 'video/mp4');
-const page = (from: number, count: number) =>
-  Array.from({ length: count }, (_, i) => clip(from + i));
 
 /** Lets every queued handler, publication and preparation callback run. */
 async function flush(): Promise<void> {

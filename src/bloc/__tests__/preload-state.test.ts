@@ -1,5 +1,5 @@
-import { Video } from '../../model/video';
-import { createFakePlayerFactory } from '../../player/fake-player';
+import { Video } from '../../catalogue/video';
+import { createFakePlayerFactory } from '../../test-support/fake-player';
 import { deepEquals, deepHash } from '../deep-equality';
 import { PreloadEvent } from '../preload-event';
 import { PreloadState } from '../preload-state';

@@ -102,8 +102,11 @@ describe('waits a test build may shorten', () => {
   it('keeps the real limits here, where no wait is shortened', () => {
     // The limits' own tests (fake timers against these values) then check the real waits.
     const { FIRST_PAGE_PREPARE_LIMIT_MS } = require('../../bloc/preload-bloc');
-    const { DEFAULT_TIMEOUT_MS } = require('../../service/catalogue-request');
-    const { SPINNER_AFTER_MS, UNPLAYABLE_AFTER_MS } = require('../../video-page/playback-notice');
+    const { DEFAULT_TIMEOUT_MS } = require('../../catalogue/catalogue-request');
+    const {
+      SPINNER_AFTER_MS,
+      UNPLAYABLE_AFTER_MS,
+    } = require('../../screens/feed/tile/playback-notice');
     expect({
       FIRST_PAGE_PREPARE_LIMIT_MS,
       DEFAULT_TIMEOUT_MS,

@@ -1,0 +1,134 @@
+// The layers in the lint config: each sample that crosses one must fail with that rule, and the
+// imports each layer is meant to make must pass. The samples are linted in one child process
+// through ESLint's API (Jest cannot load the ES module config itself).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+interface Sample {
+  readonly file: string;
+  readonly code: string;
+}
+
+/** The rule ids that fail each sample, linted as if it were the file `file`. */
+function lintAll(samples: readonly Sample[]): string[][] {
+  const script = `
+    const { ESLint } = require('eslint');
+    const samples = JSON.parse(process.argv[1]);
+    (async () => {
+      const eslint = new ESLint({ cwd: process.cwd() });
+      const out = [];
+      for (const { file, code } of samples) {
+        const [result] = await eslint.lintText(code, { filePath: file });
+        out.push(result.messages.filter((m) => m.severity === 2).map((m) => m.ruleId));
+      }
+      process.stdout.write(JSON.stringify(out));
+    })();
+  `;
+  const run = spawnSync(process.execPath, ['-e', script, JSON.stringify(samples)], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout) as string[][];
+}
+
+const PATHS = 'import/no-restricted-paths';
+const PACKAGES = 'no-restricted-imports';
+
+const cases: readonly (Sample & { readonly name: string; readonly want: string | null })[] = [
+  // The engine: no React, no platform package, no platform players or fetch platforms.
+  {
+    name: 'controller imports React',
+    file: 'src/bloc/sample.ts',
+    code: `import { useState } from 'react';\nexport const a = useState;\n`,
+    want: PACKAGES,
+  },
+  {
+    name: 'catalogue client imports react-native',
+    file: 'src/catalogue/sample.ts',
+    code: `import { Platform } from 'react-native';\nexport const a = Platform;\n`,
+    want: PACKAGES,
+  },
+  {
+    name: 'fetch protocol imports an expo module',
+    file: 'src/background-fetch/port.ts',
+    code: `import Constants from 'expo-constants';\nexport const a = Constants;\n`,
+    want: PACKAGES,
+  },
+  {
+    name: 'controller imports the platform players',
+    file: 'src/bloc/sample.ts',
+    code: `import { createPlayer } from '../player/create-player';\nexport const a = createPlayer;\n`,
+    want: PATHS,
+  },
+  {
+    name: 'controller imports a fetch platform',
+    file: 'src/bloc/sample.ts',
+    code: `import { workerPlatform } from '../background-fetch/worker-platform';\nexport const a = workerPlatform;\n`,
+    want: PATHS,
+  },
+  {
+    name: 'catalogue client imports the screen',
+    file: 'src/catalogue/sample.ts',
+    code: `import { VideoPage } from '../screens/feed/video-page';\nexport const a = VideoPage;\n`,
+    want: PATHS,
+  },
+  {
+    name: 'controller imports the player interface and the catalogue',
+    file: 'src/bloc/sample.ts',
+    code: `import type { CreatePlayer } from '../player/player-types';\nimport { Video } from '../catalogue/video';\nexport type A = CreatePlayer;\nexport const b = Video;\n`,
+    want: null,
+  },
+  // The base: nothing else from src/.
+  {
+    name: 'base imports the controller',
+    file: 'src/core/sample.ts',
+    code: `import { PreloadBloc } from '../bloc/preload-bloc';\nexport const a = PreloadBloc;\n`,
+    want: PATHS,
+  },
+  {
+    name: 'base imports itself and React',
+    file: 'src/core/sample.tsx',
+    code: `import { useEffect } from 'react';\nimport { devLog } from './log';\nexport const a = [useEffect, devLog];\n`,
+    want: null,
+  },
+  // The product: no test support, no bench code.
+  {
+    name: 'screen imports a fake player',
+    file: 'src/screens/feed/sample.ts',
+    code: `import { createFakePlayerFactory } from '../../test-support/fake-player';\nexport const a = createFakePlayerFactory;\n`,
+    want: PATHS,
+  },
+  {
+    name: 'start-up imports a bench screen',
+    file: 'src/startup/sample.tsx',
+    code: `import { BenchScreen } from '../../bench/screens/bench-screen';\nexport const a = BenchScreen;\n`,
+    want: PATHS,
+  },
+  {
+    name: 'a test imports test support',
+    file: 'src/screens/feed/__tests__/sample.test.ts',
+    code: `import { createFakePlayerFactory } from '../../../test-support/fake-player';\nexport const a = createFakePlayerFactory;\n`,
+    want: null,
+  },
+  {
+    name: 'the screen imports the controller, players and ads',
+    file: 'src/screens/feed/sample.ts',
+    code: `import { PreloadBloc } from '../../bloc/preload-bloc';\nimport { createPlayer } from '../../player/create-player';\nimport { initializeAds } from '../../ads/initialize-ads';\nexport const a = [PreloadBloc, createPlayer, initializeAds];\n`,
+    want: null,
+  },
+];
+
+describe('layers kept by the linter', () => {
+  const found = lintAll(cases);
+
+  it.each(cases.map((c, i) => ({ ...c, errors: found[i] ?? [] })))(
+    '$name ($file)',
+    ({ want, errors }) => {
+      if (want === null) expect(errors).toEqual([]);
+      else expect(errors).toContain(want);
+    },
+  );
+});

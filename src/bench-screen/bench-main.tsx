@@ -1,9 +1,0 @@
-// The benchmark build's entry: the app's start-up steps, with the bench screens as the root.
-import { registerRootComponent } from 'expo';
-
-import { defaultStartupSteps, main as startApp } from '../main';
-import { BenchScreen } from './bench-screen';
-
-export function main(): void {
-  startApp({ ...defaultStartupSteps, runApp: () => registerRootComponent(BenchScreen) });
-}

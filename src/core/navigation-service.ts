@@ -1,0 +1,5 @@
+import { GlobalKey } from './global-key';
+
+export class NavigationService {
+  readonly navigatorKey = new GlobalKey();
+}

@@ -1,4 +1,0 @@
-// Browsers have no DASH player of their own, and the web player does not bring one.
-import type { ClipFormats } from './model/clip-source';
-
-export const platformClipFormats: ClipFormats = { dash: false };

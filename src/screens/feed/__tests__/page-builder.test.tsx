@@ -1,0 +1,168 @@
+import { render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import type { PreloadEvent } from '../../../bloc/preload-event';
+import { captureLog } from '../../../core/log';
+import { Video } from '../../../catalogue/video';
+import { createFakePlayerFactory, type FakePlayerFactory } from '../../../test-support/fake-player';
+import type { PlayerController } from '../../../player/player-types';
+import { buildPage, makePageChangeHandler, type PageSource } from '../page-builder';
+
+function feed(
+  length: number,
+  withPlayers: number[],
+  scalars: { focusedIndex: number; isLoading: boolean },
+): { source: PageSource; players: FakePlayerFactory } {
+  const players = createFakePlayerFactory();
+  const urls = Array.from({ length }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video'));
+  const controllers = new Map<number, PlayerController>();
+  for (const i of withPlayers)
+    controllers.set(i, players.createPlayer(`https://clips.test/${i}.mp4`));
+  return { source: { urls, controllers, ...scalars }, players };
+}
+
+function renderPage(source: PageSource, index: number) {
+  return render(<View>{buildPage(source, index)}</View>);
+}
+
+describe('page builder', () => {
+  // The players here never open, and these tests look at one render: the notice's timers must
+  // not fire after it, outside act, on a slow machine.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    {
+      label: 'viewer on page 4 of 10 while loading: no indicator',
+      length: 10,
+      focused: 4,
+      on: 4,
+      loading: false,
+    },
+    {
+      label: 'viewer on page 9 of 10 while loading: indicator',
+      length: 10,
+      focused: 9,
+      on: 9,
+      loading: true,
+    },
+    {
+      label: 'page 9 once 20 videos are loaded: no indicator',
+      length: 20,
+      focused: 9,
+      on: 9,
+      loading: false,
+    },
+    {
+      label: 'last of 20 videos while loading: indicator',
+      length: 20,
+      focused: 19,
+      on: 19,
+      loading: true,
+    },
+  ])('$label', ({ length, focused, on, loading }) => {
+    const { source } = feed(length, [on - 1, on, on + 1], {
+      focusedIndex: focused,
+      isLoading: true,
+    });
+    renderPage(source, on);
+    expect(screen.getByTestId('video-widget')).toBeTruthy();
+    expect(screen.queryByTestId('loading-indicator') !== null).toBe(loading);
+  });
+
+  it('never shows the indicator while no page is being fetched', () => {
+    const { source } = feed(10, [8, 9], { focusedIndex: 9, isLoading: false });
+    renderPage(source, 9);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+  });
+
+  it('shows the video on the focused page only, and turns looping on for every page made', () => {
+    const { source, players } = feed(10, [0, 1], { focusedIndex: 0, isLoading: false });
+    renderPage(source, 0);
+    expect(screen.getByTestId('video-widget')).toBeTruthy();
+    renderPage(source, 1);
+    expect(screen.queryByTestId('video-widget')).toBeNull();
+    // Made again at a rebuild: looping is asked for again.
+    renderPage(source, 1);
+    const looping = players.calls.filter((c) => c.op === 'setLooping');
+    expect(looping.map((c) => [c.player, c.arg])).toEqual([
+      [0, true],
+      [1, true],
+      [1, true],
+    ]);
+  });
+
+  it('reads the shared map as it is when the page is made, not as it was published', () => {
+    const { source, players } = feed(10, [0], { focusedIndex: 1, isLoading: false });
+    renderPage(source, 1);
+    expect(screen.queryByTestId('video-widget')).toBeNull();
+    source.controllers.set(1, players.createPlayer('https://clips.test/1.mp4'));
+    renderPage(source, 1);
+    expect(screen.getByTestId('video-widget')).toBeTruthy();
+  });
+
+  it('leaves a focused page empty while its player does not exist yet', () => {
+    const { source, players } = feed(10, [], { focusedIndex: 0, isLoading: false });
+    renderPage(source, 0);
+    expect(screen.queryByTestId('video-widget')).toBeNull();
+    expect(players.calls).toEqual([]);
+  });
+});
+
+describe('page-change handler', () => {
+  function recorder(interstitial: () => void = () => {}) {
+    const effects: string[] = [];
+    const handler = makePageChangeHandler({
+      loadInterstitialAd: () => {
+        effects.push('interstitial');
+        interstitial();
+      },
+      add: (event: PreloadEvent) => effects.push(String(event)),
+    });
+    return { effects, handler };
+  }
+  const sent = (index: number) => `PreloadEvent.onVideoIndexChanged(index: ${index})`;
+
+  it.each([
+    { label: '0 to 1: interstitial, then the event', page: 1, effects: ['interstitial', sent(1)] },
+    { label: '1 to 2: the event only', page: 2, effects: [sent(2)] },
+    { label: '9 to 10: the event only', page: 10, effects: [sent(10)] },
+    {
+      label: '10 to 11: interstitial, then the event',
+      page: 11,
+      effects: ['interstitial', sent(11)],
+    },
+    {
+      label: 'back from 12 to 11: interstitial again',
+      page: 11,
+      effects: ['interstitial', sent(11)],
+    },
+    { label: 'back to 0: the event only', page: 0, effects: [sent(0)] },
+    { label: '21: interstitial', page: 21, effects: ['interstitial', sent(21)] },
+  ])('$label', ({ page, effects }) => {
+    const r = recorder();
+    r.handler(page);
+    expect(r.effects).toEqual(effects);
+  });
+
+  it('a drag from 3 past half-way and back sends 4 then 3, with no interstitial', () => {
+    const r = recorder();
+    r.handler(4);
+    r.handler(3);
+    expect(r.effects).toEqual([sent(4), sent(3)]);
+  });
+
+  it('still sends the page change when the interstitial cannot even be requested', () => {
+    const log = captureLog();
+    try {
+      const r = recorder(() => {
+        throw new Error('Unsupported platform');
+      });
+      r.handler(1);
+      expect(r.effects).toEqual(['interstitial', sent(1)]);
+      expect(log.texts('debug')).toEqual(['Interstitial ad not requested: Unsupported platform']);
+    } finally {
+      log.restore();
+    }
+  });
+});

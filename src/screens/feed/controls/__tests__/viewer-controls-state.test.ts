@@ -1,0 +1,161 @@
+// The controls object on its own, over a hand-made feed: how a sound toggle reads a browser's
+// autoplay mute lifted by the very gesture that pressed it, and how a pause belongs to its page.
+import { Video } from '../../../../catalogue/video';
+import { createFakePlayerFactory } from '../../../../test-support/fake-player';
+import type { PlayerController } from '../../../../player/player-types';
+import { playbackActionForKey } from '../playback-keys.web';
+import { ViewerControls, type FeedSource } from '../viewer-controls-state';
+
+function feedOf(count: number) {
+  const factory = createFakePlayerFactory();
+  const controllers = new Map<number, PlayerController>();
+  const listeners = new Set<() => void>();
+  const feed: FeedSource & { state: { focusedIndex: number } } = {
+    state: {
+      controllers,
+      focusedIndex: 0,
+      urls: Array.from(
+        { length: count },
+        (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video'),
+      ),
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const publish = (focusedIndex = feed.state.focusedIndex) => {
+    feed.state = { ...feed.state, focusedIndex };
+    listeners.forEach((listener) => listener());
+  };
+  for (const i of [0, 1]) controllers.set(i, factory.createPlayer(`https://clips.test/${i}.mp4`));
+  return { feed, factory, controllers, publish, listeners };
+}
+
+describe('ViewerControls', () => {
+  it.each([
+    {
+      label: 'shown on, no policy: turns the sound off',
+      shownMuted: false,
+      liftedAt: undefined,
+      gestureAt: 10,
+      muted: true,
+    },
+    {
+      label: 'shown off: turns it on',
+      shownMuted: true,
+      liftedAt: undefined,
+      gestureAt: 10,
+      muted: false,
+    },
+    {
+      label: 'the press itself lifted the browser mute (same event): stays on',
+      shownMuted: false,
+      liftedAt: 10,
+      gestureAt: 10,
+      muted: false,
+    },
+    {
+      label: 'the mute was lifted later in the same gesture (touchend after touchstart): stays on',
+      shownMuted: false,
+      liftedAt: 12,
+      gestureAt: 10,
+      muted: false,
+    },
+    {
+      label: 'an earlier gesture lifted it: an ordinary toggle, off',
+      shownMuted: false,
+      liftedAt: 5,
+      gestureAt: 10,
+      muted: true,
+    },
+    {
+      label: 'no gesture time given: an ordinary toggle, off',
+      shownMuted: false,
+      liftedAt: 10,
+      gestureAt: undefined,
+      muted: true,
+    },
+  ])('toggles sound: $label', ({ shownMuted, liftedAt, gestureAt, muted }) => {
+    const { feed, controllers } = feedOf(3);
+    const controls = new ViewerControls(feed, { liftedAt: () => liftedAt });
+    const stop = controls.connect();
+    controllers.get(0)?.setMuted(shownMuted);
+    controls.toggleMuted(gestureAt);
+    expect([...controllers.values()].map((p) => p.muted)).toEqual([muted, muted]);
+    expect(controls.getSnapshot().muted).toBe(muted);
+    stop();
+  });
+
+  it('keeps one snapshot while nothing it shows changes, and stops listening when disconnected', () => {
+    const { feed, controllers, publish, listeners } = feedOf(3);
+    const controls = new ViewerControls(feed, { liftedAt: () => undefined });
+    const stop = controls.connect();
+    const heard = jest.fn();
+    controls.subscribe(heard);
+    const first = controls.getSnapshot();
+    publish();
+    expect(controls.getSnapshot()).toBe(first);
+    expect(heard).not.toHaveBeenCalled();
+
+    controls.togglePause();
+    expect(controls.getSnapshot()).toMatchObject({ paused: true, focusedIndex: 0 });
+    expect(heard).toHaveBeenCalledTimes(1);
+    publish(1);
+    expect(controls.getSnapshot()).toMatchObject({ paused: false, focusedIndex: 1 });
+    // Back on page 0 the pause is gone: it belonged to the earlier visit.
+    publish(0);
+    expect(controls.isPausedByViewer()).toBe(false);
+
+    stop();
+    expect(listeners.size).toBe(0);
+    publish(1);
+    expect(controls.getSnapshot().focusedIndex).toBe(0);
+    // Connecting again (a remount) follows the feed as before, and applies the sound setting
+    // to every player, over a mute made while it was not listening.
+    controllers.get(1)?.setMuted(true);
+    controls.connect();
+    expect(controls.getSnapshot()).toMatchObject({ focusedIndex: 1, muted: false });
+    expect(controllers.get(1)?.muted).toBe(false);
+  });
+
+  it('does nothing to pause while the page on screen has no player yet', () => {
+    const { feed, publish, factory } = feedOf(5);
+    const controls = new ViewerControls(feed, { liftedAt: () => undefined });
+    controls.connect();
+    publish(4);
+    controls.togglePause();
+    expect(controls.getSnapshot().paused).toBe(false);
+    expect(factory.calls.filter((c) => c.op === 'pause' || c.op === 'play')).toEqual([]);
+  });
+});
+
+describe('playback keys', () => {
+  const press = (
+    key: string,
+    mods: Partial<Record<'altKey' | 'ctrlKey' | 'metaKey', boolean>> = {},
+  ) => ({
+    key,
+    altKey: false,
+    ctrlKey: false,
+    metaKey: false,
+    ...mods,
+  });
+  it.each([
+    { label: 'Space', event: press(' '), action: 'toggle-pause' },
+    { label: 'k', event: press('k'), action: 'toggle-pause' },
+    { label: 'K (caps lock, shift)', event: press('K'), action: 'toggle-pause' },
+    { label: 'm', event: press('m'), action: 'toggle-muted' },
+    { label: 'M', event: press('M'), action: 'toggle-muted' },
+    { label: 'an arrow (the pager’s)', event: press('ArrowDown'), action: undefined },
+    { label: 'ctrl + m', event: press('m', { ctrlKey: true }), action: undefined },
+    {
+      label: 'meta + k (a browser shortcut)',
+      event: press('k', { metaKey: true }),
+      action: undefined,
+    },
+    { label: 'alt + space', event: press(' ', { altKey: true }), action: undefined },
+  ])('$label → $action', ({ event, action }) => {
+    expect(playbackActionForKey(event)).toBe(action);
+  });
+});

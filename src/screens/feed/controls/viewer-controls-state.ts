@@ -1,0 +1,160 @@
+// What the viewer's own controls hold: a pause of the page on screen and the sound on or off.
+// Neither is feed state: the controller owns the players and publishes where the feed stands,
+// and this object only asks the players (through the player interface) and remembers the wish.
+// A pause belongs to the page it was made on and ends when the focus moves (the controller then
+// starts the new page, and a page returned to starts rewound and playing, as always). The sound
+// setting holds for every player, including those the controller makes later.
+import type { PreloadState } from '../../../bloc/preload-state';
+import type { PlayerController } from '../../../player/player-types';
+import { soundPolicy, type SoundPolicy } from '../../../player/sound-policy';
+
+/** The feed as these controls read it: the latest published state and its publications. */
+export interface FeedSource {
+  readonly state: Pick<PreloadState, 'controllers' | 'focusedIndex' | 'urls'>;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface ViewerControlsSnapshot {
+  readonly focusedIndex: number;
+  readonly pageCount: number;
+  /** The player of the page on screen, once the controller has made it. */
+  readonly player: PlayerController | undefined;
+  /** The viewer paused the page on screen. */
+  readonly paused: boolean;
+  /** What the sound control shows: off by the viewer's wish or, on the web, by the browser's. */
+  readonly muted: boolean;
+}
+
+export class ViewerControls {
+  private readonly listeners = new Set<() => void>();
+  private snapshot: ViewerControlsSnapshot;
+  private pausedOn: { index: number; player: PlayerController } | undefined;
+  private viewerMuted = false;
+  private watched: PlayerController | undefined;
+  private stopWatching: (() => void) | undefined;
+
+  constructor(
+    private readonly feed: FeedSource,
+    private readonly policy: SoundPolicy = soundPolicy,
+  ) {
+    this.snapshot = this.read();
+  }
+
+  /** Follows the feed until the returned function is called; may be called again after that. */
+  connect(): () => void {
+    const stop = this.feed.subscribe(this.onPublished);
+    this.onPublished();
+    return () => {
+      stop();
+      this.watch(undefined);
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ViewerControlsSnapshot => this.snapshot;
+
+  /** Whether the page on screen stays paused when the app comes back to the foreground. */
+  readonly isPausedByViewer = (): boolean => {
+    const { focusedIndex, controllers } = this.feed.state;
+    const paused = this.pausedOn;
+    return (
+      paused !== undefined &&
+      paused.index === focusedIndex &&
+      paused.player === controllers.get(focusedIndex)
+    );
+  };
+
+  readonly togglePause = (): void => {
+    const { focusedIndex, controllers } = this.feed.state;
+    const player = controllers.get(focusedIndex);
+    if (!player) return;
+    if (this.isPausedByViewer()) {
+      this.pausedOn = undefined;
+      player.play();
+    } else {
+      this.pausedOn = { index: focusedIndex, player };
+      player.pause();
+    }
+    this.refresh();
+  };
+
+  /**
+   * Turns the sound off when it shows on, and on when it shows off. `gestureStartedAt` is the
+   * timeStamp of the event that began the gesture: when that same gesture has just lifted a
+   * browser's autoplay mute, the sound the viewer asked for is already on, and flipping the
+   * state it shows now would turn it off again.
+   */
+  readonly toggleMuted = (gestureStartedAt?: number): void => {
+    const lifted = this.policy.liftedAt();
+    const liftedByThisGesture =
+      gestureStartedAt !== undefined && lifted !== undefined && lifted >= gestureStartedAt;
+    this.setMuted(liftedByThisGesture ? false : !this.shownMuted());
+  };
+
+  setMuted(muted: boolean): void {
+    this.viewerMuted = muted;
+    this.applyMuted();
+    this.refresh();
+  }
+
+  private readonly onPublished = (): void => {
+    const { focusedIndex } = this.feed.state;
+    if (this.pausedOn && this.pausedOn.index !== focusedIndex) this.pausedOn = undefined;
+    // Players made since the last publication take the viewer's setting too.
+    this.applyMuted();
+    this.watch(this.feed.state.controllers.get(focusedIndex));
+    this.refresh();
+  };
+
+  private applyMuted(): void {
+    for (const player of this.feed.state.controllers.values()) {
+      if (player.muted !== this.viewerMuted) player.setMuted(this.viewerMuted);
+    }
+  }
+
+  /** Hears of the focused player's changes (sound switched off by a browser, say). */
+  private watch(player: PlayerController | undefined): void {
+    if (player === this.watched) return;
+    this.stopWatching?.();
+    this.watched = player;
+    this.stopWatching = player?.onPlaybackChange(() => this.refresh());
+  }
+
+  private shownMuted(): boolean {
+    const { focusedIndex, controllers } = this.feed.state;
+    return controllers.get(focusedIndex)?.muted ?? this.viewerMuted;
+  }
+
+  private read(): ViewerControlsSnapshot {
+    const { focusedIndex, controllers, urls } = this.feed.state;
+    return {
+      focusedIndex,
+      pageCount: urls.length,
+      player: controllers.get(focusedIndex),
+      paused: this.isPausedByViewer(),
+      muted: this.shownMuted(),
+    };
+  }
+
+  private refresh(): void {
+    const next = this.read();
+    const now = this.snapshot;
+    if (
+      next.focusedIndex === now.focusedIndex &&
+      next.pageCount === now.pageCount &&
+      next.player === now.player &&
+      next.paused === now.paused &&
+      next.muted === now.muted
+    ) {
+      return;
+    }
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

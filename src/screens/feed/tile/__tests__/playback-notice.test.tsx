@@ -1,0 +1,57 @@
+// What a tile shows over a clip that has started: the spinner while it waits for data for more
+// than a moment, and the words once it cannot go on, never a frozen picture that says nothing.
+import { act, render, screen } from '@testing-library/react-native';
+
+import { createFakePlayerFactory } from '../../../../test-support/fake-player';
+import { PlaybackNotice, SPINNER_AFTER_MS, UNPLAYABLE_MESSAGE } from '../playback-notice';
+
+afterEach(() => jest.useRealTimers());
+
+async function startedClip() {
+  jest.useFakeTimers();
+  const factory = createFakePlayerFactory();
+  factory.createPlayer('https://clips.test/a/master.m3u8');
+  const [player] = factory.players;
+  if (!player) throw new Error('no player made');
+  void player.prepare();
+  player.play();
+  render(<PlaybackNotice controller={player} />);
+  await act(async () => {
+    player.resolvePrepare();
+  });
+  return player;
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const spinner = () => screen.queryByTestId('video-loading');
+
+describe('playback notice after the start', () => {
+  it('shows the spinner for a stall that lasts, and takes it away when the clip moves again', async () => {
+    const player = await startedClip();
+    act(() => player.setStalled(true));
+    advance(SPINNER_AFTER_MS - 50);
+    expect(spinner()).toBeNull();
+    act(() => player.setStalled(false));
+    advance(100);
+    // A hiccup shorter than the spinner's delay shows nothing.
+    expect(spinner()).toBeNull();
+
+    act(() => player.setStalled(true));
+    advance(SPINNER_AFTER_MS);
+    expect(spinner()).not.toBeNull();
+    act(() => player.setStalled(false));
+    expect(spinner()).toBeNull();
+  });
+
+  it('says the clip cannot be played when it fails after it started, even in a stall', async () => {
+    const player = await startedClip();
+    act(() => player.setStalled(true));
+    advance(SPINNER_AFTER_MS);
+    act(() => player.failAfterPrepared());
+    expect(spinner()).toBeNull();
+    expect(screen.getByText(UNPLAYABLE_MESSAGE)).toBeTruthy();
+    // Nothing takes the words away while this player lives.
+    advance(60_000);
+    expect(screen.getByText(UNPLAYABLE_MESSAGE)).toBeTruthy();
+  });
+});

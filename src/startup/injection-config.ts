@@ -1,0 +1,25 @@
+import { PreloadBloc } from '../bloc/preload-bloc';
+import { PreloadState } from '../bloc/preload-state';
+import { createPlayer, expectSources } from '../player/create-player';
+import { ACTIVE_ENVIRONMENT, serviceLocator, type ServiceContainer } from '../core/injection';
+import { platformClipFormats } from '../player/clip-formats';
+import { NavigationService } from '../core/navigation-service';
+
+export function initServiceLocator(container: ServiceContainer): ServiceContainer {
+  container.registerLazySingleton(NavigationService, () => new NavigationService());
+  container.registerFactory(
+    PreloadBloc,
+    () =>
+      new PreloadBloc(PreloadState.initial(), {
+        clipFormats: platformClipFormats,
+        createPlayer,
+        expectSources,
+      }),
+    { environments: [ACTIVE_ENVIRONMENT] },
+  );
+  return container;
+}
+
+export function configureInjection(): void {
+  initServiceLocator(serviceLocator);
+}
