@@ -65,6 +65,33 @@ function requireTools() {
 }
 
 /**
+ * Makes the missing items of a cache folder, each by `make(item)`, a share of the cores at a time
+ * (`coresEach` cores a job). Each is made aside (a name ending in `partEnding`) and renamed into
+ * place, so a run cut short leaves no half item behind; what such a run left is removed here.
+ */
+async function makeMissing({ dir, missing, coresEach, what, made, partEnding }, make, log) {
+  if (missing.length > 0) {
+    requireTools();
+    mkdirSync(dir, { recursive: true });
+    log(`making ${missing.length} ${what} in ${path.relative(repoRoot, dir)}`);
+    const started = Date.now();
+    const parallel = Math.max(
+      1,
+      Math.min(missing.length, Math.floor(os.cpus().length / coresEach)),
+    );
+    const queue = [...missing];
+    const worker = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) await make(next);
+    };
+    await Promise.all(Array.from({ length: parallel }, worker));
+    log(`${made} made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  for (const stray of readdirSync(dir)) {
+    if (stray.endsWith(partEnding)) rmSync(path.join(dir, stray), { recursive: true, force: true });
+  }
+}
+
+/**
  * The folder of clips for `{ count, seconds }`, made once and reused while it is complete.
  * Answers the folder, the clip file names and each clip's size in bytes.
  */
@@ -72,28 +99,22 @@ export async function ensureRealClips({ count, seconds }, log = () => {}) {
   const dir = path.join(repoRoot, 'node_modules', '.cache', 'bench-clips', `${count}x${seconds}s`);
   const names = Array.from({ length: count }, (_, i) => clipName(i));
   const missing = names.map((n, i) => [n, i]).filter(([n]) => !existsSync(path.join(dir, n)));
-  if (missing.length > 0) {
-    requireTools();
-    mkdirSync(dir, { recursive: true });
-    log(`making ${missing.length} clips of ${seconds} s in ${path.relative(repoRoot, dir)}`);
-    const started = Date.now();
-    const parallel = Math.max(1, Math.min(missing.length, Math.floor(os.cpus().length / 2)));
-    const queue = [...missing];
-    const worker = async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) {
-        const [name, i] = next;
-        // Written aside and renamed, so a run cut short leaves no half clip behind.
-        const partial = path.join(dir, `${name}.part.mp4`);
-        await run('ffmpeg', ffmpegArgs(i, seconds, partial));
-        renameSync(partial, path.join(dir, name));
-      }
-    };
-    await Promise.all(Array.from({ length: parallel }, worker));
-    log(`clips made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  }
-  for (const stray of readdirSync(dir)) {
-    if (stray.endsWith('.part.mp4')) rmSync(path.join(dir, stray), { force: true });
-  }
+  await makeMissing(
+    {
+      dir,
+      missing,
+      coresEach: 2,
+      what: `clips of ${seconds} s`,
+      made: 'clips',
+      partEnding: '.part.mp4',
+    },
+    async ([name, i]) => {
+      const partial = path.join(dir, `${name}.part.mp4`);
+      await run('ffmpeg', ffmpegArgs(i, seconds, partial));
+      renameSync(partial, path.join(dir, name));
+    },
+    log,
+  );
   const sizes = Object.fromEntries(names.map((n) => [n, statSync(path.join(dir, n)).size]));
   return { dir, names, sizes, seconds };
 }
@@ -151,31 +172,18 @@ export async function ensureHlsLadders(clips, log = () => {}) {
   const names = clips.names.map((n) => n.replace(/\.mp4$/, ''));
   const done = (name) => existsSync(path.join(dir, name, 'master.m3u8'));
   const missing = clips.names.map((clip, i) => [clip, names[i]]).filter(([, n]) => !done(n));
-  if (missing.length > 0) {
-    requireTools();
-    mkdirSync(dir, { recursive: true });
-    log(`making ${missing.length} HLS ladders in ${path.relative(repoRoot, dir)}`);
-    const started = Date.now();
-    const parallel = Math.max(1, Math.min(missing.length, Math.floor(os.cpus().length / 4)));
-    const queue = [...missing];
-    const worker = async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) {
-        const [clip, name] = next;
-        // Made in a folder aside and renamed, so a run cut short leaves no half ladder behind.
-        const partial = path.join(dir, `${name}.part`);
-        rmSync(partial, { recursive: true, force: true });
-        LADDER.forEach((_, i) => mkdirSync(path.join(partial, `v${i}`), { recursive: true }));
-        await run('ffmpeg', ladderArgs(path.join(clips.dir, clip)), { cwd: partial });
-        rmSync(path.join(dir, name), { recursive: true, force: true });
-        renameSync(partial, path.join(dir, name));
-      }
-    };
-    await Promise.all(Array.from({ length: parallel }, worker));
-    log(`ladders made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  }
-  for (const stray of readdirSync(dir)) {
-    if (stray.endsWith('.part')) rmSync(path.join(dir, stray), { recursive: true, force: true });
-  }
+  await makeMissing(
+    { dir, missing, coresEach: 4, what: 'HLS ladders', made: 'ladders', partEnding: '.part' },
+    async ([clip, name]) => {
+      const partial = path.join(dir, `${name}.part`);
+      rmSync(partial, { recursive: true, force: true });
+      LADDER.forEach((_, i) => mkdirSync(path.join(partial, `v${i}`), { recursive: true }));
+      await run('ffmpeg', ladderArgs(path.join(clips.dir, clip)), { cwd: partial });
+      rmSync(path.join(dir, name), { recursive: true, force: true });
+      renameSync(partial, path.join(dir, name));
+    },
+    log,
+  );
   const bytes = Object.fromEntries(names.map((n) => [n, renditionBytes(path.join(dir, n))]));
   const master = readFileSync(path.join(dir, names[0], 'master.m3u8'), 'utf8');
   if (!master.includes('RESOLUTION=')) throw new Error(`${names[0]}: master playlist unreadable`);

@@ -5,9 +5,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, saveScreenshot, sleep, useStack, ENGINE_NAME } from './harness.mjs';
+import {
+  TEST_TIMEOUT_MS,
+  VIEWPORT,
+  saveScreenshot,
+  sleep,
+  useStack,
+  ENGINE_NAME,
+} from './harness.mjs';
 
-const TEST_TIMEOUT = 60_000;
 /** Long enough for a playing clip's time to move visibly, short of the test clips' length. */
 const WATCH_MS = 400;
 
@@ -39,7 +45,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
 
   it(
     'a tap pauses the video on screen and shows the play glyph; another tap plays it on',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -76,7 +82,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
 
   it(
     'the sound button mutes and unmutes every player, and the setting holds across swipes',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -121,7 +127,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
 
   it(
     'the progress line runs with the clip and stops while it is paused',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -151,7 +157,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
 
   it(
     'Space and K pause and play, M mutes, and the arrows still page',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -210,7 +216,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   ]) {
     it(
       `shows "muted" while the autoplay policy keeps sound off; ${label} turns it on`,
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const feed = await session.open();
         const { page } = feed;

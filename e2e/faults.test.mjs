@@ -8,6 +8,10 @@ import { useFeedSession } from './feed-session.mjs';
 import {
   APP_ORIGIN,
   CATALOGUE_PATH,
+  DARK_LIMIT_MS,
+  FAULT_RUN_PLAYS_WITHIN_MS,
+  MARGIN_MS,
+  TEST_TIMEOUT_MS,
   TEST_WAITS,
   inPart,
   sleep,
@@ -23,20 +27,12 @@ import {
 
 const LENGTH = 40;
 const BODY = distinctCatalogue(LENGTH, { streams: true });
-const TEST_TIMEOUT = 60_000;
-/** What the viewer waits at most, once nothing is slow on purpose, for a video to move. */
-const PLAYS_WITHIN_MS = 3_000;
-/** The longest the screen may show nothing at all (no frame, no indicator, no word). */
-const DARK_LIMIT_MS = 1_500;
 /** The test build's request limit of the catalogue client and its "can't be played" limit. */
 const REQUEST_LIMIT_MS = TEST_WAITS.requestLimitMs;
 const UNPLAYABLE_AFTER_MS = TEST_WAITS.firstPageLimitMs;
-/** A margin for the machine. */
-const MARGIN_MS = 5_000;
 /** The first wait before a failed catalogue request is asked again; it doubles each time. */
 const BACKOFF_STEP_MS = 1_000;
 
-const UNPLAYABLE = "This video can't be played";
 const EMPTY_FEED = 'No videos to show right now.';
 
 /**
@@ -56,33 +52,16 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
   afterEach(() => resetServer(port()));
 
   /** Opens the feed with the clips of the given entries routed through `handle(route)`. */
-  const openWithClipRoute = (entries, handle, options = {}) =>
-    session.open({
-      failedLoads: (url) => isClip(url) && (entries === 'all' || entries.includes(entryOf(url))),
-      ...options,
-      beforeNavigation: (page) =>
-        page.route(
-          (url) => isClip(url.href) && (entries === 'all' || entries.includes(entryOf(url.href))),
-          handle,
-        ),
-    });
+  const openWithClipRoute = (entries, handle, options) =>
+    session.openWithRoute(
+      (url) => isClip(url) && (entries === 'all' || entries.includes(entryOf(url))),
+      handle,
+      options,
+    );
 
   const visible = (locator, timeout) => locator.waitFor({ state: 'visible', timeout });
   const gone = (locator, timeout) => locator.waitFor({ state: 'detached', timeout });
-
-  /** The page the pager rests on after a swipe, which must be `expected`. */
-  const swipeTo = async (direction, expected) => {
-    assert.equal(await session.feed.swipe(direction), expected, `the swipe rests on ${expected}`);
-  };
-
-  /** The unplayable notice on feed page `index`, with its words. */
-  const assertUnplayable = async (index, timeout) => {
-    const notice = session.feed.page
-      .getByTestId(`feed-page-${index}`)
-      .getByTestId('video-unplayable');
-    await visible(notice, timeout);
-    assert.equal((await notice.textContent()).trim(), UNPLAYABLE);
-  };
+  const { swipeTo, assertUnplayable } = session;
 
   const requestCount = async () => (await catalogueRequests(port())).length;
 
@@ -113,7 +92,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
       const indicator = feed.page.getByRole('progressbar', { name: 'Loading videos', exact: true });
       await visible(indicator, delayMs);
       await feed.waitForPager(delayMs + MARGIN_MS);
-      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
       assert.equal(await indicator.count(), 0, 'the indicator has gone');
       assert.equal(await feed.page.getByRole('button', { name: 'Retry', exact: true }).count(), 0);
       await assertNeverDark();
@@ -136,7 +115,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     ]) {
       it(
         `${fault}: the indicator, then the message and Retry; Retry once the server is back plays the feed at once, not after the retry under way`,
-        { timeout: TEST_TIMEOUT },
+        { timeout: TEST_TIMEOUT_MS },
         async () => {
           const feed = await session.open({
             waitForPager: false,
@@ -174,10 +153,10 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
             Date.now() - pressedAt < REQUEST_LIMIT_MS,
             'Retry did not wait for the hung request',
           );
-          await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+          await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
           assert.equal(await retry.count(), 0, 'Retry has gone with the message');
           await swipeTo('up', 1);
-          await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+          await feed.waitForPlaying(1, FAULT_RUN_PLAYS_WITHIN_MS);
           await assertNeverDark();
         },
       );
@@ -185,7 +164,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
 
     it(
       'failing (500), then the server is back: the feed appears by itself, without Retry',
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const feed = await session.open({
           waitForPager: false,
@@ -202,10 +181,10 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         await setBehaviour(port(), { body: BODY });
         // The wait after the failures so far is at most 8 s.
         await feed.waitForPager(BACKOFF_STEP_MS * 8 + MARGIN_MS);
-        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         assert.equal(await retry.count(), 0, 'Retry has gone with the message');
         await swipeTo('up', 1);
-        await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(1, FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
       },
     );
@@ -214,49 +193,49 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
   group(1, 'a clip that is not there or never comes', () => {
     it(
       'a clip 404 on page 1: that page says so, and swiping past and back works',
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const feed = await openWithClipRoute(['1'], (route) => route.fulfill({ status: 404 }));
-        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('up', 1);
-        await assertUnplayable(1, PLAYS_WITHIN_MS);
+        await assertUnplayable(1, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('up', 2);
-        await feed.waitForPlaying(2, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(2, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('down', 1);
-        await assertUnplayable(1, PLAYS_WITHIN_MS);
+        await assertUnplayable(1, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('down', 0);
-        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
       },
     );
 
     it(
       'a clip 404 on page 0: the feed still opens, says so, and page 1 plays',
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const feed = await openWithClipRoute(['0'], (route) => route.fulfill({ status: 404 }));
-        await assertUnplayable(0, PLAYS_WITHIN_MS);
+        await assertUnplayable(0, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('up', 1);
-        await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(1, FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
       },
     );
 
     it(
       'a hung clip on page 1: a spinner, then the message; swiping past works',
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         // The limit counts from the start of page 1's preparation: at the latest when the page
         // takes focus, as early as the feed's opening (Firefox prepares it from the first page).
         const openedAt = Date.now();
         // Held until the context closes: the server never answers.
         const feed = await openWithClipRoute(['1'], () => {});
-        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('up', 1);
         const page1 = feed.page.getByTestId('feed-page-1');
         await visible(
           page1.getByRole('progressbar', { name: 'Loading video', exact: true }),
-          PLAYS_WITHIN_MS,
+          FAULT_RUN_PLAYS_WITHIN_MS,
         );
         await assertUnplayable(1, UNPLAYABLE_AFTER_MS + MARGIN_MS);
         assert.ok(
@@ -265,7 +244,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         );
         assert.equal(await page1.getByTestId('video-loading').count(), 0, 'the spinner gave way');
         await swipeTo('up', 2);
-        await feed.waitForPlaying(2, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(2, FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
       },
     );
@@ -274,7 +253,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
   group(0, 'slow clips', () => {
     it(
       'all clips slow (2 s to the first byte): the indicator, then video 0 plays; a page not yet ready spins, then plays',
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const delayMs = 2_000;
         const feed = await openWithClipRoute(
@@ -290,7 +269,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           delayMs,
         );
         await feed.waitForPager(delayMs + MARGIN_MS);
-        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         // Page 1 began to load when page 0 was ready: it is still on its way.
         await swipeTo('up', 1);
         const page1 = feed.page.getByTestId('feed-page-1');
@@ -299,14 +278,14 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           delayMs,
         );
         await feed.waitForPlaying(1, delayMs + MARGIN_MS);
-        await gone(page1.getByTestId('video-loading'), PLAYS_WITHIN_MS);
+        await gone(page1.getByTestId('video-loading'), FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
       },
     );
 
     it(
       'clip 1 slow (4 s): video 0 plays on screen at once, loops past its end, and page 1 spins, then plays',
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const slowMs = 4_000;
         // Clip 1 answers when the test lets it, at least 4 s after the feed opened: late enough
@@ -320,25 +299,25 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           await route.continue().catch(() => {});
         });
         const openedAt = Date.now();
-        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         assert.equal(clip1Answered, false, 'video 0 plays before clip 1 has answered');
         const player0 = await feed.playerAt(0);
         assert.ok(player0.attached && !player0.paused, 'video 0 plays on screen, not detached');
 
         // The clips last 3 s: video 0 has passed its end by now, and it must still be moving.
         await sleep(Math.max(0, 3_300 - (Date.now() - openedAt)));
-        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         assert.equal((await feed.screen()).page, 0);
 
         await swipeTo('up', 1);
         const spinner = feed.page
           .getByTestId('feed-page-1')
           .getByRole('progressbar', { name: 'Loading video', exact: true });
-        await visible(spinner, PLAYS_WITHIN_MS);
+        await visible(spinner, FAULT_RUN_PLAYS_WITHIN_MS);
         await sleep(Math.max(0, slowMs - (Date.now() - openedAt)));
         letClip1Through();
         await feed.waitForPlaying(1, MARGIN_MS);
-        await gone(spinner, PLAYS_WITHIN_MS);
+        await gone(spinner, FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
       },
     );
@@ -350,9 +329,9 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     /** At page 6 with the first page in: one swipe from the page that fetches the next. */
     const openNearTrigger = async () => {
       const feed = await session.open({ failedLoads: (url) => url.endsWith(CATALOGUE_PATH) });
-      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
       assert.equal(await feed.jumpTo(6), 6);
-      await feed.waitForPlaying(6, PLAYS_WITHIN_MS);
+      await feed.waitForPlaying(6, FAULT_RUN_PLAYS_WITHIN_MS);
       assert.equal(await pageCount(), 10);
       return feed;
     };
@@ -369,7 +348,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
 
     it(
       'fails (500) once: the page comes all the same, once, and the feed goes on past it',
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const feed = await openNearTrigger();
         const seen = (await catalogueRequests(port())).length;
@@ -377,14 +356,14 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         await swipeTo('up', 7);
         await nextRequest(seen);
         await setBehaviour(port(), { body: BODY });
-        await feed.waitForPlaying(7, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(7, FAULT_RUN_PLAYS_WITHIN_MS);
 
         await swipeTo('up', 8);
         await waitForPageCount(20, BACKOFF_STEP_MS + MARGIN_MS);
         await sleep(2 * BACKOFF_STEP_MS);
         assert.equal(await pageCount(), 20, 'the page was added once');
         for (const page of [9, 10]) await swipeTo('up', page);
-        await feed.waitForPlaying(10, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(10, FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
       },
     );
@@ -401,19 +380,19 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     ]) {
       it(
         `${fault} while the viewer waits on the last page: the page arrives by itself once the server is back`,
-        { timeout: TEST_TIMEOUT },
+        { timeout: TEST_TIMEOUT_MS },
         async () => {
           const feed = await openNearTrigger();
           const seen = (await catalogueRequests(port())).length;
           await setBehaviour(port(), { body: BODY, ...behaviour });
           for (const page of [7, 8, 9]) await swipeTo('up', page);
-          await feed.waitForPlaying(9, PLAYS_WITHIN_MS);
+          await feed.waitForPlaying(9, FAULT_RUN_PLAYS_WITHIN_MS);
           // The fetch is wanted all along: the last page says so.
           await visible(
             feed.page
               .getByTestId('feed-page-9')
               .getByRole('progressbar', { name: 'Loading', exact: true }),
-            PLAYS_WITHIN_MS,
+            FAULT_RUN_PLAYS_WITHIN_MS,
           );
           // The end of the list: a swipe up stays where it is.
           await swipeTo('up', 9);
@@ -427,12 +406,12 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           await waitForPageCount(20, arrivesWithin + MARGIN_MS);
           const waited = Date.now() - backAt;
           assert.equal((await feed.screen()).page, 9, 'the viewer did not move');
-          await gone(feed.page.getByTestId('loading-fade'), PLAYS_WITHIN_MS);
+          await gone(feed.page.getByTestId('loading-fade'), FAULT_RUN_PLAYS_WITHIN_MS);
           await sleep(2 * BACKOFF_STEP_MS);
           assert.equal(await pageCount(), 20, `the page was added once (after ${waited} ms)`);
 
           await swipeTo('up', 10);
-          await feed.waitForPlaying(10, PLAYS_WITHIN_MS);
+          await feed.waitForPlaying(10, FAULT_RUN_PLAYS_WITHIN_MS);
           await assertNeverDark();
         },
       );
@@ -442,7 +421,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
   group(1, 'clip urls of the catalogue', () => {
     it(
       'a relative url plays; DASH and a non-HTTP url say they cannot be played, and why, once each',
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         const { videos } = JSON.parse(BODY);
         videos[1] = { url: '../clips/clip-02.mp4?entry=1', type: 'video/mp4' };
@@ -457,9 +436,9 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         // Resolved against the endpoint (/apis/videosList1.php), as a link on it would be.
         feed.urls[1] = `${APP_ORIGIN}/clips/clip-02.mp4?entry=1`;
 
-        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('up', 1);
-        await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(1, FAULT_RUN_PLAYS_WITHIN_MS);
         for (const [direction, index] of [
           ['up', 2],
           ['up', 3],
@@ -467,10 +446,10 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           ['up', 3],
         ]) {
           await swipeTo(direction, index);
-          await assertUnplayable(index, PLAYS_WITHIN_MS);
+          await assertUnplayable(index, FAULT_RUN_PLAYS_WITHIN_MS);
         }
         await swipeTo('up', 4);
-        await feed.waitForPlaying(4, PLAYS_WITHIN_MS);
+        await feed.waitForPlaying(4, FAULT_RUN_PLAYS_WITHIN_MS);
 
         assert.deepEqual(
           feed.devLines.filter((line) => line.includes('UNPLAYABLE')),
@@ -502,9 +481,9 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
 
     it('hidden pauses the video on screen and visible resumes it, with the same players', async () => {
       const feed = await session.open();
-      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
       await swipeTo('up', 1);
-      await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+      await feed.waitForPlaying(1, FAULT_RUN_PLAYS_WITHIN_MS);
       const players = (await feed.players()).map((p) => p.id).sort();
 
       await feed.setVisibility('hidden');
@@ -512,10 +491,10 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
       await assertStill(1);
 
       await feed.setVisibility('visible');
-      await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+      await feed.waitForPlaying(1, FAULT_RUN_PLAYS_WITHIN_MS);
       assert.deepEqual((await feed.players()).map((p) => p.id).sort(), players, 'same players');
       await swipeTo('up', 2);
-      await feed.waitForPlaying(2, PLAYS_WITHIN_MS);
+      await feed.waitForPlaying(2, FAULT_RUN_PLAYS_WITHIN_MS);
     });
 
     it('a feed opened in a hidden page waits for the viewer before it plays', async () => {
@@ -530,7 +509,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
       await feed.resetMaxima();
       await assertStill(0);
       await feed.setVisibility('visible');
-      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
     });
   });
 });

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { useFeedSession } from './feed-session.mjs';
 import {
   VIEWPORT,
+  TEST_TIMEOUT_MS,
   inPart,
   saveScreenshot,
   steps,
@@ -12,8 +13,6 @@ import {
   useStack,
   ENGINE_NAME,
 } from './harness.mjs';
-
-const TEST_TIMEOUT = 60_000;
 
 /** A test in the run's part of the file (see inPart): the 30 swipes alone are as long as the rest. */
 const test = (share, ...args) => (inPart(share) ? it(...args) : undefined);
@@ -31,7 +30,7 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   test(
     0,
     'plays the first video over the whole page, with exactly one player view',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       const first = await feed.waitForPlaying(0);
@@ -65,7 +64,7 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   test(
     0,
     'moves the window of players along with one-page swipes',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -102,7 +101,7 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   test(
     1,
     'never holds more than 3 players or <video> elements over 30 swipes',
-    { timeout: 2 * TEST_TIMEOUT },
+    { timeout: 2 * TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -127,7 +126,7 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   test(
     0,
     'reports twice for a drag past half-way and back, and stays on its page',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -162,7 +161,7 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   test(
     0,
     'a fast jump over several pages leaves the focused page playing',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);

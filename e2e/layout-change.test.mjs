@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, sleep, useStack, ENGINE_NAME } from './harness.mjs';
+import { TEST_TIMEOUT_MS, VIEWPORT, sleep, useStack, ENGINE_NAME } from './harness.mjs';
 
-const TEST_TIMEOUT = 60_000;
 const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
 /** A mobile browser's address bar. */
 const BAR_PX = 56;
@@ -39,7 +38,7 @@ describe(`layout changes in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
 
   it(
     'rotating at page 5 to landscape and back keeps page 5',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -62,7 +61,7 @@ describe(`layout changes in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
 
   it(
     'a turn while the feed glides after a fling keeps the page it stood nearest to',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
@@ -100,7 +99,7 @@ describe(`layout changes in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
 
   it(
     'a browser bar hiding and showing at page 20 keeps page 20',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);

@@ -6,9 +6,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { ENGINE, ENGINE_NAME, VIEWPORT, sleep, steps, useStack } from './harness.mjs';
+import {
+  ENGINE,
+  ENGINE_NAME,
+  TEST_TIMEOUT_MS,
+  VIEWPORT,
+  sleep,
+  steps,
+  useStack,
+} from './harness.mjs';
 
-const TEST_TIMEOUT = 60_000;
 const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
 
 /** Ends whatever scroll the browser is running, as a relayout of the scroll node does. */
@@ -35,7 +42,7 @@ describe(`the feed at rest in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
     it(
       `a snap cut short after a swipe ${direction} from page ${start} at ${size.width} × ${size.height} ends on a page`,
       {
-        timeout: TEST_TIMEOUT,
+        timeout: TEST_TIMEOUT_MS,
         // Firefox's touches are played as a drag that snaps at once: no snap to cut.
         skip: ENGINE === 'firefox' && 'no animated snap in headless Firefox',
       },
@@ -75,7 +82,7 @@ describe(`the feed at rest in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
 
   it(
     'a finger held between two pages keeps the feed there',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);

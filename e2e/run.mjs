@@ -78,7 +78,7 @@ const slots = Number(process.env.E2E_SLOTS) || Math.max(1, Math.floor(availableP
  * storm's parts take seeds of their own and shares of its actions (it checks every few actions,
  * so the parts check as often as one long run); a seed or a length given by hand replays one
  * storm whole. The parts of the other files take groups of their tests (`inPart` in
- * harness.mjs).
+ * e2e/harness/setup.mjs).
  */
 const PARTS = {
   storm: { chromium: 4, firefox: 2, variable: 'STORM_PART' },

@@ -13,7 +13,7 @@ async function control(port, pathname, init) {
   return response.json();
 }
 
-/** Tells the catalogue server on `port` how to answer from now on (see catalogue-server.mjs). */
+/** Tells the catalogue server on `port` how to answer from now on (see catalogue-routes.mjs). */
 export async function setBehaviour(port, behaviour) {
   await control(port, '', {
     method: 'POST',

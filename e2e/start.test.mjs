@@ -2,22 +2,12 @@
 // and the development server (Metro) each give a playing feed in Chromium.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { launchBrowser, repoRoot, VIEWPORT } from './harness.mjs';
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../scripts/free-port.cjs';
 
 /** `npm start -- …args` in its own process group; resolves once `ready` shows in its output. */
 function npmStart(args, ready, withinMs) {

@@ -10,8 +10,20 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { seededRandom } from '../scripts/seeded-random.cjs';
+
 import { useFeedSession } from './feed-session.mjs';
-import { VIEWPORT, resultsDir, sleep, steps, useStack, ENGINE, ENGINE_NAME } from './harness.mjs';
+import {
+  DARK_LIMIT_MS,
+  PLAYS_WITHIN_MS,
+  VIEWPORT,
+  resultsDir,
+  sleep,
+  steps,
+  useStack,
+  ENGINE,
+  ENGINE_NAME,
+} from './harness.mjs';
 import { distinctCatalogue, resetServer, setBehaviour } from './server-control.mjs';
 
 // e2e/run.mjs splits the storm into parts that run side by side (STORM_PART=i/n): part i takes
@@ -30,10 +42,6 @@ const LENGTH = 200;
 const PAGE_LENGTH = 10;
 /** A next page asked of the local server is in well before this. */
 const NEXT_PAGE_WITHIN_MS = 5_000;
-/** The video on screen must be moving this soon after the pager came to rest. */
-const PLAYS_WITHIN_MS = 1_500;
-/** The longest the screen may show nothing at all (no frame, no indicator, no word). */
-const DARK_LIMIT_MS = 1_500;
 /**
  * Whether a rotation or a resize must leave the page on screen where it was. Set to false, the
  * storm still rotates and resizes, holds those actions to the other checks and prints each one
@@ -84,18 +92,6 @@ function recordInputs() {
   );
 }
 
-/** Small, fast and good enough to make a storm reproducible from its seed. */
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe(
   `a seeded storm over the feed, in ${ENGINE_NAME}`,
   { timeout: STORM_TIMEOUT_MS + 60_000 },
@@ -119,7 +115,7 @@ describe(
 );
 
 async function storm(feed) {
-  const random = mulberry32(SEED);
+  const random = seededRandom(SEED);
   const pick = (items) => items[Math.floor(random() * items.length)];
   const between = (low, high) => low + random() * (high - low);
   const log = [];

@@ -6,18 +6,21 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { ENGINE_NAME, sleep, useStack } from './harness.mjs';
+import {
+  DARK_LIMIT_MS,
+  ENGINE_NAME,
+  MARGIN_MS,
+  PLAYS_WITHIN_MS,
+  TEST_TIMEOUT_MS,
+  sleep,
+  useStack,
+} from './harness.mjs';
 import { distinctCatalogue, isStreamEntry, resetServer, setBehaviour } from './server-control.mjs';
 
 const LENGTH = 40;
 const BODY = distinctCatalogue(LENGTH, { streams: true });
-const TEST_TIMEOUT = 60_000;
-const PLAYS_WITHIN_MS = 1_500;
-/** What the issue allows a clip on screen once its link is back. */
+/** How soon a clip on screen must move again once its link is back. */
 const PLAYS_ON_WITHIN_MS = 2_000;
-const DARK_LIMIT_MS = 1_500;
-const MARGIN_MS = 5_000;
-const UNPLAYABLE = "This video can't be played";
 
 const pathOf = (url) => new URL(url).pathname;
 const entryOf = (url) => new URL(url).searchParams.get('entry');
@@ -29,18 +32,7 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
   beforeEach(() => setBehaviour(port(), { body: BODY }));
   afterEach(() => resetServer(port()));
 
-  const swipeTo = async (direction, expected) => {
-    assert.equal(await session.feed.swipe(direction), expected, `the swipe rests on ${expected}`);
-  };
-
-  const unplayableOn = (index) =>
-    session.feed.page.getByTestId(`feed-page-${index}`).getByTestId('video-unplayable');
-
-  const assertUnplayable = async (index, timeout) => {
-    const notice = unplayableOn(index);
-    await notice.waitFor({ state: 'visible', timeout });
-    assert.equal((await notice.textContent()).trim(), UNPLAYABLE);
-  };
+  const { swipeTo, unplayableOn, assertUnplayable } = session;
 
   const assertNeverDark = async () => {
     const { longestDark, maxVideos, maxPlayers } = await session.feed.maxima();
@@ -65,18 +57,11 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
    * held when the page closes cannot be answered any more; that is no fault of the test's.
    */
   const openWithRoute = (matches, handle) =>
-    session.open({
-      failedLoads: (url) => matches(url),
-      beforeNavigation: (page) =>
-        page.route(
-          (url) => matches(url.href),
-          (route) => Promise.resolve(handle(route)).catch(() => {}),
-        ),
-    });
+    session.openWithRoute(matches, (route) => Promise.resolve(handle(route)).catch(() => {}));
 
   it(
     'plays MP4 and HLS pages alike, a stream through Media Source, its neighbour loading only its start',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       assert.ok(isStreamEntry(2) && !isStreamEntry(1), 'page 2 is a stream, page 1 is not');
       const requests = [];
@@ -134,7 +119,7 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
 
   it(
     'a segment 404 mid-stream: the page says so instead of freezing, and plays when shown again',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       // Page 2's stream loses its third segment in every rendition.
       let missing = true;
@@ -178,7 +163,7 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
   ]) {
     it(
       `${kind} failing (${fault}): the page says so, and plays on a later visit once the host is back`,
-      { timeout: TEST_TIMEOUT },
+      { timeout: TEST_TIMEOUT_MS },
       async () => {
         let down = true;
         const feed = await openWithRoute(matches, (route) =>
@@ -212,7 +197,7 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
 
   it(
     'the link drops for 5 s mid-stream: the clip plays on by itself once it is back',
-    { timeout: TEST_TIMEOUT },
+    { timeout: TEST_TIMEOUT_MS },
     async () => {
       let offline = false;
       const feed = await openWithRoute(

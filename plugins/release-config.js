@@ -11,11 +11,10 @@
 // own origin for the catalogue, and a dev server (`expo start`) serves development bundles.
 const net = require('node:net');
 
+const { AD_APP_ID_PATTERN, AD_UNIT_PATTERN } = require('./ad-unit-pattern');
+
 const VARIANTS = ['development', 'preview', 'production'];
 const TEST_PUBLISHER = '3940256099942544';
-const APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
-// AdMob units ("ca-app-pub-<publisher>/<unit>") or Ad Manager paths ("/<network>/<path>").
-const UNIT_ID = /^(ca-app-pub-\d{16}\/\d{10}|\/\d+\/\S+)$/;
 // Letters and digits in dot-separated parts that start with a letter: what both stores accept.
 const APPLICATION_ID = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/;
 const ADS_PLUGIN = 'react-native-google-mobile-ads';
@@ -236,7 +235,7 @@ function releaseProblems(config, env, platforms) {
     const appKey = APP_ID_KEYS[platform];
     const appId = adOptions[appKey];
     const appSetting = `${APP_ID_ENV[appKey]} (or ${appKey} of the ${ADS_PLUGIN} plugin)`;
-    if (typeof appId !== 'string' || !APP_ID.test(appId)) {
+    if (typeof appId !== 'string' || !AD_APP_ID_PATTERN.test(appId)) {
       problems.push(
         `the ${platform} ad app id ${JSON.stringify(appId)} is not an AdMob app id (ca-app-pub-<16 digits>~<10 digits>): set ${appSetting}`,
       );
@@ -253,7 +252,7 @@ function releaseProblems(config, env, platforms) {
         if (!allowTestAds) {
           problems.push(`no ${key} ad unit: set ${setting}; without it the build shows test ads`);
         }
-      } else if (typeof value !== 'string' || !UNIT_ID.test(value)) {
+      } else if (typeof value !== 'string' || !AD_UNIT_PATTERN.test(value)) {
         problems.push(
           `expo.extra.ads.${key} = ${JSON.stringify(value)} is not an ad unit id (ca-app-pub-<16 digits>/<10 digits>): set ${setting}`,
         );

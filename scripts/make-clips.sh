@@ -10,9 +10,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 out="${1:-assets/clips}"
-font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
-command -v ffmpeg >/dev/null || { echo "ffmpeg is missing: apt-get install -y ffmpeg" >&2; exit 1; }
-[ -f "$font" ] || { echo "font $font is missing: apt-get install -y fonts-dejavu-core" >&2; exit 1; }
+. scripts/media-tools.sh
 mkdir -p "$out"
 
 # Distinct, saturated backgrounds; white text reads on all of them.

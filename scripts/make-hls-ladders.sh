@@ -11,9 +11,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 out="${1:-assets/clips/hls}"
-font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
-command -v ffmpeg >/dev/null || { echo "ffmpeg is missing: apt-get install -y ffmpeg" >&2; exit 1; }
-[ -f "$font" ] || { echo "font $font is missing: apt-get install -y fonts-dejavu-core" >&2; exit 1; }
+. scripts/media-tools.sh
 
 seconds=12
 label="drawtext=fontfile=${font}:fontsize=h/24:fontcolor=white@0.9:x=w*0.05:y=h*0.04"

@@ -9,9 +9,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 out="${1:-assets/images}"
-font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
-command -v ffmpeg >/dev/null || { echo "ffmpeg is missing: apt-get install -y ffmpeg" >&2; exit 1; }
-[ -f "$font" ] || { echo "font $font is missing: apt-get install -y fonts-dejavu-core" >&2; exit 1; }
+. scripts/media-tools.sh
 mkdir -p "$out"
 
 # name, size, background, number size; the bar is 1/16 of the side, two thirds across.

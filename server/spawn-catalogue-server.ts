@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
-/** How the catalogue answers; see server/catalogue-server.mjs. */
+/** How the catalogue answers; see the Behaviour type of server/catalogue-routes.mjs. */
 export interface Behaviour {
   status?: number;
   /** null: no content-type header; a list: one header line per value. */
@@ -102,31 +102,35 @@ export async function spawnCatalogueServer({
   if (hangLimitMs !== undefined) args.push('--hang-limit', String(hangLimitMs));
   if (requestTimeoutMs !== undefined) args.push('--request-timeout', String(requestTimeoutMs));
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const [origin, token] = await new Promise<[string, string]>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 10_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const listening = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      const printed = /control token: (\S+)/.exec(out)?.[1];
-      if (listening && printed) {
+  const [origin, catalogueUrl, token] = await new Promise<[string, string, string]>(
+    (resolve, reject) => {
+      let out = '';
+      let err = '';
+      const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 10_000);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const listening = /listening on (http:\/\/\S+)/.exec(out)?.[1];
+        // The server names its catalogue's URL, so no copy of the path is kept here.
+        const catalogue = /catalogue: (http:\/\/\S+)/.exec(out)?.[1];
+        const printed = /control token: (\S+)/.exec(out)?.[1];
+        if (listening && catalogue && printed) {
+          clearTimeout(timer);
+          resolve([listening, catalogue, printed]);
+        }
+      });
+      child.stderr?.on('data', (chunk: Buffer) => {
+        err += chunk.toString('utf8');
+      });
+      child.on('exit', (code) => {
         clearTimeout(timer);
-        resolve([listening, printed]);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString('utf8');
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${err}`));
-    });
-  });
+        reject(new Error(`server exited with ${code}: ${err}`));
+      });
+    },
+  );
   const control = `${origin}/__control`;
   return {
     url: origin,
-    catalogueUrl: `${origin}/apis/videosList1.php`,
+    catalogueUrl,
     controlToken: token,
     setBehaviour: async (behaviour) => {
       await call(control, token, 'POST', behaviour);

@@ -3,7 +3,7 @@
 // run at the same time, each on its own catalogue, without a second export.
 import http from 'node:http';
 
-import { CATALOGUE_PATH } from '../../e2e/harness.mjs';
+import { CATALOGUE_PATH } from '../../server/catalogue-server.mjs';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -10,6 +10,7 @@
 // frame; bytes downloaded for clips (CDP Network.dataReceived) against bytes of clip played (played
 // seconds × the bytes per second of the clip, or of the rendition shown).
 import { APP_ORIGIN, launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
+import { seededRandom } from '../../scripts/seeded-random.cjs';
 import { startCatalogueServer } from '../../server/catalogue-server.mjs';
 import { startCatalogueFront } from './catalogue-front.mjs';
 import { installFrameProbe } from './page-probes.mjs';
@@ -48,18 +49,6 @@ export const VIEWERS = {
   watcher: () => 'watch',
   mixed: (random) => (random() < 0.5 ? 'skim' : 'watch'),
 };
-
-/** A small seeded generator (mulberry32), so both feeds and every run see the same viewer. */
-export function seededRandom(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The dwell times, in ms, of `swipes` swipes of `viewer`. */
 export function dwellTimes(viewer, swipes, seed) {

@@ -3,20 +3,11 @@
 // build of its own that `expo export` (which writes dist/) cannot overwrite.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
+const { freePort } = require('../free-port.cjs');
 const ROOT = path.resolve(__dirname, '../..');
 const START = path.join(ROOT, 'scripts', 'start.mjs');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** start.mjs with `args` until its output matches `ready`; then SIGTERM, and its whole output. */
 function runUntil(
@@ -53,8 +44,8 @@ function runUntil(
   });
 }
 
-/** `node server/catalogue-server.mjs` with its defaults, for what `use` finds at its origin. */
-function runServerAlone<T>(use: (origin: string) => Promise<T>): Promise<T> {
+/** `node server/catalogue-server.mjs` with its defaults, for what `use` finds at the catalogue it prints. */
+function runServerAlone<T>(use: (catalogueUrl: string) => Promise<T>): Promise<T> {
   const child = spawn(
     process.execPath,
     [path.join(ROOT, 'server', 'catalogue-server.mjs'), '--port', '0'],
@@ -67,10 +58,10 @@ function runServerAlone<T>(use: (origin: string) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const origin = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (origin === undefined || used) return;
+      const catalogueUrl = /catalogue: (http:\/\/\S+)/.exec(out)?.[1];
+      if (catalogueUrl === undefined || used) return;
       used = true;
-      use(origin)
+      use(catalogueUrl)
         .then(resolve, reject)
         .finally(() => child.kill('SIGTERM'));
     });
@@ -121,8 +112,8 @@ describe('npm start output', () => {
       /Starting Expo/,
     );
     const started = Number(/Catalogue length (\d+)/.exec(out)?.[1]);
-    const alone = await runServerAlone(async (origin) => {
-      const reply = await fetch(`${origin}/apis/videosList1.php`, { method: 'POST' });
+    const alone = await runServerAlone(async (catalogueUrl) => {
+      const reply = await fetch(catalogueUrl, { method: 'POST' });
       return ((await reply.json()) as { total: number }).total;
     });
     expect(started).toBe(alone);

@@ -8,16 +8,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+const { freePort } = require('../free-port.cjs');
 const ROOT = path.resolve(__dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Every process below `pid`. */
 function processTree(pid: number): number[] {

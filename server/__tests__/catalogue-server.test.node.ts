@@ -53,6 +53,11 @@ function request(
 }
 
 const CLIPS_DIR = path.resolve(__dirname, '../../assets/clips');
+/**
+ * The path the app asks for its catalogue, pinned here: the server's own constant is in an ES
+ * module, which Jest does not load.
+ */
+const CATALOGUE_PATH = '/apis/videosList1.php';
 const SERVER_MODULE = path.resolve(__dirname, '../catalogue-server.mjs');
 
 /** Writes `text` on a raw connection and resolves with all the server sent until it closed. */
@@ -221,7 +226,7 @@ describe('the catalogue', () => {
   it('records the requests it got, body and header lines included', async () => {
     await request(server.catalogueUrl, { method: 'POST', headers: { 'x-probe': '1' } });
     const [seen] = await server.requests();
-    expect(seen).toMatchObject({ method: 'POST', url: '/apis/videosList1.php', body: '' });
+    expect(seen).toMatchObject({ method: 'POST', url: CATALOGUE_PATH, body: '' });
     expect(seen?.rawHeaders).toContainEqual(['x-probe', '1']);
   });
 
@@ -375,7 +380,7 @@ describe('nothing a client sends ends the server', () => {
     expect(reply.headers['content-type']).toBe('a/b;\tq="\u00e9"');
   });
 
-  it.each(['//[', '//[/clips/clip-01.mp4', 'http://[/apis/videosList1.php'])(
+  it.each(['//[', '//[/clips/clip-01.mp4', `http://[${CATALOGUE_PATH}`])(
     'answers the malformed request target %s with 400',
     async (target) => {
       const answer = await rawExchange(
@@ -407,11 +412,11 @@ describe('nothing a client sends ends the server', () => {
     it.each([
       {
         label: 'in the middle of a body',
-        text: 'POST /apis/videosList1.php HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab',
+        text: `POST ${CATALOGUE_PATH} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab`,
       },
       {
         label: 'in the middle of the headers',
-        text: 'POST /apis/videosList1.php HTTP/1.1\r\nHost: x',
+        text: `POST ${CATALOGUE_PATH} HTTP/1.1\r\nHost: x`,
       },
     ])('$label gets 408 and the connection closed', async ({ text }) => {
       expect(await rawExchange(quick.url, text)).toMatch(/^HTTP\/1\.1 408 /);
@@ -529,9 +534,9 @@ describe('safe by default', () => {
         .flat()
         .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
       if (lan !== undefined) {
-        await expect(
-          request(`http://${lan}:${cli.port}${'/apis/videosList1.php'}`),
-        ).rejects.toThrow(/ECONNREFUSED/);
+        await expect(request(`http://${lan}:${cli.port}${CATALOGUE_PATH}`)).rejects.toThrow(
+          /ECONNREFUSED/,
+        );
       }
     } finally {
       await cli.stop();
@@ -550,8 +555,7 @@ describe('safe by default', () => {
       });
       expect(setting.status).toBe(404);
       expect(
-        (await request(`http://127.0.0.1:${cli.port}/apis/videosList1.php`, { method: 'POST' }))
-          .status,
+        (await request(`http://127.0.0.1:${cli.port}${CATALOGUE_PATH}`, { method: 'POST' })).status,
       ).toBe(200);
     } finally {
       await cli.stop();
@@ -571,7 +575,7 @@ describe('safe by default', () => {
         });
       expect((await post({})).status).toBe(403);
       expect((await post({ 'x-control-token': token })).status).toBe(200);
-      const catalogue = `http://127.0.0.1:${cli.port}/apis/videosList1.php`;
+      const catalogue = `http://127.0.0.1:${cli.port}${CATALOGUE_PATH}`;
       expect((await request(catalogue, { method: 'POST' })).status).toBe(503);
     } finally {
       await cli.stop();
@@ -631,13 +635,13 @@ describe('safe by default', () => {
   it.each([
     {
       label: 'a declared 8 MiB body to the catalogue',
-      path: '/apis/videosList1.php',
+      path: CATALOGUE_PATH,
       size: 8 * 1024 * 1024,
       declared: true,
     },
     {
       label: 'a chunked 4 MiB body to the catalogue',
-      path: '/apis/videosList1.php',
+      path: CATALOGUE_PATH,
       size: 4 * 1024 * 1024,
       declared: false,
     },
