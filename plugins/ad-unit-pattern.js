@@ -1,10 +1,10 @@
-// The shapes of the ad ids AdMob hands out, for every place that checks one. Plain CommonJS, so
-// that the config plugins, the Node scripts and the app's bundle can all load it.
+// The ad id shapes a release build's config must have, for the config plugin and the native
+// checks. They live beside the app's own looser shape, in the app's ads folder.
+const { release } = require('../src/ads/ad-unit-pattern.json');
 
 module.exports = {
-  // AdMob units ("ca-app-pub-<16-digit publisher>/<10-digit unit>") or Ad Manager paths
-  // ("/<network>/<path>"). An app id ("ca-app-pub-…~…") pasted in by mistake does not pass.
-  AD_UNIT_PATTERN: /^(ca-app-pub-\d{16}\/\d{10}|\/\d+\/\S+)$/,
+  // AdMob units ("ca-app-pub-<16-digit publisher>/<10-digit unit>") or Ad Manager paths.
+  AD_UNIT_PATTERN: new RegExp(release.unit),
   // AdMob app ids: "ca-app-pub-<16-digit publisher>~<10 digits>".
-  AD_APP_ID_PATTERN: /^ca-app-pub-\d{16}~\d{10}$/,
+  AD_APP_ID_PATTERN: new RegExp(release.appId),
 };
