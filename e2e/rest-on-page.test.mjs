@@ -18,27 +18,46 @@ import {
 
 const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
 
-/** Ends whatever scroll the browser is running, as a relayout of the scroll node does. */
-const cutScroll = (page) =>
-  page.evaluate(() => {
+/**
+ * Arms the page to end the browser's scroll at the `events`-th scroll event after the next finger
+ * lifts, as a relayout of the scroll node does. Done in the page, so that the cut falls in the
+ * snap however slowly the test's commands reach the browser. The end of a touch is heard on the
+ * element it began on: that element may have left the page by then.
+ */
+const armCut = (page, events) =>
+  page.evaluate((wanted) => {
     const node = window.__e2ePager();
-    node.style.setProperty('display', 'none');
-    void node.offsetHeight;
-    node.style.removeProperty('display');
-    void node.offsetHeight;
-    return node.scrollTop / node.clientHeight;
-  });
+    const cut = { lifted: false, seen: 0, at: undefined };
+    window.__e2eCut = cut;
+    window.addEventListener(
+      'touchstart',
+      (event) => {
+        event.target.addEventListener('touchend', () => (cut.lifted = true), { once: true });
+      },
+      { capture: true, once: true },
+    );
+    const onScroll = () => {
+      if (!cut.lifted || ++cut.seen < wanted) return;
+      node.removeEventListener('scroll', onScroll);
+      cut.at = node.scrollTop / node.clientHeight;
+      node.style.setProperty('display', 'none');
+      void node.offsetHeight;
+      node.style.removeProperty('display');
+      void node.offsetHeight;
+    };
+    node.addEventListener('scroll', onScroll);
+  }, events);
 
 const CASES = [
-  { size: VIEWPORT, start: 0, direction: 'up', delays: [0, 60, 150] },
-  { size: LANDSCAPE, start: 0, direction: 'up', delays: [60, 150] },
-  { size: VIEWPORT, start: 2, direction: 'down', delays: [30, 100] },
+  { size: VIEWPORT, start: 0, direction: 'up', events: [1, 2, 4] },
+  { size: LANDSCAPE, start: 0, direction: 'up', events: [1, 3] },
+  { size: VIEWPORT, start: 2, direction: 'down', events: [1, 2] },
 ];
 
 describe(`the feed at rest in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
   const session = useFeedSession(useStack);
 
-  for (const { size, start, direction, delays } of CASES) {
+  for (const { size, start, direction, events } of CASES) {
     it(
       `a snap cut short after a swipe ${direction} from page ${start} at ${size.width} × ${size.height} ends on a page`,
       {
@@ -52,19 +71,29 @@ describe(`the feed at rest in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
         await feed.page.setViewportSize(size);
         assert.equal(await feed.settle(), 0);
         const cut = [];
-        for (const delay of delays) {
+        for (const count of events) {
           for (let page = 1; page <= start; page++) assert.equal(await feed.jumpTo(page), page);
           await feed.waitForPlaying(start);
+          await armCut(feed.page, count);
           const from = direction === 'up' ? 0.75 * size.height : 0.25 * size.height;
           const to = from + (direction === 'up' ? -0.6 : 0.6) * size.height;
           await feed.drag(steps(from, to, 8), { holdMs: 30 });
-          await sleep(delay);
-          const at = await cutScroll(feed.page);
+          const at = await feed.page
+            .waitForFunction(
+              () => window.__e2eCut.at !== undefined && [window.__e2eCut.at],
+              undefined,
+              {
+                timeout: 5_000,
+              },
+            )
+            .then(async (handle) => (await handle.jsonValue())[0]);
           let rested;
           try {
             rested = await feed.settle();
           } catch (error) {
-            assert.fail(`cut at ${at.toFixed(2)} pages ${delay} ms after the finger: ${error}`);
+            assert.fail(
+              `cut at ${at.toFixed(2)} pages, ${count} scroll events after the finger: ${error}`,
+            );
           }
           cut.push(at);
           await feed.waitForPlaying(rested);
