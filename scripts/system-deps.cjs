@@ -7,7 +7,8 @@
 //
 // CommonJS so that Jest's plain Node project can load it as it is.
 const { spawnSync } = require('node:child_process');
-const { accessSync, constants, existsSync } = require('node:fs');
+const { accessSync, closeSync, constants, existsSync, openSync, readFileSync } = require('node:fs');
+const { tmpdir } = require('node:os');
 const path = require('node:path');
 
 /** What each need is, how to find it and which Debian package brings it. */
@@ -135,7 +136,10 @@ function ensureSystemDeps(needs, options = {}) {
     uid = process.getuid?.(),
     locations,
     log = (line) => process.stderr.write(`[setup] ${line}\n`),
-    stdio = ['ignore', 'inherit', 'inherit'],
+    // apt-get's own output runs to hundreds of lines on a fresh machine: it goes to a log whose
+    // path is printed, and only its tail is shown when a step fails.
+    logFile = path.join(tmpdir(), `system-deps-${process.pid}-${Date.now()}.log`),
+    stdio,
   } = options;
   const findAll = () =>
     Object.fromEntries(needs.map((need) => [need, find(need, { env, locations })]));
@@ -168,6 +172,8 @@ function ensureSystemDeps(needs, options = {}) {
   }
   if (next.kind === 'install') {
     log(`${labels} not found, needed for ${why}: installing ${packages.join(' ')} with apt-get`);
+    if (!stdio) log(`apt-get's output goes to ${logFile}`);
+    const startedAt = Date.now();
     const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
     const run = (args) => {
       // sudo resets the environment, so the frontend goes through env(1).
@@ -175,9 +181,23 @@ function ensureSystemDeps(needs, options = {}) {
         ? ['sudo', '-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]
         : ['apt-get', ...args];
       log(`$ ${[command, ...rest].join(' ')}`);
-      const result = spawnSync(command, rest, { env: aptEnv, stdio });
+      const fd = stdio ? null : openSync(logFile, 'a');
+      let result;
+      try {
+        result = spawnSync(command, rest, {
+          env: aptEnv,
+          stdio: stdio ?? ['ignore', fd, fd],
+        });
+      } finally {
+        if (fd !== null) closeSync(fd);
+      }
       if (result.status !== 0) {
         const how = result.error ? result.error.message : `exit ${result.status ?? result.signal}`;
+        if (!stdio) {
+          const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-15);
+          log(`the end of ${logFile}:`);
+          for (const line of tail) log(`  ${line}`);
+        }
         throw new MissingSystemDeps(
           `apt-get ${args[0]} failed (${how}); install by hand with:\n  ${installCommand(packages, { sudo: next.sudo })}`,
           installCommand(packages, { sudo: next.sudo }),
@@ -195,7 +215,8 @@ function ensureSystemDeps(needs, options = {}) {
         installCommand(packages, { sudo: next.sudo }),
       );
     }
-    log(`installed: ${needs.map((need) => `${need} ${found[need]}`).join(', ')}`);
+    const took = ((Date.now() - startedAt) / 1000).toFixed(0);
+    log(`installed in ${took} s: ${needs.map((need) => `${need} ${found[need]}`).join(', ')}`);
   }
   return found;
 }

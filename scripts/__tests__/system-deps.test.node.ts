@@ -26,10 +26,11 @@ function script(file: string, body: string) {
 }
 
 /** apt-get that records its arguments and "installs" chromium and firefox-esr. */
-function stubAptGet({ failUpdate = false, installsNothing = false } = {}) {
+function stubAptGet({ failUpdate = false, installsNothing = false, chatty = false } = {}) {
   script(
     path.join(bin, 'apt-get'),
     [
+      chatty ? 'i=0; while [ $i -lt 400 ]; do i=$((i+1)); echo "Unpacking part $i"; done' : '',
       `echo "apt-get $* [DEBIAN_FRONTEND=$DEBIAN_FRONTEND]" >> "${calls}"`,
       failUpdate ? '[ "$1" = update ] && exit 100' : '',
       '[ "$1" = install ] || exit 0',
@@ -166,6 +167,36 @@ describe('system set-up', () => {
     );
     expect(recorded()).toEqual(['apt-get update -q [DEBIAN_FRONTEND=noninteractive]']);
   });
+
+  it.each([
+    { name: 'an install', failUpdate: false },
+    { name: 'a failed update', failUpdate: true },
+  ])(
+    "keeps apt-get's own output in its log on $name, and shows its tail only on failure",
+    ({ failUpdate }) => {
+      // The stub talks as much as the real one does on a fresh machine.
+      stubAptGet({ failUpdate, chatty: true });
+      const logFile = path.join(dir, 'apt.log');
+      const lines: string[] = [];
+      const attempt = () =>
+        ensureSystemDeps(['chromium'], {
+          env: { PATH: stubPath() },
+          uid: 0,
+          locations: {},
+          log: (line: string) => lines.push(line),
+          logFile,
+        });
+      if (failUpdate) expect(attempt).toThrow(/apt-get update failed/);
+      else expect(attempt().chromium).toBe(path.join(installed, 'chromium'));
+      expect(readFileSync(logFile, 'utf8').match(/Unpacking/g)?.length).toBe(
+        failUpdate ? 400 : 800,
+      );
+      expect(lines.join('\n')).toContain(logFile);
+      expect(lines.length).toBeLessThan(25);
+      if (failUpdate) expect(lines.join('\n')).toContain('Unpacking part 400');
+      else expect(lines.at(-1)).toMatch(/^installed in \d+ s: chromium /);
+    },
+  );
 
   it('says so when the install ran but the program is still not there', () => {
     stubAptGet({ installsNothing: true });
