@@ -8,7 +8,6 @@ import { useFeedSession } from './feed-session.mjs';
 import {
   APP_ORIGIN,
   CATALOGUE_PATH,
-  DARK_LIMIT_MS,
   FAULT_RUN_PLAYS_WITHIN_MS,
   MARGIN_MS,
   TEST_TIMEOUT_MS,
@@ -75,10 +74,11 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
   };
 
   const assertNeverDark = async () => {
-    const { longestDark } = await session.feed.maxima();
-    assert.ok(
-      longestDark.ms <= DARK_LIMIT_MS,
-      `the screen showed nothing for ${Math.round(longestDark.ms)} ms (from ${Math.round(longestDark.from)} ms)`,
+    const { darkFault } = await session.feed.maxima();
+    assert.equal(
+      darkFault,
+      null,
+      `the screen showed nothing for ${Math.round(darkFault?.ms)} ms (from ${Math.round(darkFault?.from)} ms)`,
     );
   };
 

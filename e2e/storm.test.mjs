@@ -14,7 +14,6 @@ import { seededRandom } from '../scripts/seeded-random.cjs';
 
 import { useFeedSession } from './feed-session.mjs';
 import {
-  DARK_LIMIT_MS,
   PLAYS_WITHIN_MS,
   VIEWPORT,
   resultsDir,
@@ -195,8 +194,8 @@ async function storm(feed) {
     await check(maxima.maxPlaying <= 1, `${maxima.maxPlaying} videos played at once`);
     await check(maxima.maxViews <= 1, `${maxima.maxViews} player views were mounted`);
     await check(
-      maxima.longestDark.ms <= DARK_LIMIT_MS,
-      `the screen showed nothing for ${Math.round(maxima.longestDark.ms)} ms`,
+      maxima.darkFault === null,
+      `the screen showed nothing for ${Math.round(maxima.darkFault?.ms)} ms`,
     );
     const problems = await feed.problems();
     await check(problems.length === 0, `page errors: ${problems.join('\n')}`);

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
 import {
-  DARK_LIMIT_MS,
   ENGINE_NAME,
   MARGIN_MS,
   PLAYS_WITHIN_MS,
@@ -35,8 +34,8 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
   const { swipeTo, unplayableOn, assertUnplayable } = session;
 
   const assertNeverDark = async () => {
-    const { longestDark, maxVideos, maxPlayers } = await session.feed.maxima();
-    assert.ok(longestDark.ms <= DARK_LIMIT_MS, `dark for ${Math.round(longestDark.ms)} ms`);
+    const { darkFault, maxVideos, maxPlayers } = await session.feed.maxima();
+    assert.equal(darkFault, null, `dark for ${Math.round(darkFault?.ms)} ms`);
     assert.ok(maxVideos <= 3 && maxPlayers <= 3, `${maxVideos} <video>, ${maxPlayers} players`);
   };
 

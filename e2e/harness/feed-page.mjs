@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { definePagerLookup, installProbes, installVisibilitySwitch } from './probes.mjs';
 import { APP_ORIGIN, fetchCatalogue, resultsDir, VIEWPORT } from './setup.mjs';
-import { sleep } from './waits.mjs';
+import { DARK_LIMIT_MS, DARK_LOOKS, sleep } from './waits.mjs';
 
 /**
  * Opens the feed on a phone-sized page and gives the helpers the tests drive it with.
@@ -42,7 +42,7 @@ export async function openFeed(
     }
     if (text.startsWith('🚀🚀🚀')) devLines.push(text);
   });
-  await page.addInitScript(installProbes);
+  await page.addInitScript(installProbes, { darkLimitMs: DARK_LIMIT_MS, darkLooks: DARK_LOOKS });
   await page.addInitScript(installVisibilitySwitch);
   await page.addInitScript(definePagerLookup);
   // Chromium's touches go through its DevTools protocol; Firefox's driver has its own.
@@ -76,15 +76,17 @@ export class Feed {
   }
 
   /**
-   * Highest counts seen together since the last `resetMaxima()`, and the longest stretch the
-   * screen showed nothing (no video frame, no indicator, no message) with its start and end on
-   * the page's clock.
+   * Highest counts seen together since the last `resetMaxima()`; the longest stretch the screen
+   * showed nothing (no video frame, no indicator, no message) with its start and end on the
+   * page's clock; and `darkFault`, the first such stretch that was still dark at every look after
+   * it began (null if none was).
    */
   maxima() {
     return this.page.evaluate(() => {
       window.__e2e.sample();
-      const { maxPlayers, maxVideos, maxViews, maxPlaying, samples, longestDark } = window.__e2e;
-      return { maxPlayers, maxVideos, maxViews, maxPlaying, samples, longestDark };
+      const { maxPlayers, maxVideos, maxViews, maxPlaying, samples, longestDark, darkFault } =
+        window.__e2e;
+      return { maxPlayers, maxVideos, maxViews, maxPlaying, samples, longestDark, darkFault };
     });
   }
 
@@ -166,17 +168,29 @@ export class Feed {
     return matching[0];
   }
 
-  /** Page geometry: scroll offset, page height and the page nearest to the offset. */
+  /**
+   * Page geometry: scroll offset, page height and the page nearest to the offset, and whether the
+   * pager is still on its way to a page it sent itself to (a key, a wheel turn, a new height).
+   */
   pagerPosition() {
     return this.page.evaluate(() => {
       const pager = window.__e2ePager();
       const height = pager.clientHeight;
-      return { top: pager.scrollTop, height, page: Math.round(pager.scrollTop / height) };
+      return {
+        top: pager.scrollTop,
+        height,
+        page: Math.round(pager.scrollTop / height),
+        moving: pager.getAttribute('aria-busy') === 'true',
+      };
     });
   }
 
-  /** Waits until the pager rests on a whole page; returns that page. */
-  async settle(timeout = 5_000) {
+  /**
+   * Waits until the pager rests on a whole page and has ended any move of its own; returns that
+   * page. A move of the pager's own looks again once the scroll has been still for a while, and
+   * puts back an offset from elsewhere until then: resting looks alike before and after.
+   */
+  async settle(timeout = 10_000) {
     const deadline = Date.now() + timeout;
     let last = await this.pagerPosition();
     let stableSince = Date.now();
@@ -184,7 +198,7 @@ export class Feed {
       await sleep(40);
       const now = await this.pagerPosition();
       const onPage = Math.abs(now.top - now.page * now.height) < 1;
-      if (now.top !== last.top || !onPage) stableSince = Date.now();
+      if (now.top !== last.top || !onPage || now.moving) stableSince = Date.now();
       else if (Date.now() - stableSince >= 150) return now.page;
       last = now;
       if (Date.now() > deadline) throw new Error(`pager did not settle (at ${now.top}px)`);

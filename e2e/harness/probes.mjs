@@ -3,9 +3,14 @@
 
 // Runs in the page before the app: records errors, the highest number of players, <video>
 // elements, player views and playing videos ever seen together (sampled on every DOM change,
-// every change of the player registry and every frame), and the longest time the viewer was left
-// looking at nothing (looked at every frame).
-export function installProbes() {
+// every change of the player registry and every frame), and whether the viewer was left looking
+// at nothing (looked at every frame).
+//
+// Nothing on screen is allowed for a moment: a tile shows no spinner for a quick start. It is a
+// fault only if the screen is still dark at each of the looks that follow, each a timer's wait
+// and a frame later, so that the app's own timers (the spinner's) and its next render have had
+// their turn first however slow the machine: on a quiet machine the looks span `darkLimitMs`.
+export function installProbes({ darkLimitMs, darkLooks }) {
   // What the viewer can see that tells them something: a word, an indicator, or a video frame.
   const NOTICES = ['feed-loading', 'feed-retry', 'video-loading', 'video-unplayable']
     .map((id) => `[data-testid="${id}"]`)
@@ -35,7 +40,11 @@ export function installProbes() {
     samples: 0,
     /** The longest dark stretch (ms) since the last reset, with where it began and ended. */
     longestDark: { ms: 0, from: 0, to: 0 },
+    /** The first dark stretch since the last reset that outlasted its looks, or null. */
+    darkFault: null,
     darkSince: null,
+    /** Counts the dark stretches, so that a look knows whether its own is still on. */
+    darkStretch: 0,
     reset() {
       this.maxPlayers = 0;
       this.maxVideos = 0;
@@ -43,7 +52,9 @@ export function installProbes() {
       this.maxPlaying = 0;
       this.samples = 0;
       this.longestDark = { ms: 0, from: 0, to: 0 };
+      this.darkFault = null;
       this.darkSince = null;
+      this.darkStretch += 1;
       this.sample();
     },
     sample() {
@@ -64,12 +75,26 @@ export function installProbes() {
     },
     lookAtScreen(now) {
       if (!appStarted() || showsSomething()) {
+        if (this.darkSince !== null) this.darkStretch += 1;
         this.darkSince = null;
         return;
       }
-      if (this.darkSince === null) this.darkSince = now;
+      if (this.darkSince === null) {
+        this.darkSince = now;
+        this.lookAgain(this.darkStretch, darkLooks);
+      }
       const ms = now - this.darkSince;
       if (ms > this.longestDark.ms) this.longestDark = { ms, from: this.darkSince, to: now };
+    },
+    lookAgain(stretch, looksLeft) {
+      setTimeout(() => {
+        requestAnimationFrame((now) => {
+          this.lookAtScreen(now);
+          if (stretch !== this.darkStretch || this.darkSince === null) return;
+          if (looksLeft > 1) this.lookAgain(stretch, looksLeft - 1);
+          else this.darkFault ??= { ms: now - this.darkSince, from: this.darkSince, to: now };
+        });
+      }, darkLimitMs / darkLooks);
     },
   };
   window.__e2e = probe;

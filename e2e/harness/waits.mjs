@@ -21,7 +21,12 @@ export const PLAYS_WITHIN_MS = 1_500;
  * purpose: a loaded machine gets 3 s to show a video there.
  */
 export const FAULT_RUN_PLAYS_WITHIN_MS = 3_000;
-/** The longest the screen may show nothing at all (no frame, no indicator, no word). */
+/**
+ * The screen may show nothing at all (no frame, no indicator, no word) for a moment only: the
+ * probe looks again this many times, spread over this long on a quiet machine, each look after a
+ * timer and a frame of the page's own, and a stretch still dark at every look is a fault.
+ */
 export const DARK_LIMIT_MS = 1_500;
+export const DARK_LOOKS = 2;
 /** A margin for the machine, on top of a wait the feed itself has. */
 export const MARGIN_MS = 5_000;

@@ -127,6 +127,13 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
   // pages changes, so scrolling within one page costs no render.
   const [shownOffset, setShownOffset] = useState(0);
   const hold = useRef<Hold | undefined>(undefined);
+  // Told to assistive technology (and to anything else that waits for the feed) while the pager
+  // is on its way to a page it sent itself to: until then an offset from outside is undone.
+  const [moving, setMoving] = useState(false);
+  const holdPage = useCallback((next: Hold | undefined) => {
+    hold.current = next;
+    setMoving(next !== undefined);
+  }, []);
 
   const height = area?.height ?? 0;
   const visible = area && height > 0 ? visiblePages(shownOffset, height, pageCount) : undefined;
@@ -191,8 +198,8 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     const held = hold.current;
     if (held === undefined) return;
     clearTimeout(held.timer);
-    hold.current = undefined;
-  }, []);
+    holdPage(undefined);
+  }, [holdPage]);
   useEffect(() => endHold, [endHold]);
 
   /** Sends the scroll view to the held page, and again each time it rests elsewhere. */
@@ -249,9 +256,9 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       gliding: false,
       arrived: false,
     };
-    hold.current = next;
+    holdPage(next);
     send(next);
-  }, [send]);
+  }, [holdPage, send]);
   const awaitFreeRest = useCallback(() => {
     clearTimeout(restTimer.current);
     restTimer.current = setTimeout(settleOnPage, REST_MS);
@@ -316,14 +323,14 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
         hold.current?.page ?? nearestPage(now.seen, before.height, now.pageCount) ?? reporter.page;
       endHold();
       haltScroll(scrollRef);
-      hold.current = {
+      holdPage({
         page,
         height: newHeight,
         glide: false,
         sends: 0,
         gliding: false,
         arrived: false,
-      };
+      });
       const offset = page * newHeight;
       now.offset = offset;
       now.shownOffset = offset;
@@ -372,7 +379,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
         gliding: false,
         arrived: false,
       };
-      hold.current = next;
+      holdPage(next);
       send(next);
     },
   );
@@ -381,6 +388,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     <ScrollView
       ref={scrollRef}
       testID="feed-pager"
+      aria-busy={moving}
       style={styles.pager}
       contentContainerStyle={padding(slotRange, pageCount, height)}
       pagingEnabled

@@ -56,6 +56,8 @@ function mountPager(pageCount: number, area: Area = { width: W, height: H }) {
     },
     renderPage,
     shown: pagesShown,
+    /** Whether the pager says it is still on its way to a page it sent itself to. */
+    busy: () => pager().props['aria-busy'] === true,
     /** The heights of the slots that hold a page, by page. */
     slotHeights: () =>
       pagesShown().map(
@@ -225,7 +227,9 @@ describe('VerticalPager when its area changes size', () => {
     scrollTo.mockImplementation(({ y }: { y: number }) => {
       if (!gliding) restsAt = y;
     });
+    expect(pager.busy()).toBe(false);
     pager.layout(to);
+    expect(pager.busy()).toBe(true);
     for (const share of [0.5, 0.8, 1]) {
       pager.scrollPx((start + (glideTo - start) * share) * from.height);
     }
@@ -242,6 +246,7 @@ describe('VerticalPager when its area changes size', () => {
     });
 
     expect(restsAt).toBe(7 * to.height);
+    expect(pager.busy()).toBe(false);
     expect(pager.shown()).toEqual([7]);
     expect(pager.reports).toEqual([7]);
     pager.scrollTo(7.5);
