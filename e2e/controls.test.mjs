@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
 import {
+  MARGIN_MS,
   TEST_TIMEOUT_MS,
   VIEWPORT,
   saveScreenshot,
@@ -54,7 +55,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       assert.equal(await page.getByRole('region', { name: 'Video 1 of 10' }).count(), 1);
 
       await page.getByRole('button', { name: 'Pause' }).tap();
-      await page.getByTestId('play-glyph').waitFor({ timeout: 2_000 });
+      await page.getByTestId('play-glyph').waitFor({ timeout: MARGIN_MS });
       const paused = await timeAcross(feed, 0);
       assert.equal(paused.after, paused.before, 'time stands still while paused');
       assert.equal((await feed.playerAt(0)).paused, true);
@@ -94,7 +95,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
 
       assert.equal(await button.getAttribute('aria-label'), 'Mute');
       await button.tap();
-      await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: 2_000 });
+      await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: MARGIN_MS });
       const muted = await mutedByIndex(feed);
       assert.ok(Object.keys(muted).length >= 2, 'the neighbour is preloaded too');
       assert.ok(
@@ -114,7 +115,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       assert.equal(await button.getAttribute('aria-label'), 'Unmute');
 
       await button.tap();
-      await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: 2_000 });
+      await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: MARGIN_MS });
       const unmuted = await mutedByIndex(feed);
       assert.ok(
         Object.values(unmuted).every((m) => !m),
@@ -166,7 +167,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
 
       for (const key of ['Space', 'k']) {
         await page.keyboard.press(key);
-        await page.getByTestId('play-glyph').waitFor({ timeout: 2_000 });
+        await page.getByTestId('play-glyph').waitFor({ timeout: MARGIN_MS });
         assert.equal(await onScreen(), true, `${key} pauses`);
         assert.equal((await feed.pagerPosition()).page, 0, `${key} does not page`);
         await page.keyboard.press(key);
@@ -175,10 +176,10 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       }
 
       await page.keyboard.press('m');
-      await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: 2_000 });
+      await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: MARGIN_MS });
       assert.ok(Object.values(await mutedByIndex(feed)).every(Boolean), 'M mutes every player');
       await page.keyboard.press('M');
-      await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: 2_000 });
+      await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: MARGIN_MS });
       assert.ok(
         Object.values(await mutedByIndex(feed)).every((m) => !m),
         'M again unmutes',
@@ -229,7 +230,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
         assert.ok(Object.values(await mutedByIndex(feed)).every(Boolean), 'muted by the policy');
 
         await firstGesture(page);
-        await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: 2_000 });
+        await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: MARGIN_MS });
         // The same gesture lifted the policy and pressed the control: sound on, not off again.
         await sleep(200);
         assert.equal(await button.getAttribute('aria-label'), 'Mute');
@@ -240,7 +241,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
         await feed.waitForPlaying(0);
 
         await button.tap();
-        await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: 2_000 });
+        await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: MARGIN_MS });
         assert.ok(Object.values(await mutedByIndex(feed)).every(Boolean), 'and off again');
       },
     );

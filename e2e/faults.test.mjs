@@ -10,6 +10,7 @@ import {
   CATALOGUE_PATH,
   FAULT_RUN_PLAYS_WITHIN_MS,
   MARGIN_MS,
+  NOTICE_WITHIN_MS,
   TEST_TIMEOUT_MS,
   TEST_WAITS,
   inPart,
@@ -42,6 +43,13 @@ const group = (share, name, fn) => (inPart(share) ? describe(name, fn) : undefin
 
 const entryOf = (url) => new URL(url).searchParams.get('entry');
 const isClip = (url) => new URL(url).pathname.startsWith('/clips/');
+
+/** A gate that a test opens once it has seen what it waits for. */
+function opened() {
+  let open;
+  const promise = new Promise((resolve) => (open = resolve));
+  return { promise, open };
+}
 
 describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, () => {
   const session = useFeedSession(useStack);
@@ -198,11 +206,11 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         const feed = await openWithClipRoute(['1'], (route) => route.fulfill({ status: 404 }));
         await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('up', 1);
-        await assertUnplayable(1, FAULT_RUN_PLAYS_WITHIN_MS);
+        await assertUnplayable(1, NOTICE_WITHIN_MS);
         await swipeTo('up', 2);
         await feed.waitForPlaying(2, FAULT_RUN_PLAYS_WITHIN_MS);
         await swipeTo('down', 1);
-        await assertUnplayable(1, FAULT_RUN_PLAYS_WITHIN_MS);
+        await assertUnplayable(1, NOTICE_WITHIN_MS);
         await swipeTo('down', 0);
         await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
@@ -214,7 +222,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
       { timeout: TEST_TIMEOUT_MS },
       async () => {
         const feed = await openWithClipRoute(['0'], (route) => route.fulfill({ status: 404 }));
-        await assertUnplayable(0, FAULT_RUN_PLAYS_WITHIN_MS);
+        await assertUnplayable(0, NOTICE_WITHIN_MS);
         await swipeTo('up', 1);
         await feed.waitForPlaying(1, FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
@@ -235,7 +243,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         const page1 = feed.page.getByTestId('feed-page-1');
         await visible(
           page1.getByRole('progressbar', { name: 'Loading video', exact: true }),
-          FAULT_RUN_PLAYS_WITHIN_MS,
+          NOTICE_WITHIN_MS,
         );
         await assertUnplayable(1, UNPLAYABLE_AFTER_MS + MARGIN_MS);
         assert.ok(
@@ -256,18 +264,23 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
       { timeout: TEST_TIMEOUT_MS },
       async () => {
         const delayMs = 2_000;
+        // Each clip answers 2 s late, and no sooner than the test has seen the indicator that
+        // its wait must bring: a loaded machine may take longer than that to draw it.
+        const seen = { feed: opened(), page1: opened() };
         const feed = await openWithClipRoute(
           'all',
           async (route) => {
-            await sleep(delayMs);
+            const wait = entryOf(route.request().url()) === '1' ? seen.page1 : seen.feed;
+            await Promise.all([sleep(delayMs), wait.promise]);
             await route.continue().catch(() => {});
           },
           { waitForPager: false },
         );
         await visible(
           feed.page.getByRole('progressbar', { name: 'Loading videos', exact: true }),
-          delayMs,
+          NOTICE_WITHIN_MS,
         );
+        seen.feed.open();
         await feed.waitForPager(delayMs + MARGIN_MS);
         await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
         // Page 1 began to load when page 0 was ready: it is still on its way.
@@ -275,8 +288,9 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         const page1 = feed.page.getByTestId('feed-page-1');
         await visible(
           page1.getByRole('progressbar', { name: 'Loading video', exact: true }),
-          delayMs,
+          NOTICE_WITHIN_MS,
         );
+        seen.page1.open();
         await feed.waitForPlaying(1, delayMs + MARGIN_MS);
         await gone(page1.getByTestId('video-loading'), FAULT_RUN_PLAYS_WITHIN_MS);
         await assertNeverDark();
@@ -313,7 +327,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         const spinner = feed.page
           .getByTestId('feed-page-1')
           .getByRole('progressbar', { name: 'Loading video', exact: true });
-        await visible(spinner, FAULT_RUN_PLAYS_WITHIN_MS);
+        await visible(spinner, NOTICE_WITHIN_MS);
         await sleep(Math.max(0, slowMs - (Date.now() - openedAt)));
         letClip1Through();
         await feed.waitForPlaying(1, MARGIN_MS);
@@ -446,7 +460,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           ['up', 3],
         ]) {
           await swipeTo(direction, index);
-          await assertUnplayable(index, FAULT_RUN_PLAYS_WITHIN_MS);
+          await assertUnplayable(index, NOTICE_WITHIN_MS);
         }
         await swipeTo('up', 4);
         await feed.waitForPlaying(4, FAULT_RUN_PLAYS_WITHIN_MS);

@@ -14,6 +14,7 @@ import { seededRandom } from '../scripts/seeded-random.cjs';
 
 import { useFeedSession } from './feed-session.mjs';
 import {
+  MARGIN_MS,
   PLAYS_WITHIN_MS,
   VIEWPORT,
   resultsDir,
@@ -353,6 +354,16 @@ async function storm(feed) {
     'hidden and back': async () => {
       const page = await checkpoint();
       await feed.setVisibility('hidden');
+      // The feed pauses as it hears of the change; from then on nothing may play.
+      try {
+        await feed.page.waitForFunction(
+          () => (window.__feedPlayers ?? []).every((p) => p.paused),
+          undefined,
+          { timeout: MARGIN_MS, polling: 50 },
+        );
+      } catch {
+        await fail(`video ${page} still played once the page was hidden`);
+      }
       await feed.resetMaxima();
       await sleep(400);
       const player = await feed.playerAt(page);

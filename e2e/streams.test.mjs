@@ -18,8 +18,11 @@ import { distinctCatalogue, isStreamEntry, resetServer, setBehaviour } from './s
 
 const LENGTH = 40;
 const BODY = distinctCatalogue(LENGTH, { streams: true });
-/** How soon a clip on screen must move again once its link is back. */
-const PLAYS_ON_WITHIN_MS = 2_000;
+/**
+ * How soon a clip on screen must move again once its link is back: the player tries a failed
+ * load again at least once a second, and the rest is the machine's.
+ */
+const PLAYS_ON_WITHIN_MS = 1_000 + MARGIN_MS;
 
 const pathOf = (url) => new URL(url).pathname;
 const entryOf = (url) => new URL(url).searchParams.get('entry');
@@ -218,7 +221,7 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
       offline = false;
       const end = Math.max(...atReturn.ranges.map(([, e]) => e));
       assert.ok(end < 12, `the drop left the clip short of its end (${end.toFixed(1)} s loaded)`);
-      // Moving within 2 s of the link's return, and on past what it held when the link came back.
+      // Moving soon after the link's return, and on past what it held when the link came back.
       await feed.waitForPlaying(2, PLAYS_ON_WITHIN_MS);
       await feed.page.waitForFunction(
         ({ url, past }) => window.__feedPlayers.find((p) => p.url === url)?.currentTime > past,

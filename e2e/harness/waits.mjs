@@ -14,13 +14,21 @@ export const TEST_WAITS = { firstPageLimitMs: 8_000, requestLimitMs: 5_000 };
 
 /** One test of a feed, start to end; the long files' own tests say so where they take longer. */
 export const TEST_TIMEOUT_MS = 60_000;
-/** The video on screen must be moving this soon after the pager came to rest. */
-export const PLAYS_WITHIN_MS = 1_500;
 /**
- * The same for the fault runs, which share the machine with the slow answers they make on
- * purpose: a loaded machine gets 3 s to show a video there.
+ * The longest a test waits for the video on screen to move once the pager has come to rest. It is
+ * a limit, not a measure: how soon a clip starts is the benchmark's to tell, and a loaded machine
+ * may take several times as long as a quiet one. The product's own answer to a clip that will not
+ * start comes before it (the unplayable notice, after `firstPageLimitMs` in the test build).
  */
-export const FAULT_RUN_PLAYS_WITHIN_MS = 3_000;
+export const PLAYS_WITHIN_MS = 15_000;
+/** The same for the fault runs, which share the machine with the slow answers they make. */
+export const FAULT_RUN_PLAYS_WITHIN_MS = PLAYS_WITHIN_MS;
+/**
+ * How long a test waits for a notice that must come of the fault itself (a failed clip's words,
+ * a slow clip's spinner): short of the product's own give-up wait, so that a notice that comes
+ * only when the feed gives up on the clip is still caught.
+ */
+export const NOTICE_WITHIN_MS = TEST_WAITS.firstPageLimitMs - 1_000;
 /**
  * The screen may show nothing at all (no frame, no indicator, no word) for a moment only: the
  * probe looks again this many times, spread over this long on a quiet machine, each look after a
