@@ -3,22 +3,21 @@
 // picture) with AAC sound, a moving test pattern (so a stalled video shows) and the clip's number
 // burned in. The moov atom comes first, as any clip served for progressive playback has it.
 // Beside them, each clip as a stream the way video hosts serve one: an HLS ladder of three
-// renditions in 2 s segments.
+// renditions in 2 s segments. Both live in the machine's cache, outside the clone, in folders
+// named by the ffmpeg command lines and version that make them, so that a fresh clone or an
+// `npm ci` finds them made and a change to how they are made makes them again.
 import { execFile, execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { repoRoot } from '../e2e/harness.mjs';
+import {
+  keyedFolder,
+  partPath,
+  removeDeadParts,
+  renameFolderInto,
+} from '../scripts/keyed-cache.mjs';
 
 const run = promisify(execFile);
 
@@ -53,42 +52,37 @@ function ffmpegArgs(i, seconds, out) {
   ];
 }
 
-function requireTools() {
+/** ffmpeg's version line; the encoder is part of what the clips are made from. */
+function ffmpegVersion() {
+  let version;
   try {
-    execFileSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
+    version = execFileSync('ffmpeg', ['-hide_banner', '-version'], { encoding: 'utf8' });
   } catch {
     throw new Error('ffmpeg is missing (apt-get install -y ffmpeg): it makes the bench clips');
   }
   if (!existsSync(FONT)) {
     throw new Error(`font ${FONT} is missing (apt-get install -y fonts-dejavu-core)`);
   }
+  return version.split('\n')[0].trim();
 }
 
 /**
  * Makes the missing items of a cache folder, each by `make(item)`, a share of the cores at a time
- * (`coresEach` cores a job). Each is made aside (a name ending in `partEnding`) and renamed into
- * place, so a run cut short leaves no half item behind; what such a run left is removed here.
+ * (`coresEach` cores a job). Each is made aside (keyed-cache's partPath) and renamed into place,
+ * so a run cut short leaves no half item behind; what such a run left is removed here.
  */
-async function makeMissing({ dir, missing, coresEach, what, made, partEnding }, make, log) {
-  if (missing.length > 0) {
-    requireTools();
-    mkdirSync(dir, { recursive: true });
-    log(`making ${missing.length} ${what} in ${path.relative(repoRoot, dir)}`);
-    const started = Date.now();
-    const parallel = Math.max(
-      1,
-      Math.min(missing.length, Math.floor(os.cpus().length / coresEach)),
-    );
-    const queue = [...missing];
-    const worker = async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) await make(next);
-    };
-    await Promise.all(Array.from({ length: parallel }, worker));
-    log(`${made} made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  }
-  for (const stray of readdirSync(dir)) {
-    if (stray.endsWith(partEnding)) rmSync(path.join(dir, stray), { recursive: true, force: true });
-  }
+async function makeMissing({ dir, missing, coresEach, what, made }, make, log) {
+  removeDeadParts(dir);
+  if (missing.length === 0) return;
+  log(`making ${missing.length} ${what} in ${dir}`);
+  const started = Date.now();
+  const parallel = Math.max(1, Math.min(missing.length, Math.floor(os.cpus().length / coresEach)));
+  const queue = [...missing];
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) await make(next);
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  log(`${made} made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 /**
@@ -96,20 +90,17 @@ async function makeMissing({ dir, missing, coresEach, what, made, partEnding }, 
  * Answers the folder, the clip file names and each clip's size in bytes.
  */
 export async function ensureRealClips({ count, seconds }, log = () => {}) {
-  const dir = path.join(repoRoot, 'node_modules', '.cache', 'bench-clips', `${count}x${seconds}s`);
   const names = Array.from({ length: count }, (_, i) => clipName(i));
+  const dir = keyedFolder({
+    area: 'bench-clips',
+    label: `clips-${count}x${seconds}s`,
+    madeFrom: { ffmpeg: ffmpegVersion(), clips: names.map((n, i) => ffmpegArgs(i, seconds, n)) },
+  });
   const missing = names.map((n, i) => [n, i]).filter(([n]) => !existsSync(path.join(dir, n)));
   await makeMissing(
-    {
-      dir,
-      missing,
-      coresEach: 2,
-      what: `clips of ${seconds} s`,
-      made: 'clips',
-      partEnding: '.part.mp4',
-    },
+    { dir, missing, coresEach: 2, what: `clips of ${seconds} s`, made: 'clips' },
     async ([name, i]) => {
-      const partial = path.join(dir, `${name}.part.mp4`);
+      const partial = partPath(dir, name);
       await run('ffmpeg', ffmpegArgs(i, seconds, partial));
       renameSync(partial, path.join(dir, name));
     },
@@ -168,19 +159,26 @@ function renditionBytes(ladderDir) {
  * the folder, the ladder names and, per ladder, the bytes of each rendition by video height.
  */
 export async function ensureHlsLadders(clips, log = () => {}) {
-  const dir = `${clips.dir}-hls`;
   const names = clips.names.map((n) => n.replace(/\.mp4$/, ''));
+  const dir = keyedFolder({
+    area: 'bench-clips',
+    label: `hls-${clips.names.length}x${clips.seconds}s`,
+    madeFrom: {
+      ffmpeg: ffmpegVersion(),
+      // The clips' folder is named by what they are made from.
+      clips: path.basename(clips.dir),
+      ladders: clips.names.map((clip) => ladderArgs(clip)),
+    },
+  });
   const done = (name) => existsSync(path.join(dir, name, 'master.m3u8'));
   const missing = clips.names.map((clip, i) => [clip, names[i]]).filter(([, n]) => !done(n));
   await makeMissing(
-    { dir, missing, coresEach: 4, what: 'HLS ladders', made: 'ladders', partEnding: '.part' },
+    { dir, missing, coresEach: 4, what: 'HLS ladders', made: 'ladders' },
     async ([clip, name]) => {
-      const partial = path.join(dir, `${name}.part`);
-      rmSync(partial, { recursive: true, force: true });
+      const partial = partPath(dir, name);
       LADDER.forEach((_, i) => mkdirSync(path.join(partial, `v${i}`), { recursive: true }));
       await run('ffmpeg', ladderArgs(path.join(clips.dir, clip)), { cwd: partial });
-      rmSync(path.join(dir, name), { recursive: true, force: true });
-      renameSync(partial, path.join(dir, name));
+      renameFolderInto(partial, path.join(dir, name));
     },
     log,
   );

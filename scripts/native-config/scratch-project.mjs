@@ -9,13 +9,12 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
+import { cacheRoot } from '../keyed-cache.mjs';
 import { ROOT, run, step } from './checks.mjs';
 
 export const TEMPLATE_NAME = 'expo-template-bare-minimum';
 export const TEMPLATE_VERSION = '56.0.37';
-const CACHE_DIR =
-  process.env.SHORTFEED_CACHE_DIR ??
-  path.join(process.env.XDG_CACHE_HOME ?? path.join(os.homedir(), '.cache'), 'shortfeed');
+const CACHE_DIR = cacheRoot();
 // Not copied into the scratch project: dependencies (linked instead), history, build output.
 const NOT_COPIED = new Set([
   'node_modules',
