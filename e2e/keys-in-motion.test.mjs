@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { ENGINE_NAME, VIEWPORT, sleep, steps, useStack } from './harness.mjs';
+import { ENGINE_NAME, VIEWPORT, inPart, sleep, steps, useStack } from './harness.mjs';
 
 const TEST_TIMEOUT = 90_000;
 const START = 3;
@@ -61,7 +61,8 @@ const CASES = [
 describe(`paging keys while the feed moves, in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () => {
   const session = useFeedSession(useStack);
 
-  for (const { input, delays, key } of CASES) {
+  for (const [share, { input, delays, key }] of CASES.entries()) {
+    if (!inPart(share)) continue;
     it(`${key} after ${input} lands on its page`, { timeout: TEST_TIMEOUT }, async () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);

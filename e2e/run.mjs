@@ -61,13 +61,6 @@ const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
 console.log('e2e: exporting the web build…');
 await exportTestBuild(webDir);
 console.log(`e2e: build ready in ${seconds(started)}`);
-if (process.env.E2E_HOLD === '1') {
-  // npm test runs Jest meanwhile: its end closes our stdin.
-  console.log('e2e: the runs start when Jest ends');
-  await new Promise((resolve) => {
-    process.stdin.on('end', resolve).on('close', resolve).resume();
-  });
-}
 
 // A run is a node process, a catalogue server and a browser with a few processes of its own:
 // about two cores' worth while a feed plays.
@@ -85,6 +78,8 @@ const PARTS = {
   faults: { chromium: 3, firefox: 3, variable: 'E2E_PART' },
   feed: { chromium: 2, firefox: 2, variable: 'E2E_PART' },
   'background-fetch': { chromium: 2, firefox: 2, variable: 'E2E_PART' },
+  'keys-in-motion': { chromium: 2, firefox: 2, variable: 'E2E_PART' },
+  streams: { chromium: 2, firefox: 2, variable: 'E2E_PART' },
 };
 const partsOf = (file, engine) => {
   const split = PARTS[file.replace(/\.test\.mjs$/, '')];
@@ -97,18 +92,24 @@ const partsOf = (file, engine) => {
 /** Files that test the tooling rather than the feed run in one engine. */
 const ONE_ENGINE = { 'start.test.mjs': 'chromium' };
 
-/** Seconds a whole file took on 8 busy cores, for the order only: the longest runs start first. */
+/**
+ * Seconds a whole file took on 8 cores, for the order only: the longest runs start first, so
+ * that no long one is left to run alone at the end.
+ */
 const SECONDS = {
-  storm: { chromium: 230, firefox: 100 },
-  faults: 140,
-  start: 110,
-  feed: 95,
-  controls: 55,
-  background: 70,
-  layout: 30,
+  storm: { chromium: 150, firefox: 40 },
+  faults: { chromium: 90, firefox: 85 },
+  'keys-in-motion': { chromium: 40, firefox: 47 },
+  streams: { chromium: 42, firefox: 33 },
+  feed: { chromium: 42, firefox: 30 },
+  'background-fetch': { chromium: 41, firefox: 32 },
+  'layout-change': 24,
+  'rest-on-page': { chromium: 16, firefox: 4 },
+  controls: 13,
+  start: 8,
 };
 const secondsOf = ({ file, engine, parts }) => {
-  const known = SECONDS[file.replace(/[-.].*$/, '')] ?? 60;
+  const known = SECONDS[file.replace(/\.test\.mjs$/, '')] ?? 60;
   return (typeof known === 'number' ? known : known[engine]) / parts;
 };
 

@@ -11,6 +11,7 @@ import {
   MARGIN_MS,
   PLAYS_WITHIN_MS,
   TEST_TIMEOUT_MS,
+  inPart,
   sleep,
   useStack,
 } from './harness.mjs';
@@ -26,6 +27,8 @@ const PLAYS_ON_WITHIN_MS = 1_000 + MARGIN_MS;
 
 const pathOf = (url) => new URL(url).pathname;
 const entryOf = (url) => new URL(url).searchParams.get('entry');
+/** A test in the run's part of the file (see inPart). */
+const test = (share, ...args) => (inPart(share) ? it(...args) : undefined);
 
 describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, () => {
   const session = useFeedSession(useStack);
@@ -61,7 +64,8 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
   const openWithRoute = (matches, handle) =>
     session.openWithRoute(matches, (route) => Promise.resolve(handle(route)).catch(() => {}));
 
-  it(
+  test(
+    0,
     'plays MP4 and HLS pages alike, a stream through Media Source, its neighbour loading only its start',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
@@ -119,7 +123,8 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
     },
   );
 
-  it(
+  test(
+    1,
     'a segment 404 mid-stream: the page says so instead of freezing, and plays when shown again',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
@@ -149,7 +154,7 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
     },
   );
 
-  for (const { kind, entry, fault, matches } of [
+  for (const [share, { kind, entry, fault, matches }] of [
     {
       kind: 'an HLS playlist',
       entry: 5,
@@ -162,8 +167,9 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
       fault: 404,
       matches: (url) => pathOf(url).endsWith('.mp4') && entryOf(url) === '4',
     },
-  ]) {
-    it(
+  ].entries()) {
+    test(
+      share,
       `${kind} failing (${fault}): the page says so, and plays on a later visit once the host is back`,
       { timeout: TEST_TIMEOUT_MS },
       async () => {
@@ -197,7 +203,8 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
     );
   }
 
-  it(
+  test(
+    1,
     'the link drops for 5 s mid-stream: the clip plays on by itself once it is back',
     { timeout: TEST_TIMEOUT_MS },
     async () => {

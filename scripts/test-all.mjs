@@ -12,16 +12,12 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'test-all-'));
 
-/**
- * Runs `command`; the promise tells its exit code. With `hold`, the child reads a held stdin and
- * `release()` ends it.
- */
-function run(command, args, { env = {}, hold = false } = {}) {
-  let child;
-  const done = new Promise((resolve) => {
-    child = spawn(command, args, {
+/** Runs `command`; the promise tells its exit code. */
+function run(command, args, { env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
       cwd: repoRoot,
-      stdio: [hold ? 'pipe' : 'inherit', 'inherit', 'inherit'],
+      stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, ...env },
     });
     child.on('error', (error) => {
@@ -30,10 +26,6 @@ function run(command, args, { env = {}, hold = false } = {}) {
     });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
-  if (!hold) return done;
-  // A child that ended early has closed its end of the pipe.
-  child.stdin.on('error', () => {});
-  return Object.assign(done, { release: () => child.stdin.end() });
 }
 
 function readJson(file) {
@@ -46,15 +38,14 @@ function readJson(file) {
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
-// The browser suite finds its browsers and exports its build while Jest runs, then waits for
-// Jest to end before its own runs start, so that neither's timing checks share the cores.
+// Jest and the browser suite run side by side: no check of either depends on the machine's
+// speed, and the browser runs spend much of their time waiting on clips that play in real time.
 const e2eCounts = path.join(scratch, 'e2e.json');
 const e2eRun =
   process.env.SKIP_E2E === '1'
     ? undefined
     : run(process.execPath, [path.join('e2e', 'run.mjs')], {
-        env: { E2E_COUNTS_FILE: e2eCounts, E2E_HOLD: '1' },
-        hold: true,
+        env: { E2E_COUNTS_FILE: e2eCounts },
       });
 
 const jestResults = path.join(scratch, 'jest.json');
@@ -64,7 +55,6 @@ const jest = await run('npx', [
   `--outputFile=${jestResults}`,
   ...process.argv.slice(2),
 ]);
-e2eRun?.release();
 const jestCounts = readJson(jestResults);
 if (jestCounts) {
   totals.passed += jestCounts.numPassedTests;
