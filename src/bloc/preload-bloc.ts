@@ -6,6 +6,15 @@ import type { Video } from '../catalogue/video';
 import type { CreatePlayer, ExpectSources, PlayerController } from '../player/player-types';
 import { ApiService, createHttpClient } from '../catalogue/app-service';
 import { Bloc, type Emit } from './bloc';
+import {
+  LinkMeter,
+  ViewerPace,
+  loadingFor,
+  planLoading,
+  type LoadingInputs,
+  type LoadingPlan,
+  type WindowSlot,
+} from './loading-plan';
 import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
 import {
   PreloadEvent,
@@ -53,6 +62,12 @@ export interface PreloadDeps {
   catalogueUrl: () => string;
   /** What this platform's players can open; start-up tells the controller. */
   clipFormats: ClipFormats;
+  /** How much each player of the window may load, from the viewer's pace and the link. */
+  planLoading: (inputs: LoadingInputs) => LoadingPlan;
+  /** Whether the viewer asked to save data. */
+  thrift: () => boolean;
+  /** The clock the viewer's stays are measured by. */
+  now: () => number;
 }
 
 /** Long enough for a slow network, short enough that a dead clip does not hold up the feed. */
@@ -79,6 +94,9 @@ const defaultDeps: PreloadDeps = {
   catalogueUrl: endpointUrl,
   // Only what every platform plays, until start-up says more.
   clipFormats: { dash: false },
+  planLoading,
+  thrift: () => false,
+  now: () => Date.now(),
 };
 
 const ROCKETS = '🚀🚀🚀';
@@ -134,6 +152,14 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private attempts = 0;
   /** Feed indices whose clip was found unplayable and said so, so each says it once. */
   private readonly reportedUnplayable = new Set<number>();
+  private readonly pace = new ViewerPace();
+  private readonly link = new LinkMeter();
+  /** The page the window is around and the way the viewer last went, for the loading plan. */
+  private windowFocus = 0;
+  private forward = true;
+  /** When the page on screen took the screen. */
+  private focusedSince: number | undefined;
+  private plan: LoadingPlan | undefined;
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
     super(initial);
@@ -207,7 +233,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // A clip that is only slow is asked to play all the same: play takes effect once prepared.
     const first = await this._prepareReporting(0);
     if (this.isClosed) return;
-    if (first !== 'failed') this._playControllerAtIndex(0);
+    if (first !== 'failed') {
+      this._playControllerAtIndex(0);
+      this.focusedSince = this.deps.now();
+    }
     // Published without waiting for player 1: video 0 must be on screen while it plays, and a
     // slow second clip would otherwise keep the viewer looking at nothing while it is heard.
     this._prepareInBackground(1);
@@ -265,8 +294,51 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       return;
     }
     if (this._shouldFetchNextPage(index)) this._startNextPageFetch();
+    this._followViewer(index);
     this._moveWindow(index);
+    this._tellLoading();
     emit(this.state.copyWith({ focusedIndex: index }));
+  }
+
+  // --- the loading plan ----------------------------------------------------------------------
+
+  /** A move to `index`: the stay it ended and the link the clip left behind measured. */
+  private _followViewer(index: number): void {
+    const focused = this.state.focusedIndex;
+    if (index === focused) return;
+    const now = this.deps.now();
+    const left = this.state.controllers.get(focused);
+    if (left?.throughput !== undefined) this.link.report(left.throughput, now);
+    const forward = index > focused;
+    if (this.focusedSince !== undefined) {
+      this.pace.recordMove((now - this.focusedSince) / 1000, forward);
+    }
+    this.focusedSince = now;
+    this.windowFocus = index;
+    this.forward = forward;
+    this.plan = undefined;
+  }
+
+  private _currentPlan(): LoadingPlan {
+    this.plan ??= this.deps.planLoading({
+      pace: this.pace.summary,
+      link: this.link.summary(this.deps.now()),
+      thrift: this.deps.thrift(),
+    });
+    return this.plan;
+  }
+
+  private _slotOf(index: number): WindowSlot {
+    if (index === this.windowFocus) return 'focus';
+    return index > this.windowFocus === this.forward ? 'ahead' : 'behind';
+  }
+
+  /** Every player of the window its part of the plan (three at most). */
+  private _tellLoading(): void {
+    const plan = this._currentPlan();
+    for (const [index, player] of this.state.controllers) {
+      player.setLoading(loadingFor(plan, this._slotOf(index)));
+    }
   }
 
   /** A hint only: whatever goes wrong in it must not keep a page from the feed. */
@@ -452,6 +524,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private async _initializeControllerAtIndex(index: number): Promise<void> {
     if (!this._inList(index)) return;
     const player = this.deps.createPlayer(this._sourceAt(index));
+    player.setLoading(loadingFor(this._currentPlan(), this._slotOf(index)));
     const controllers = this.state.controllers;
     const replaced = controllers.get(index);
     controllers.set(index, player);

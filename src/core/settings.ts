@@ -85,6 +85,10 @@ export const NATIVE_NEIGHBOUR_BUFFER = {
  */
 export const NATIVE_DISK_CACHE = true;
 
+// The three values below are the fixed plan (`FIXED_PLAN` in src/bloc/loading-plan.ts): what a
+// player does until the controller tells it its part of the loading plan, which follows the
+// viewer's pace and the link, and what the bench compares that plan with.
+
 /**
  * Seconds of stream (HLS on the web) that the clip on screen keeps buffered ahead of its
  * position: enough to ride out a dip of a few seconds, little enough that a viewer who swipes on

@@ -10,6 +10,7 @@
 
 import { createVideoPlayer, type BufferOptions, type VideoPlayer } from 'expo-video';
 
+import { focusAheadSeconds } from '../bloc/loading-plan';
 import {
   NATIVE_DISK_CACHE,
   NATIVE_NEIGHBOUR_BUFFER,
@@ -17,7 +18,7 @@ import {
 } from '../core/settings';
 
 import { ChangeListeners } from './change-listeners';
-import type { CreatePlayer, ExpectSources, PlayerController } from './player-types';
+import type { CreatePlayer, ExpectSources, PlayerController, PlayerLoading } from './player-types';
 import { isHlsUrl } from './stream-source';
 
 const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
@@ -40,7 +41,12 @@ class ExpoPlayerController implements PlayerController {
   private abandon: ((error: Error) => void) | undefined;
   /** The buffer options the player came with, for while it plays; read on first use. */
   private playingBuffer: BufferOptions | undefined;
-  private bufferFor: 'playing' | 'neighbour' | undefined;
+  private bufferFor: string | undefined;
+  /** Its part of the loading plan; until told, the platform's defaults as before. */
+  private plan: PlayerLoading | undefined;
+  /** When it was last asked to play, for the bound that grows with the viewer's stay. */
+  private playingSince: number | undefined;
+  private readonly stopTimeListening: () => void;
   private loading = false;
   private hasFailed = false;
   /** Behind `onPlaybackChange`: the native subscriptions are made for the first listener only. */
@@ -60,6 +66,11 @@ class ExpoPlayerController implements PlayerController {
       if (!this.player.loop) this.ended = true;
     });
     this.stopEndListening = () => endSubscription.remove();
+    // While on screen the bound ahead follows the viewer's stay, looked at once a second.
+    const timeSubscription = this.player.addListener('timeUpdate', () => {
+      if (this.wantsToPlay) this.setBuffer('playing');
+    });
+    this.stopTimeListening = () => timeSubscription.remove();
     nativePlayers.set(this, this.player);
   }
 
@@ -76,7 +87,11 @@ class ExpoPlayerController implements PlayerController {
   }
 
   play(): void {
+    if (!this.wantsToPlay) this.playingSince = Date.now();
     this.wantsToPlay = true;
+    this.safely((p) => {
+      p.timeUpdateEventInterval = 1;
+    });
     this.setBuffer('playing');
     this.restartIfEnded();
     this.safely((p) => p.play());
@@ -84,6 +99,10 @@ class ExpoPlayerController implements PlayerController {
 
   pause(): void {
     this.wantsToPlay = false;
+    this.playingSince = undefined;
+    this.safely((p) => {
+      p.timeUpdateEventInterval = 0;
+    });
     this.setBuffer('neighbour');
     this.safely((p) => p.pause());
   }
@@ -147,6 +166,7 @@ class ExpoPlayerController implements PlayerController {
     this.isReleased = true;
     this.changeListeners.clear();
     this.stopEndListening();
+    this.stopTimeListening();
     this.stopListening?.();
     this.stopListening = undefined;
     try {
@@ -204,19 +224,50 @@ class ExpoPlayerController implements PlayerController {
     });
   }
 
+  setLoading(loading: PlayerLoading): void {
+    if (this.isReleased) return;
+    this.plan = loading;
+    this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
+  }
+
+  /** expo-video tells no throughput of its own. */
+  readonly throughput = undefined;
+
   /**
    * Sets the whole options object (expo-video takes no single buffer field), once a source is
-   * loading: before that there is nothing to buffer.
+   * loading: before that there is nothing to buffer. Only a change is sent.
    */
   private setBuffer(role: 'playing' | 'neighbour'): void {
-    if (this.bufferFor === role || this.isReleased || !this.loading) return;
-    this.bufferFor = role;
+    if (this.isReleased || !this.loading) return;
     this.playingBuffer ??= this.bufferWhilePlaying();
-    const own = this.playingBuffer;
-    const options = role === 'playing' ? own : { ...own, ...NATIVE_NEIGHBOUR_BUFFER };
+    const options = this.bufferOptions(role, this.playingBuffer);
+    const key = JSON.stringify(options);
+    if (this.bufferFor === key) return;
+    this.bufferFor = key;
     this.safely((p) => {
       p.bufferOptions = options;
     });
+  }
+
+  /**
+   * The plan's part in expo-video's terms. AVPlayer reads a forward duration of 0 as "its own
+   * choice", so a player that is to load nothing more is given the least that keeps its start.
+   */
+  private bufferOptions(role: 'playing' | 'neighbour', own: BufferOptions): BufferOptions {
+    const plan = this.plan;
+    if (role === 'playing') {
+      if (plan?.slot !== 'focus') return own;
+      if (!isHlsUrl(this.url) && plan.progressiveRefillShare === null) return own;
+      const stayed = ((Date.now() - (this.playingSince ?? Date.now())) / 1000) | 0;
+      return {
+        ...own,
+        preferredForwardBufferDuration: Math.max(1, Math.ceil(focusAheadSeconds(plan, stayed))),
+      };
+    }
+    if (plan === undefined || plan.slot === 'focus' || plan.loads) {
+      return { ...own, ...NATIVE_NEIGHBOUR_BUFFER };
+    }
+    return { ...own, preferredForwardBufferDuration: 1, minBufferForPlayback: 1 };
   }
 
   /**

@@ -4,19 +4,33 @@
 // moves the element into the page only while the page is on screen.
 // The autoplay policy (muted until the first gesture) lives in autoplay-policy.web.ts.
 //
-// A player that is not playing loads only what the neighbour setting allows, so prepared
-// neighbours do not take the link from the clip on screen; playing lets the browser load freely.
+// Each player loads what its part of the loading plan allows (the controller tells it on every
+// move): the clip on screen a bound ahead that grows with the viewer's stay, a neighbour the
+// start of its clip, and nothing new while the clip on screen is short; a player told to load
+// nothing stops. Until told, the plan the feed had before it followed the viewer.
 // An HLS URL plays through hls.js wherever the browser has Media Source Extensions (loaded on the
 // first stream only), through the element's own HLS elsewhere (Safari before 17.1).
+import { FIXED_PLAN, focusAheadSeconds } from '../bloc/loading-plan';
 import { devLog } from '../core/log';
-import { NEIGHBOURS_WAIT_BELOW_SECONDS, WEB_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
 import { AutoplayPolicy, type AutoplayEnvironment } from './autoplay-policy.web';
 import { browserEnvironment } from './browser-environment.web';
 import { ChangeListeners } from './change-listeners';
 import { ElementRecovery } from './element-recovery.web';
-import { StreamAttachment, type HlsModule, type StreamHost } from './hls-attachment.web';
+import {
+  StreamAttachment,
+  type HlsModule,
+  type StreamBound,
+  type StreamHost,
+} from './hls-attachment.web';
 import { LoadScheduler, type ScheduledLoad } from './load-scheduler.web';
-import type { CreatePlayer, ExpectSources, PlayerController } from './player-types';
+import type {
+  CreatePlayer,
+  ExpectSources,
+  FocusLoading,
+  NeighbourLoading,
+  PlayerController,
+  PlayerLoading,
+} from './player-types';
 import { isHlsUrl, type PixelSize } from './stream-source';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -141,6 +155,12 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     };
   });
   private readonly stateListeners = new Set<(state: WebPlayerState) => void>();
+  /** Its parts of the loading plan, as the controller last told them. */
+  private focusPlan: FocusLoading = FIXED_PLAN.focus;
+  private neighbourPlan: NeighbourLoading = FIXED_PLAN.ahead;
+  /** When it was last asked to play: the bound on screen grows with the stay from then. */
+  private playingSince: number | undefined;
+  private lastThroughput: number | undefined;
 
   constructor(
     readonly url: string,
@@ -199,7 +219,65 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     const ahead = secondsAhead(el);
     const duration = el.duration;
     const toEnd = Number.isFinite(duration) && duration > 0 ? duration - el.currentTime : Infinity;
-    return ahead < Math.min(NEIGHBOURS_WAIT_BELOW_SECONDS, toEnd - 0.1);
+    return ahead < Math.min(this.focusPlan.neighboursWaitBelowSeconds, toEnd - 0.1);
+  }
+
+  get throughput(): number | undefined {
+    return this.lastThroughput;
+  }
+
+  setLoading(loading: PlayerLoading): void {
+    if (this._released) return;
+    if (loading.slot === 'focus') this.focusPlan = loading;
+    else this.neighbourPlan = loading;
+    this.applyBound();
+    this.factory.scheduler.update();
+  }
+
+  /** How much it may load now, from its part of the plan and how long the viewer has stayed. */
+  private currentBound(): StreamBound {
+    if (this.wantsPlay) {
+      const stayed = (Date.now() - (this.playingSince ?? Date.now())) / 1000;
+      return {
+        focus: true,
+        aheadSeconds: focusAheadSeconds(this.focusPlan, stayed),
+        loads: true,
+        startBandwidthShare: this.focusPlan.startBandwidthShare,
+      };
+    }
+    return {
+      focus: false,
+      aheadSeconds: this.neighbourPlan.aheadSeconds,
+      loads: this.neighbourPlan.loads,
+      startBandwidthShare: this.neighbourPlan.startBandwidthShare,
+    };
+  }
+
+  /** Carries the bound out: hls.js's for a stream, the element's preload for a progressive file. */
+  private applyBound(): void {
+    if (this._released) return;
+    const bound = this.currentBound();
+    this.stream?.setBound(bound);
+    if (this.stream) return;
+    if (!this.wantsPlay) {
+      this.limitNeighbourLoad();
+      return;
+    }
+    const refill = this.focusPlan.progressiveRefillShare;
+    if (refill === null) {
+      this.element.preload = 'auto';
+      return;
+    }
+    const ahead = secondsAhead(this.element);
+    if (ahead >= bound.aheadSeconds || this.loadedToEnd()) this.element.preload = 'metadata';
+    else if (ahead < bound.aheadSeconds * refill) this.element.preload = 'auto';
+  }
+
+  private loadedToEnd(): boolean {
+    const el = this.element;
+    const duration = el.duration;
+    if (!(Number.isFinite(duration) && duration > 0)) return false;
+    return secondsAhead(el) >= duration - el.currentTime - 0.1;
   }
 
   /** @internal */
@@ -293,8 +371,11 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
           {
             onFatal: (reason) => this.fail(reason),
             onBuffered: () => this.bufferChanged(),
+            onThroughput: (bitsPerSecond) => {
+              this.lastThroughput = bitsPerSecond;
+            },
           },
-          { role: this.wantsPlay ? 'focus' : 'neighbour', held: this.held },
+          { bound: this.currentBound(), held: this.held },
         );
       },
       (error: unknown) => this.fail(`the stream player did not load (${String(error)})`),
@@ -332,12 +413,13 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
 
   play(): void {
     if (this._released) return;
+    if (!this.wantsPlay) this.playingSince = Date.now();
     this.wantsPlay = true;
     this.held = false;
-    // Playing loads freely, whatever limit the element had as a neighbour.
+    // On screen it loads first, whatever limit it had as a neighbour; the bound follows.
     this.element.preload = 'auto';
     this.stream?.hold(false);
-    this.stream?.setRole('focus');
+    this.applyBound();
     this.applyPlayRequest();
     this.factory.scheduler.update();
   }
@@ -345,8 +427,8 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   pause(): void {
     if (this._released) return;
     this.wantsPlay = false;
-    this.stream?.setRole('neighbour');
-    this.limitNeighbourLoad();
+    this.playingSince = undefined;
+    this.applyBound();
     this.applyPlayRequest();
     this.factory.scheduler.update();
   }
@@ -470,18 +552,20 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
 
   private bufferChanged(): void {
     if (this._released) return;
-    this.limitNeighbourLoad();
+    this.applyBound();
     this.factory.scheduler.update();
   }
 
   /**
    * While not asked to play: loads until it holds the neighbour's share of clip ahead, and not
-   * while the clip on screen waits for its own. (HLS has its bounds in hls.js.)
+   * while the clip on screen waits for its own, nor at all where the plan says it loads nothing.
+   * (HLS has its bounds in hls.js.)
    */
   private limitNeighbourLoad(): void {
     if (this._released || this.wantsPlay) return;
-    const enough = secondsAhead(this.element) >= WEB_NEIGHBOUR_BUFFER_SECONDS;
-    this.element.preload = enough || this.held ? 'metadata' : 'auto';
+    const plan = this.neighbourPlan;
+    const enough = secondsAhead(this.element) >= plan.aheadSeconds;
+    this.element.preload = enough || this.held || !plan.loads ? 'metadata' : 'auto';
   }
 
   private applyPlayRequest(): void {

@@ -1,12 +1,19 @@
 // An HLS stream played through hls.js on a player's own <video> element, so the app, not the
-// browser, decides how much of which rendition is loaded: the clip on screen buffers a bounded
-// time ahead, a prepared neighbour its first segment, no rendition is larger than the smallest
-// that covers the page, and a new stream starts at the rendition the session's measured
-// bandwidth affords. hls.js itself is loaded by the caller, on the first stream only.
+// browser, decides how much of which rendition is loaded: the player sets the bound ahead that
+// its part of the loading plan gives (growing with the viewer's stay while on screen, the first
+// segment as a neighbour), stops loading altogether where the plan says so, keeps to no
+// rendition larger than the smallest that covers the page, and starts at the rendition the
+// session's measured bandwidth affords. hls.js itself is loaded by the caller, on the first
+// stream only.
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
-import { STREAM_BUFFER_AHEAD_SECONDS, STREAM_NEIGHBOUR_BUFFER_SECONDS } from '../core/settings';
-import { capIndexFor, startIndexFor, type PixelSize, type Rendition } from './stream-source';
+import {
+  START_BANDWIDTH_SHARE,
+  capIndexFor,
+  startIndexFor,
+  type PixelSize,
+  type Rendition,
+} from './stream-source';
 
 /** The part of an hls.js instance used here (tests hand in a fake). */
 export interface HlsInstance {
@@ -19,6 +26,7 @@ export interface HlsInstance {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   startLoad(startPosition?: number): void;
+  stopLoad(): void;
   pauseBuffering(): void;
   resumeBuffering(): void;
   recoverMediaError(): void;
@@ -44,9 +52,26 @@ export interface StreamListener {
   onFatal(reason: string): void;
   /** A segment was buffered or dropped: how far ahead the element holds may have changed. */
   onBuffered(): void;
+  /** A segment came in at this many bits per second. */
+  onThroughput(bitsPerSecond: number): void;
 }
 
-export type StreamRole = 'focus' | 'neighbour';
+/** How much the stream may load now, as the player's part of the plan says. */
+export interface StreamBound {
+  /** On screen: the bitrate cap follows the page; off screen it stays as it was. */
+  readonly focus: boolean;
+  /** Seconds ahead of the position to hold. */
+  readonly aheadSeconds: number;
+  /** Whether it may load at all; a load under way is dropped when it may not. */
+  readonly loads: boolean;
+  /** Share of the measured bandwidth the start rendition may take. */
+  readonly startBandwidthShare?: number;
+}
+
+interface FragmentStats {
+  readonly loaded?: number;
+  readonly loading?: { readonly start?: number; readonly end?: number };
+}
 
 interface StreamError {
   readonly fatal: boolean;
@@ -103,10 +128,6 @@ function loadPolicy(firstByteMs: number, loadMs: number) {
   };
 }
 
-function bufferFor(role: StreamRole): number {
-  return role === 'focus' ? STREAM_BUFFER_AHEAD_SECONDS : STREAM_NEIGHBOUR_BUFFER_SECONDS;
-}
-
 /** Media errors hls.js may recover from (a decoder reset) before the stream counts as failed. */
 const MEDIA_RECOVERIES = 2;
 /** What hls.js assumes of a link before it has measured one; ours starts at the lowest rung. */
@@ -114,9 +135,11 @@ const UNMEASURED_ESTIMATE = 500_000;
 
 export class StreamAttachment {
   private readonly hls: HlsInstance;
-  private role: StreamRole;
+  private bound: StreamBound;
   private held: boolean;
   private started = false;
+  /** Loading now (started and not stopped by the plan). */
+  private loadingNow = false;
   private destroyed = false;
   private mediaRecoveries = 0;
   /** Segments refused as not there (4xx) since the last one buffered, in any rendition. */
@@ -128,12 +151,12 @@ export class StreamAttachment {
     url: string,
     private readonly host: StreamHost,
     private readonly listener: StreamListener,
-    { role, held }: { role: StreamRole; held: boolean },
+    { bound, held }: { bound: StreamBound; held: boolean },
   ) {
-    this.role = role;
+    this.bound = bound;
     this.held = held;
     const measured = host.bandwidth();
-    const ahead = bufferFor(role);
+    const ahead = bound.aheadSeconds;
     const hls = new Hls({
       autoStartLoad: false,
       startPosition: 0,
@@ -150,9 +173,13 @@ export class StreamAttachment {
     });
     this.hls = hls;
     hls.on(EVENTS.manifestParsed, () => this.start());
-    hls.on(EVENTS.fragLoaded, () => {
+    hls.on(EVENTS.fragLoaded, (_event, data: { frag?: { stats?: FragmentStats } }) => {
       const estimate = hls.bandwidthEstimate;
       if (Number.isFinite(estimate) && estimate > 0) host.reportBandwidth(estimate);
+      const stats = data?.frag?.stats;
+      const ms = (stats?.loading?.end ?? 0) - (stats?.loading?.start ?? 0);
+      const bytes = stats?.loaded ?? 0;
+      if (ms > 0 && bytes > 0) listener.onThroughput((bytes * 8 * 1000) / ms);
     });
     hls.on(EVENTS.fragBuffered, () => {
       this.missing = 0;
@@ -163,22 +190,38 @@ export class StreamAttachment {
     hls.loadSource(url);
   }
 
-  /** Focus buffers the clip on screen's share ahead; a neighbour its first segment. */
-  setRole(role: StreamRole): void {
-    if (this.destroyed || role === this.role) return;
-    this.role = role;
-    const ahead = bufferFor(role);
-    // hls.js reads its config on every loading tick, so the new bound applies at once.
-    this.hls.config.maxBufferLength = ahead;
-    this.hls.config.maxMaxBufferLength = ahead;
-    if (role === 'focus') this.capToView();
+  /**
+   * A new bound: hls.js reads its config on every loading tick, so a new length applies at once;
+   * a stream that may no longer load drops the segment in flight, which would otherwise share
+   * the link with the clip on screen.
+   */
+  setBound(bound: StreamBound): void {
+    if (this.destroyed) return;
+    const wasFocus = this.bound.focus;
+    this.bound = bound;
+    this.hls.config.maxBufferLength = bound.aheadSeconds;
+    this.hls.config.maxMaxBufferLength = bound.aheadSeconds;
+    if (bound.focus && !wasFocus) this.capToView();
+    if (!this.started) return;
+    // A clip that leaves the screen stands rewound as a neighbour: what it was loading for the
+    // position it left is dropped, and it loads on (if at all) from its start.
+    const leaving = wasFocus && !bound.focus;
+    if (this.loadingNow && (leaving || !bound.loads)) {
+      this.loadingNow = false;
+      this.hls.stopLoad();
+    }
+    if (bound.loads && !this.loadingNow) {
+      this.loadingNow = true;
+      this.hls.startLoad(bound.focus ? -1 : 0);
+      if (this.held) this.hls.pauseBuffering();
+    }
   }
 
   /** While held, no new segment is requested; one in flight finishes. */
   hold(held: boolean): void {
     if (this.destroyed || held === this.held) return;
     this.held = held;
-    if (!this.started) return;
+    if (!this.loadingNow) return;
     if (held) this.hls.pauseBuffering();
     else this.hls.resumeBuffering();
   }
@@ -192,8 +235,15 @@ export class StreamAttachment {
   private start(): void {
     if (this.destroyed) return;
     const cap = this.capToView();
-    this.hls.startLevel = startIndexFor(this.hls.levels, this.host.bandwidth(), cap);
+    this.hls.startLevel = startIndexFor(
+      this.hls.levels,
+      this.host.bandwidth(),
+      cap,
+      this.bound.startBandwidthShare ?? START_BANDWIDTH_SHARE,
+    );
     this.started = true;
+    if (!this.bound.loads) return;
+    this.loadingNow = true;
     this.hls.startLoad(0);
     if (this.held) this.hls.pauseBuffering();
   }

@@ -2,6 +2,42 @@
 // wraps an off-screen <video> element of our own (expo-video's web player cannot prepare a player
 // whose view is not mounted).
 
+/**
+ * The clip on screen's part of the loading plan: how far ahead it may hold, growing with the
+ * viewer's stay from when it was asked to play.
+ */
+export interface FocusLoading {
+  readonly slot: 'focus';
+  /** Held ahead at the moment the clip takes the screen. */
+  readonly startAheadSeconds: number;
+  /** Added for each second the viewer has stayed on it. */
+  readonly growPerSecond: number;
+  readonly capSeconds: number;
+  /**
+   * A progressive file (no segments to bound) is asked to stop loading once it holds its bound
+   * ahead, and to load again once it holds less than this share of the bound, well before it
+   * runs dry; null lets it load freely.
+   */
+  readonly progressiveRefillShare: number | null;
+  /** Share of the measured bandwidth a stream's start rendition may take. */
+  readonly startBandwidthShare: number;
+  /**
+   * Neighbours start nothing new while this clip holds less than this ahead (and is not loaded
+   * to its end): the clip being watched has the link first.
+   */
+  readonly neighboursWaitBelowSeconds: number;
+}
+
+/** A player off screen: whether it may load at all, and how much of the clip's start. */
+export interface NeighbourLoading {
+  readonly slot: 'ahead' | 'behind';
+  readonly loads: boolean;
+  readonly aheadSeconds: number;
+  readonly startBandwidthShare: number;
+}
+
+export type PlayerLoading = FocusLoading | NeighbourLoading;
+
 export interface PlayerController {
   /** The network source this player was created for. */
   readonly url: string;
@@ -40,6 +76,13 @@ export interface PlayerController {
    * on: read `currentTime` when drawing). Returns the way to stop; release stops every listener.
    */
   onPlaybackChange(listener: () => void): () => void;
+  /**
+   * Its part of the loading plan, told by the controller on every move of the window; a player
+   * loads as the platform would by default until it is told.
+   */
+  setLoading(loading: PlayerLoading): void;
+  /** Bits per second this player last measured its source coming in at; undefined if none. */
+  readonly throughput: number | undefined;
   /** Frees the player's resources; every later call on it does nothing. */
   release(): void;
   readonly released: boolean;

@@ -52,20 +52,21 @@ export const START_BANDWIDTH_SHARE = 0.7;
 
 /**
  * Index of the rendition a new player starts with: the highest at or below `cap` whose bitrate
- * fits in the share of `bandwidth` (bits per second, measured so far in the session), the lowest
+ * fits in `share` (by default the steady link's) of `bandwidth` (bits per second, measured so far in the session), the lowest
  * when none fits or nothing has been measured yet.
  */
 export function startIndexFor(
   renditions: readonly Rendition[],
   bandwidth: number | undefined,
   cap: number,
+  share = START_BANDWIDTH_SHARE,
 ): number {
   if (renditions.length === 0) return -1;
   const top = Math.min(cap < 0 ? renditions.length - 1 : cap, renditions.length - 1);
   if (bandwidth === undefined || !(bandwidth > 0)) return 0;
   let chosen = 0;
   for (const [i, { bitrate }] of renditions.entries()) {
-    if (i <= top && bitrate <= bandwidth * START_BANDWIDTH_SHARE) chosen = i;
+    if (i <= top && bitrate <= bandwidth * share) chosen = i;
   }
   return chosen;
 }

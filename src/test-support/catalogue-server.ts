@@ -32,8 +32,11 @@ export function catalogueUrls(catalogueUrl: string): Promise<(string | null)[]> 
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Polls until `holds` is true; fails with `what` after `withinMs`. */
-export async function until(holds: () => boolean, what: string, withinMs = 10_000): Promise<void> {
+/**
+ * Polls until `holds` is true; fails with `what` after `withinMs`, a limit on a hang only: a
+ * worker thread started and fetching on a machine with every core busy takes seconds.
+ */
+export async function until(holds: () => boolean, what: string, withinMs = 30_000): Promise<void> {
   const deadline = Date.now() + withinMs;
   while (!holds()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);

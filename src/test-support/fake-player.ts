@@ -4,7 +4,7 @@
 // all players of one factory, so a test can check the exact sequence the controller issued.
 
 import { ChangeListeners } from '../player/change-listeners';
-import type { CreatePlayer, PlayerController } from '../player/player-types';
+import type { CreatePlayer, PlayerController, PlayerLoading } from '../player/player-types';
 
 export type FakeOp =
   'create' | 'prepare' | 'play' | 'pause' | 'seekToZero' | 'setLooping' | 'setMuted' | 'release';
@@ -35,6 +35,10 @@ export class FakePlayer implements PlayerController {
   private readonly changeListeners = new ChangeListeners(() => () => {});
   private isStalled = false;
   looping = false;
+  /** The parts of the loading plan the controller told it, in order (kept out of the call log). */
+  readonly loadings: PlayerLoading[] = [];
+  /** What a test says this player measured its source coming in at. */
+  throughput: number | undefined = undefined;
 
   constructor(
     readonly id: number,
@@ -157,6 +161,16 @@ export class FakePlayer implements PlayerController {
   setLooping(looping: boolean): void {
     if (this.log('setLooping', looping)) return;
     this.looping = looping;
+  }
+
+  setLoading(loading: PlayerLoading): void {
+    if (this.isReleased) return;
+    this.loadings.push(loading);
+  }
+
+  /** The part of the loading plan it was told last. */
+  get loading(): PlayerLoading | undefined {
+    return this.loadings.at(-1);
   }
 
   release(): void {

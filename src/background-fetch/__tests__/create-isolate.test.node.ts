@@ -1,10 +1,12 @@
 // The background page fetch from the controller's side, with real worker threads and the real
 // local catalogue server.
 
+import { setTimeout as realPause } from 'node:timers/promises';
+
 import { PreloadBloc } from '../../bloc/preload-bloc';
 import { PreloadEvent } from '../../bloc/preload-event';
 import { PreloadState } from '../../bloc/preload-state';
-import { makeCreateIsolate, type CreateIsolateSetup } from '../create-isolate';
+import { FETCH_TIME_LIMIT_MS, makeCreateIsolate, type CreateIsolateSetup } from '../create-isolate';
 import { captureLog } from '../../core/log';
 import { MAX_ANSWER_BYTES } from '../../core/settings';
 import { Video } from '../../catalogue/video';
@@ -15,7 +17,6 @@ import { localPorts } from '../local-ports';
 import { workerPlatform } from '../worker-platform';
 import {
   catalogueUrls,
-  pause,
   spawnCatalogueServer,
   until,
   type CatalogueServerProcess,
@@ -30,7 +31,24 @@ beforeAll(async () => {
   server = await spawnCatalogueServer({ length: 25 });
 });
 afterAll(() => server.close());
-afterEach(() => server.reset());
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.reset();
+});
+
+/**
+ * Puts the fetch's time limit on a clock the test moves: it cannot run out while a worker thread
+ * is slow to start on a busy machine, and it runs out exactly when the test moves it there.
+ * Worker threads, ports (on microtasks) and HTTP keep running for real.
+ */
+function useLimitClock(): void {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+}
+
+/** Resolves once the catalogue server has been asked `count` times. */
+async function untilAsked(count = 1): Promise<void> {
+  while ((await server.requests()).length < count) await realPause(10);
+}
 
 /** Every event the fetch sends, and the worker handles it started. */
 function recording(overrides: Partial<CreateIsolateSetup> = {}) {
@@ -111,8 +129,8 @@ describe('createIsolate', () => {
 
   it('queues setLoading before it first waits, then sends one updateUrls and ends the worker', async () => {
     const catalogue = await catalogueUrls(server.catalogueUrl);
-    // Long enough for a worker thread to start on a loaded machine.
-    const { createIsolate, events, kinds, workers } = recording({ timeLimitMs: 4_000 });
+    useLimitClock();
+    const { createIsolate, events, kinds, workers } = recording();
 
     const done = createIsolate(7, 4);
     expect(kinds()).toEqual(['setLoading']);
@@ -122,8 +140,9 @@ describe('createIsolate', () => {
     // Tagged, so a controller that gave this attempt up can tell its page from a newer one's.
     expect(events[1]).toMatchObject({ attempt: 4 });
     await expect(workers[0]?.ended).resolves.toEqual({ kind: 'terminated' });
-    // Past the time limit: the limit never sends a second updateUrls for a fetch that replied.
-    await pause(4_100);
+    // Past the time limit: the limit never sends a second answer for a fetch that replied.
+    jest.advanceTimersByTime(FETCH_TIME_LIMIT_MS);
+    await Promise.resolve();
     expect(kinds()).toEqual(['setLoading', 'updateUrls']);
   });
 
@@ -177,21 +196,22 @@ describe('createIsolate', () => {
   it.each([
     {
       label: 'a worker that never replies (the catalogue hangs), by the time limit',
-      minMs: 450,
-      prepare: () => server.setBehaviour({ hang: true }),
+      reason: 'no page from the worker within 500 ms',
+      hang: true,
       wrap: (handle: WorkerHandle) => handle,
     },
     {
       label: 'a worker that dies at once, as soon as its port closes',
-      minMs: 0,
-      prepare: async () => {},
+      reason: 'the worker ended before it answered',
+      hang: false,
       wrap: (handle: WorkerHandle) => {
         handle.terminate();
         return handle;
       },
     },
-  ])('ends $label, and sends the failure', async ({ minMs, prepare, wrap }) => {
-    await prepare();
+  ])('ends $label, and sends the failure', async ({ reason, hang, wrap }) => {
+    if (hang) await server.setBehaviour({ hang: true });
+    useLimitClock();
     const workers: WorkerHandle[] = [];
     const { createIsolate, events, kinds } = recording({
       timeLimitMs: 500,
@@ -205,16 +225,25 @@ describe('createIsolate', () => {
       },
     });
     const log = captureLog();
-    const startedAt = Date.now();
     try {
-      await createIsolate(7);
+      const fetched = createIsolate(7);
+      if (hang) {
+        // The worker is up and waiting on the catalogue, which never answers: only the limit is
+        // left to end the fetch, and not before it has run out.
+        await untilAsked();
+        jest.advanceTimersByTime(499);
+        await Promise.resolve();
+        expect(kinds()).toEqual(['setLoading']);
+        jest.advanceTimersByTime(1);
+      }
+      // A worker that died is noticed by its port, with no move of the clock at all.
+      await fetched;
     } finally {
       log.restore();
     }
 
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(minMs);
     expect(kinds()).toEqual(['setLoading', 'pageFetchFailed']);
-    expect(reasonOf(events[1])).toMatch(/within 500 ms|ended before/);
+    expect(reasonOf(events[1])).toBe(reason);
     expect(log.texts('console')).toEqual([
       expect.stringContaining('Background page fetch for index 7 gave up'),
     ]);
@@ -286,11 +315,14 @@ describe('createIsolate', () => {
         urls: Array.from({ length: 10 }, (_, i) => entry(10 + i).url),
       },
     ])('sends one answer for $label', async ({ platform, urls }) => {
+      useLimitClock();
       const { createIsolate, events, kinds } = recording({ platform, timeLimitMs: 300 });
       const log = captureLog();
       try {
         await expect(createIsolate(7)).resolves.toBeUndefined();
-        await pause(350);
+        // Past the limit, which sends nothing more for a fetch already answered.
+        jest.advanceTimersByTime(300);
+        await Promise.resolve();
       } finally {
         log.restore();
       }

@@ -1,9 +1,10 @@
 // The worker's side of the protocol, spoken to a real worker thread that fetches from the real
 // local catalogue server.
 
+import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+
 import {
   catalogueUrls,
-  pause,
   spawnCatalogueServer,
   type CatalogueServerProcess,
 } from '../../test-support/catalogue-server';
@@ -14,6 +15,7 @@ let server: CatalogueServerProcess;
 let catalogue: (string | null)[];
 const workers: WorkerHandle[] = [];
 const ports: ReceivePort[] = [];
+const watched: MessagePort[] = [];
 
 beforeAll(async () => {
   server = await spawnCatalogueServer({ length: 25 });
@@ -23,6 +25,7 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 afterEach(async () => {
   for (const port of ports.splice(0)) port.close();
+  for (const port of watched.splice(0)) port.close();
   for (const worker of workers.splice(0)) worker.terminate();
 });
 
@@ -45,13 +48,17 @@ async function startWorker(): Promise<{ worker: WorkerHandle; requests: SendPort
   return { worker, requests };
 }
 
-/** Whether a message arrives on `port` within `ms`. */
-async function arrivesWithin(port: ReceivePort, ms: number): Promise<boolean> {
-  const arrived = port.first().then(
-    () => true,
-    () => false,
-  );
-  return Promise.race([arrived, pause(ms).then(() => false)]);
+/**
+ * A port the test reads when it chooses: a message the worker sent to it before a later reply
+ * arrived, or before the worker ended, is in its queue by then, however slowly it is delivered.
+ */
+function watchedPort(): { sendPort: SendPort; received: () => boolean } {
+  const { port1, port2 } = new MessageChannel();
+  watched.push(port1);
+  return {
+    sendPort: port2 as unknown as SendPort,
+    received: () => receiveMessageOnPort(port1) !== undefined,
+  };
 }
 
 const urls = (reply: unknown) => (reply as { url: string | null }[]).map((entry) => entry.url);
@@ -59,7 +66,7 @@ const urls = (reply: unknown) => (reply as { url: string | null }[]).map((entry)
 describe('getVideosTask in a worker thread', () => {
   it('ignores messages that are not lists and answers the proper request after them', async () => {
     const { requests } = await startWorker();
-    const unanswered = openPort();
+    const unanswered = watchedPort();
     const reply = openPort();
 
     platform.send(requests, 42);
@@ -69,7 +76,9 @@ describe('getVideosTask in a worker thread', () => {
     platform.send(requests, [7, reply.sendPort]);
 
     expect(urls(await reply.first())).toEqual(catalogue.slice(10, 20));
-    expect(await arrivesWithin(unanswered, 200)).toBe(false);
+    // The worker takes its messages in turn: anything it made of the record went out before this.
+    expect(unanswered.received()).toBe(false);
+    expect(await server.requests()).toHaveLength(1);
   });
 
   it('answers two requests one after the other, in the order sent', async () => {
@@ -99,7 +108,7 @@ describe('getVideosTask in a worker thread', () => {
     { label: 'no send side', request: () => [7, 'reply here'] },
   ])('ends the worker with an error and no reply on $label', async ({ request }) => {
     const { worker, requests } = await startWorker();
-    const reply = openPort();
+    const reply = watchedPort();
 
     platform.send(requests, request(reply.sendPort));
 
@@ -107,7 +116,7 @@ describe('getVideosTask in a worker thread', () => {
       kind: 'failed',
       error: expect.stringContaining('Malformed page request'),
     });
-    expect(await arrivesWithin(reply, 100)).toBe(false);
+    expect(reply.received()).toBe(false);
     expect(await server.requests()).toHaveLength(0);
   });
 

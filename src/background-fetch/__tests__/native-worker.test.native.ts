@@ -57,7 +57,6 @@ function fetchWithNativePlatform(readOnWorker = true) {
     findBloc: () => ({ add: (event: PreloadEvent) => void events.push(event) }),
     platform: { ...workerPlatform, spawnWorker: makeWorkletSpawn({ readOnWorker }) },
     endpointUrl: () => server.catalogueUrl,
-    timeLimitMs: 5_000,
   });
   const pages = () =>
     events.flatMap((event) => (event.kind === 'updateUrls' ? [event.urls.map((v) => v.url)] : []));

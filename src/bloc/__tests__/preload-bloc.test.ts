@@ -23,6 +23,8 @@ interface SetupOptions {
   isolate?: 'sends' | 'silent' | 'rejects' | 'throws';
   getFirstPage?: PreloadDeps['getFirstPage'];
   expectSources?: PreloadDeps['expectSources'];
+  now?: PreloadDeps['now'];
+  thrift?: PreloadDeps['thrift'];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -45,6 +47,8 @@ function setup(options: SetupOptions = {}) {
     getFirstPage: options.getFirstPage ?? (async () => firstPage),
     createIsolate,
     catalogueUrl: () => 'http://catalogue.test/apis/videosList1.php',
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.thrift ? { thrift: options.thrift } : {}),
   });
   holder.bloc = bloc;
   restores.push(() => void bloc.close());
@@ -848,5 +852,79 @@ describe('PreloadBloc: cost of publishing', () => {
     await flush();
     // A visit would have thrown and ended the handler before it published anything.
     expect(seen).toEqual([true]);
+  });
+});
+
+describe('PreloadBloc: the loading plan', () => {
+  /** The controller on a clock of the test's own, which moves only when told. */
+  function planned(options: SetupOptions = {}) {
+    const clock = { ms: 0 };
+    const h = setup({ ...options, now: () => clock.ms, firstPage: page(0, 30) });
+    /** Each live player's slot, and for the clip on screen its start bound ahead. */
+    const parts = () => {
+      const out: Record<number, string> = {};
+      for (const [index, controller] of h.bloc.state.controllers) {
+        const loading = (controller as FakePlayer).loading;
+        out[index] =
+          loading === undefined
+            ? 'untold'
+            : loading.slot === 'focus'
+              ? `focus ${loading.startAheadSeconds} s`
+              : `${loading.slot}${loading.loads ? '' : ', loads nothing'}`;
+      }
+      return out;
+    };
+    /** Stays `seconds` on the page on screen, then moves to `index`. */
+    const stayThenGo = async (seconds: number, index: number) => {
+      clock.ms += seconds * 1000;
+      await h.send(PreloadEvent.onVideoIndexChanged(index));
+    };
+    return { ...h, clock, parts, stayThenGo };
+  }
+
+  it('tells every player its part on every move, and the part follows the pace', async () => {
+    const h = planned();
+    await h.send(PreloadEvent.getVideosFromApi());
+    // A viewer with no history: a new viewer's bound; the clip behind may still be gone back to.
+    expect(h.parts()).toEqual({ 0: 'focus 2 s', 1: 'ahead' });
+
+    for (let i = 1; i <= 8; i++) await h.stayThenGo(1, i);
+    // Eight quick skims forward: the short start of a skimmer, and the clip left behind loads
+    // nothing more, since this viewer does not go back.
+    expect(h.parts()).toEqual({ 7: 'behind, loads nothing', 8: 'focus 1 s', 9: 'ahead' });
+
+    // Back up the feed: the next in the direction of travel is now the one above, and a viewer
+    // who went back may go back again, so the clip behind keeps its start.
+    await h.stayThenGo(1, 7);
+    expect(h.parts()).toEqual({ 6: 'ahead', 7: 'focus 1 s', 8: 'behind' });
+
+    // Then the viewer starts watching: within a few clips the clip on screen holds more.
+    for (let i = 8; i <= 12; i++) await h.stayThenGo(20, i);
+    expect(h.parts()).toMatchObject({ 12: 'focus 4 s', 13: 'ahead' });
+    h.expectOwnershipClean();
+  });
+
+  it('plans from the throughput the clip left behind measured, and for a viewer saving data', async () => {
+    const h = planned();
+    await h.send(PreloadEvent.getVideosFromApi());
+    (h.player(0) as FakePlayer).throughput = 1_500_000;
+    await h.stayThenGo(3, 1);
+    // A slow link: the second segment of the clip on screen is asked for at once.
+    expect(h.parts()[1]).toBe('focus 2.5 s');
+
+    const thrifty = planned({ thrift: () => true });
+    await thrifty.send(PreloadEvent.getVideosFromApi());
+    await thrifty.stayThenGo(20, 1);
+    expect(thrifty.parts()).toEqual({ 0: 'behind, loads nothing', 1: 'focus 1 s', 2: 'ahead' });
+  });
+
+  it('gives a player made for a jump its part before it prepares', async () => {
+    const h = planned();
+    await h.send(PreloadEvent.getVideosFromApi());
+    await h.stayThenGo(2, 6);
+    expect(h.parts()).toEqual({ 5: 'behind', 6: 'focus 2 s', 7: 'ahead' });
+    for (const player of h.players.players.filter((p) => !p.released)) {
+      expect(player.loadings.length).toBeGreaterThan(0);
+    }
   });
 });

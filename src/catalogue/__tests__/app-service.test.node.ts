@@ -1,5 +1,6 @@
 // The catalogue client against the real local server over real HTTP.
 
+import diagnostics from 'node:diagnostics_channel';
 import net from 'node:net';
 
 import {
@@ -23,6 +24,13 @@ beforeAll(async () => {
 });
 afterEach(() => server.reset());
 afterAll(() => server.close());
+
+/** Resolves once the server has the request: a hung answer is then under way. */
+async function untilAsked(): Promise<void> {
+  while ((await server.requests()).length === 0) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** The built-in catalogue: every third entry one of the three sample streams, the rest the clips in turn. */
 const clipUrl = (index: number) => {
@@ -322,7 +330,8 @@ describe('answers that fail: an empty page and one console line', () => {
     await server.setBehaviour({ hang: true });
     const started = Date.now();
     const { page, lines } = await getPage(0, { timeoutMs: 300 });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Far short of the server's own end of a hang (60 s): the limit ended it, not the server.
+    expect(Date.now() - started).toBeLessThan(30_000);
     expect(page).toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
@@ -331,21 +340,30 @@ describe('answers that fail: an empty page and one console line', () => {
   });
 
   it.each([
-    { label: 'during the request', abortAfterMs: 100 },
-    { label: 'before it starts', abortAfterMs: -1 },
+    { label: 'during the request', early: false },
+    { label: 'before it starts', early: true },
   ])(
     'a cancel $label ends a hung request at once, as a failure nobody is told of',
-    async ({ abortAfterMs }) => {
+    async ({ early }) => {
       await server.setBehaviour({ hang: true });
       const cancel = new AbortController();
-      if (abortAfterMs < 0) cancel.abort();
-      else setTimeout(() => cancel.abort(), abortAfterMs);
+      if (early) cancel.abort();
       const log = captureLog();
-      const started = Date.now();
       try {
-        const service = new ApiService(createHttpClient(), server.catalogueUrl, []);
-        const outcome = await service.getPage({ signal: cancel.signal });
-        expect(Date.now() - started).toBeLessThan(5000);
+        // A time limit far off, which a cancel that did not end the request would wait for.
+        const service = new ApiService(
+          createHttpClient({ timeoutMs: 50_000 }),
+          server.catalogueUrl,
+          [],
+        );
+        const pending = service.getPage({ signal: cancel.signal });
+        if (!early) {
+          await untilAsked();
+          cancel.abort();
+        }
+        const cancelledAt = Date.now();
+        const outcome = await pending;
+        expect(Date.now() - cancelledAt).toBeLessThan(25_000);
         expect(outcome).toEqual({
           kind: 'failed',
           reason: 'CatalogueRequestError: the request was cancelled',
@@ -454,11 +472,13 @@ describe('the answer size limit', () => {
     await server.setBehaviour({ body: VALID, endless: true });
     await getPage(0, { ...limited, timeoutMs: 30_000 });
     const [ours] = await server.requests();
+    // The server would go on sending until its hang limit (60 s); the limit here only ends a hang.
+    const deadline = Date.now() + 30_000;
     let closed = false;
-    for (let i = 0; i < 50 && !closed; i++) {
+    while (!closed && Date.now() < deadline) {
       const connections = await server.connections();
       closed = connections.some((c) => c.remotePort === ours?.remotePort && c.closedAt !== null);
-      if (!closed) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!closed) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(closed).toBe(true);
   });
@@ -516,19 +536,30 @@ describe('the request', () => {
     ]);
   });
 
-  it('leaves its connection idle for 3 s, then it is closed', async () => {
-    await getPage(0);
-    const answered = Date.now();
-    const [ours] = await server.requests();
-    let closedAt: number | null = null;
-    while (closedAt === null && Date.now() - answered < 6000) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const connections = await server.connections();
-      closedAt = connections.find((c) => c.remotePort === ours?.remotePort)?.closedAt ?? null;
+  it('leaves its connection idle for 3 s, then closes it itself, before the server does at 5 s', async () => {
+    // The client's side of each connection, watched from its opening: a connection the server
+    // closed shows there as an end of the stream before the close.
+    const sockets = new Map<number, Promise<{ byServer: boolean; at: number }>>();
+    const onConnected = (message: unknown) => {
+      const { socket } = message as { socket: net.Socket };
+      let byServer = false;
+      socket.once('end', () => (byServer = true));
+      const closed = new Promise<{ byServer: boolean; at: number }>((resolve) =>
+        socket.once('close', () => resolve({ byServer, at: Date.now() })),
+      );
+      sockets.set(socket.localPort!, closed);
+    };
+    diagnostics.subscribe('undici:client:connected', onConnected);
+    const asked = Date.now();
+    try {
+      await getPage(0);
+    } finally {
+      diagnostics.unsubscribe('undici:client:connected', onConnected);
     }
-    expect(closedAt).not.toBeNull();
-    expect(closedAt! - answered).toBeGreaterThan(2500);
-    expect(closedAt! - answered).toBeLessThan(4000);
+    const [ours] = await server.requests();
+    const closed = await sockets.get(ours!.remotePort!);
+    expect(closed?.byServer).toBe(false);
+    expect(closed!.at - asked).toBeGreaterThan(2500);
   });
 
   it('follows each hop of a redirect chain with POST', async () => {

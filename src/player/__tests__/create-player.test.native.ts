@@ -59,8 +59,8 @@ describe('createPlayer (expo-video)', () => {
   it('rejects an empty source without touching the native player', async () => {
     const { controller, native } = make('');
     await expect(controller.prepare()).rejects.toThrow('no playable source');
-    // Only what creation sets up: looping and the end listener.
-    expect(native.calls).toEqual(['loop=', 'addListener']);
+    // Only what creation sets up: looping, the end listener and the one that grows the bound.
+    expect(native.calls).toEqual(['loop=', 'addListener', 'addListener']);
   });
 
   it('applies the last play/pause request made before readiness', async () => {

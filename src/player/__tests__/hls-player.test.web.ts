@@ -1,5 +1,6 @@
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
+import { planLoading } from '../../bloc/loading-plan';
 import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
   STREAM_BUFFER_AHEAD_SECONDS,
@@ -29,6 +30,8 @@ class FakeHls implements HlsInstance {
   media: FakeVideo | undefined;
   destroyed = false;
   buffering = true;
+  /** Between a startLoad and a stopLoad: segments are asked for (while buffering). */
+  loading = false;
   private readonly listeners = new Map<string, ((event: string, data: never) => void)[]>();
 
   constructor(config: Partial<HlsConfig>) {
@@ -49,6 +52,11 @@ class FakeHls implements HlsInstance {
   startLoad(position?: number): void {
     this.calls.push(`startLoad ${position}`);
     this.buffering = true;
+    this.loading = true;
+  }
+  stopLoad(): void {
+    this.calls.push('stopLoad');
+    this.loading = false;
   }
   pauseBuffering(): void {
     this.buffering = false;
@@ -120,6 +128,96 @@ function setup({ mediaSource = true, supported = true, view = { width: 390, heig
   };
   return { factory, open, instances, videos, loads: () => loads };
 }
+
+describe('web player, HLS, as its part of the loading plan says', () => {
+  const plan = (backwardShare: number) =>
+    planLoading({
+      pace: { typicalStaySeconds: 1, backwardShare },
+      link: { bitsPerSecond: 20_000_000, varying: false },
+      thrift: false,
+    });
+  let now = 0;
+  beforeEach(() => {
+    now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** A stream on screen: prepared, told its part, playing. */
+  async function onScreen(backwardShare = 0) {
+    const { open } = setup();
+    const opened = await open();
+    const { player, video, hls } = opened;
+    hls?.parseManifest();
+    video.becomeReady();
+    await opened.prepared;
+    player.setLoading(plan(backwardShare).focus);
+    player.play();
+    return { player, video, hls: hls as FakeHls };
+  }
+
+  it('grows the bound of the clip on screen with the stay, up to its cap', async () => {
+    const { video, hls } = await onScreen();
+    const bounds = [];
+    for (const stayed of [0, 1, 2, 4, 30]) {
+      now = 1_000_000 + stayed * 1000;
+      video.currentTime = Math.min(stayed, 1);
+      video.dispatchEvent(new Event('timeupdate'));
+      bounds.push([hls.config.maxBufferLength, hls.config.maxMaxBufferLength]);
+    }
+    expect(bounds).toEqual([
+      [1, 1],
+      [1.5, 1.5],
+      [2, 2],
+      [3, 3],
+      [4, 4],
+    ]);
+  });
+
+  it.each([
+    {
+      label: 'a viewer who goes back',
+      backwardShare: 0.3,
+      after: ['stopLoad', 'startLoad 0'],
+      loading: true,
+    },
+    {
+      label: 'a viewer who never goes back',
+      backwardShare: 0,
+      after: ['stopLoad'],
+      loading: false,
+    },
+  ])(
+    'drops the loads of a clip that leaves the screen, for $label',
+    async ({ backwardShare, after, loading }) => {
+      const { player, hls } = await onScreen(backwardShare);
+      hls.segment(2);
+      const before = hls.calls.length;
+      // What the controller does with the page just left: its part, then pause and rewind.
+      player.setLoading(plan(backwardShare).behind);
+      player.pause();
+      player.seekToZero();
+      expect(hls.calls.slice(before)).toEqual(after);
+      expect(hls.loading).toBe(loading);
+      expect(hls.config.maxBufferLength).toBe(1);
+
+      // Shown again, it loads on from where it stands.
+      player.setLoading(plan(backwardShare).focus);
+      player.play();
+      expect(hls.loading).toBe(true);
+    },
+  );
+
+  it('starts no load for a neighbour told to load nothing, and starts it once told it may', async () => {
+    const { open } = setup();
+    const { player, hls } = await open();
+    player.setLoading(plan(0).behind);
+    hls?.parseManifest();
+    expect(hls?.calls.filter((c) => c.startsWith('startLoad'))).toEqual([]);
+    player.setLoading(plan(0).ahead);
+    expect(hls?.calls.at(-1)).toBe('startLoad 0');
+  });
+});
 
 describe('web player, HLS', () => {
   it('plays an .m3u8 URL through hls.js, loading it once, as a neighbour bounded to its start', async () => {

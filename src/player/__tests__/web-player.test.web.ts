@@ -1,3 +1,4 @@
+import { planLoading, type LoadingPlan } from '../../bloc/loading-plan';
 import { WEB_NEIGHBOUR_BUFFER_SECONDS } from '../../core/settings';
 import { FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
@@ -136,6 +137,77 @@ describe('web player', () => {
       expect(video.preload).toBe(preload);
     },
   );
+
+  describe('as its part of the loading plan says', () => {
+    const SKIMMER_PLAN: LoadingPlan = planLoading({
+      pace: { typicalStaySeconds: 1, backwardShare: 0 },
+      link: { bitsPerSecond: 20_000_000, varying: false },
+      thrift: false,
+    });
+    let now = 0;
+    beforeEach(() => {
+      now = 1_000_000;
+      jest.spyOn(Date, 'now').mockImplementation(() => now);
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      // seconds stayed, then loaded up to: the progressive clip on screen stops at its bound,
+      // which grows with the stay (1 s, then 0.5 s more a second), and loads again below half.
+      { label: 'short of its bound at focus', steps: [[0, 0.8]], preload: 'auto' },
+      { label: 'at its bound at focus', steps: [[0, 1]], preload: 'metadata' },
+      {
+        label: 'the bound grown past what it holds',
+        steps: [
+          [0, 1],
+          [2, 1.9],
+        ],
+        preload: 'metadata',
+      },
+      {
+        label: 'run low as it plays',
+        steps: [
+          [0, 1],
+          [4, 1.4, 1],
+        ],
+        preload: 'auto',
+      },
+      { label: 'loaded to its end', steps: [[0, 3, 0, 3]], preload: 'metadata' },
+    ] as const)('bounds a progressive clip on screen: $label', async ({ steps, preload }) => {
+      const { create } = setup();
+      const { player, video } = create();
+      player.setLoading(SKIMMER_PLAN.focus);
+      void player.prepare().catch(() => {});
+      video.becomeReady();
+      await flush();
+      player.play();
+      const start = now;
+      for (const [stayed, loaded, position = 0, duration = 10] of steps) {
+        now = start + stayed * 1000;
+        video.duration = duration;
+        video.currentTime = position;
+        video.loadedUpTo(loaded);
+      }
+      expect(video.preload).toBe(preload);
+    });
+
+    it('asks a clip left behind for nothing more where the viewer does not go back', async () => {
+      const { create } = setup();
+      const { player, video } = create();
+      player.setLoading(SKIMMER_PLAN.focus);
+      void player.prepare().catch(() => {});
+      video.becomeReady();
+      await flush();
+      player.play();
+      video.loadedUpTo(0.2);
+      expect(video.preload).toBe('auto');
+      player.setLoading(SKIMMER_PLAN.behind);
+      player.pause();
+      player.seekToZero();
+      video.loadedUpTo(0.3);
+      expect(video.preload).toBe('metadata');
+    });
+  });
 
   it('plays, pauses, rewinds and loops once prepared', async () => {
     const { create } = setup();

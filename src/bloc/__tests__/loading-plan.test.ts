@@ -1,0 +1,219 @@
+import {
+  FIXED_PLAN,
+  LinkMeter,
+  ViewerPace,
+  focusAheadSeconds,
+  loadingFor,
+  planLoading,
+  type Link,
+  type Pace,
+} from '../loading-plan';
+
+const STEADY_4G: Link = { bitsPerSecond: 12_000_000, varying: false };
+const VARYING: Link = { bitsPerSecond: 12_000_000, varying: true };
+const SLOW: Link = { bitsPerSecond: 1_500_000, varying: false };
+const UNMEASURED: Link = { bitsPerSecond: undefined, varying: false };
+
+const SKIMMER: Pace = { typicalStaySeconds: 1, backwardShare: 0 };
+const NEW_VIEWER: Pace = new ViewerPace().summary;
+const WATCHER: Pace = { typicalStaySeconds: 10, backwardShare: 0.05 };
+const GOES_BACK: Pace = { typicalStaySeconds: 1, backwardShare: 0.3 };
+
+/** The pace after `stays` (seconds), each move forward unless `back` names its position. */
+function paceAfter(stays: readonly number[], back: readonly number[] = []): Pace {
+  const pace = new ViewerPace();
+  stays.forEach((stay, i) => pace.recordMove(stay, !back.includes(i)));
+  return pace.summary;
+}
+
+describe('the loading plan', () => {
+  it.each([
+    // pace, link, thrift → on screen at focus / after 1 s / after 10 s; behind loads; wait below
+    {
+      label: 'a skimmer on 4g',
+      pace: SKIMMER,
+      link: STEADY_4G,
+      thrift: false,
+      at: [1, 1.5, 4],
+      behind: false,
+      wait: 1.5,
+    },
+    {
+      label: 'a new viewer on an unmeasured link',
+      pace: NEW_VIEWER,
+      link: UNMEASURED,
+      thrift: false,
+      at: [2, 3, 6],
+      behind: true,
+      wait: 1.5,
+    },
+    {
+      label: 'a watcher on 4g',
+      pace: WATCHER,
+      link: STEADY_4G,
+      thrift: false,
+      at: [4, 5, 12],
+      behind: false,
+      wait: 2.5,
+    },
+    {
+      label: 'a watcher on a varying link',
+      pace: WATCHER,
+      link: VARYING,
+      thrift: false,
+      at: [4, 5, 12],
+      behind: false,
+      wait: 2.5,
+    },
+    {
+      label: 'a new viewer on a varying link',
+      pace: NEW_VIEWER,
+      link: VARYING,
+      thrift: false,
+      at: [2, 3, 12],
+      behind: true,
+      wait: 2.5,
+    },
+    {
+      label: 'a skimmer on a slow link',
+      pace: SKIMMER,
+      link: SLOW,
+      thrift: false,
+      at: [2.5, 3, 4],
+      behind: false,
+      wait: 1.5,
+    },
+    {
+      label: 'a skimmer who goes back',
+      pace: GOES_BACK,
+      link: STEADY_4G,
+      thrift: false,
+      at: [1, 1.5, 4],
+      behind: true,
+      wait: 1.5,
+    },
+    {
+      label: 'a watcher saving data',
+      pace: WATCHER,
+      link: STEADY_4G,
+      thrift: true,
+      at: [1, 1.5, 4],
+      behind: false,
+      wait: 1.5,
+    },
+  ])('$label', ({ pace, link, thrift, at, behind, wait }) => {
+    const plan = planLoading({ pace, link, thrift });
+    expect([0, 1, 10].map((s) => focusAheadSeconds(plan.focus, s))).toEqual(at);
+    expect(plan.ahead).toMatchObject({ loads: true, aheadSeconds: 1 });
+    expect(plan.behind.loads).toBe(behind);
+    expect(plan.focus.neighboursWaitBelowSeconds).toBe(wait);
+  });
+
+  it('starts a stream more carefully on a varying link and for a viewer saving data', () => {
+    const share = (link: Link, thrift = false) =>
+      planLoading({ pace: NEW_VIEWER, link, thrift }).focus.startBandwidthShare;
+    expect(share(STEADY_4G)).toBeGreaterThan(share(VARYING));
+    expect(share(STEADY_4G, true)).toBe(share(VARYING));
+    // Every player of the window starts at the same care.
+    const plan = planLoading({ pace: NEW_VIEWER, link: VARYING, thrift: false });
+    expect(
+      new Set([plan.focus, plan.ahead, plan.behind].map((l) => l.startBandwidthShare)).size,
+    ).toBe(1);
+  });
+
+  it('bounds a progressive clip on screen, where the fixed plan let it load freely', () => {
+    expect(
+      planLoading({ pace: SKIMMER, link: STEADY_4G, thrift: false }).focus.progressiveRefillShare,
+    ).toBe(0.5);
+    expect(FIXED_PLAN.focus.progressiveRefillShare).toBeNull();
+    expect([0, 1, 30].map((s) => focusAheadSeconds(FIXED_PLAN.focus, s))).toEqual([4, 4, 4]);
+  });
+
+  it.each([
+    ['focus', 'focus'],
+    ['ahead', 'ahead'],
+    ['behind', 'behind'],
+  ] as const)('hands the %s player its own part', (slot, expected) => {
+    expect(loadingFor(FIXED_PLAN, slot).slot).toBe(expected);
+  });
+
+  it.each([Number.NaN, -3, Number.POSITIVE_INFINITY])(
+    'reads a stay of %p as none at all',
+    (stay) => {
+      const plan = planLoading({ pace: WATCHER, link: STEADY_4G, thrift: false });
+      expect(focusAheadSeconds(plan.focus, stay)).toBe(plan.focus.startAheadSeconds);
+    },
+  );
+});
+
+describe("the viewer's pace", () => {
+  it.each([
+    { label: 'no moves yet', stays: [], kind: 'between', behind: true },
+    { label: 'ten quick skims', stays: Array(10).fill(0.8), kind: 'skimmer', behind: false },
+    { label: 'ten long stays', stays: Array(10).fill(15), kind: 'watcher', behind: false },
+    // A viewer's habits change: the plan follows within a handful of clips.
+    {
+      label: 'skims, then five long stays',
+      stays: [...Array(30).fill(1), ...Array(5).fill(20)],
+      kind: 'watcher',
+      behind: false,
+    },
+    {
+      label: 'long stays, then five skims',
+      stays: [...Array(10).fill(20), ...Array(5).fill(1)],
+      kind: 'skimmer',
+      behind: false,
+    },
+    {
+      label: 'every third move back',
+      stays: Array(12).fill(1),
+      back: [2, 5, 8, 11],
+      kind: 'skimmer',
+      behind: true,
+    },
+    // Nonsense from the clock counts as no stay, and a phone left on a clip as a long one.
+    {
+      label: 'stays the clock got wrong',
+      stays: [Number.NaN, -5, 0, 1e9, 1e9, 1e9],
+      kind: 'watcher',
+      behind: false,
+    },
+  ])('$label', ({ stays, back, kind, behind }) => {
+    const plan = planLoading({ pace: paceAfter(stays, back), link: STEADY_4G, thrift: false });
+    const expectedStart = { skimmer: 1, between: 2, watcher: 4 }[kind];
+    expect(plan.focus.startAheadSeconds).toBe(expectedStart);
+    expect(plan.behind.loads).toBe(behind);
+  });
+});
+
+describe('the link meter', () => {
+  const meter = (values: readonly number[], everyMs = 1_000) => {
+    const link = new LinkMeter();
+    values.forEach((v, i) => link.report(v, i * everyMs));
+    return { link, lastAt: (values.length - 1) * everyMs };
+  };
+
+  it.each([
+    { label: 'no measure', values: [], bits: undefined, varying: false },
+    { label: 'a steady link', values: [10e6, 11e6, 9.5e6, 10.5e6], bits: 10.5e6, varying: false },
+    { label: 'a link that swings', values: [10e6, 2e6, 12e6, 3e6], bits: 3e6, varying: true },
+    { label: 'a link that drops', values: [10e6, 10e6, 10e6, 10e6, 4e6], bits: 4e6, varying: true },
+    { label: 'two measures only', values: [10e6, 2e6], bits: 2e6, varying: false },
+    {
+      label: 'measures that make no sense',
+      values: [Number.NaN, -1, 0, Number.POSITIVE_INFINITY],
+      bits: undefined,
+      varying: false,
+    },
+  ])('$label', ({ values, bits, varying }) => {
+    const { link, lastAt } = meter(values);
+    expect(link.summary(lastAt)).toEqual({ bitsPerSecond: bits, varying });
+  });
+
+  it('forgets measures half a minute old', () => {
+    const { link, lastAt } = meter([10e6, 2e6, 12e6, 3e6]);
+    expect(link.summary(lastAt + 31_000)).toEqual({ bitsPerSecond: undefined, varying: false });
+    link.report(8e6, lastAt + 31_000);
+    expect(link.summary(lastAt + 31_000)).toEqual({ bitsPerSecond: 8e6, varying: false });
+  });
+});

@@ -1,0 +1,237 @@
+// How much each player of the window may load, decided in one place from what this viewer does
+// (how long they stay on a clip, which way they go), what the link does (how fast, how steady)
+// and whether they asked to save data. The controller asks for a plan on every move and tells
+// each player its part; the players carry it out with their platform's means (hls.js buffer
+// lengths and loads, the element's preload, expo-video's buffer options). Plain data in and out:
+// no timers, no players, no platform.
+//
+// What a fixed plan got wrong, and what this one does instead:
+// - The clip on screen filled 4 s ahead at once, which a viewer who stays a second never watches:
+//   here its bound starts short and grows with each second the viewer stays.
+// - The page just left went on loading its buffer, sharing the link with the new clip's next
+//   segment (the stalls of a watcher on a slow link): here a clip off screen loads only as a
+//   prepared neighbour, and not at all behind a viewer who does not go back.
+// - A viewer who watches, or a link that varies, needs more held ahead than a skimmer: both get a
+//   deeper bound, and a link that varies a more careful start rendition.
+
+import {
+  NEIGHBOURS_WAIT_BELOW_SECONDS,
+  STREAM_BUFFER_AHEAD_SECONDS,
+  STREAM_NEIGHBOUR_BUFFER_SECONDS,
+} from '../core/settings';
+import type { FocusLoading, NeighbourLoading, PlayerLoading } from '../player/player-types';
+
+export type { FocusLoading, NeighbourLoading, PlayerLoading };
+
+/** Which place of the window a player holds: on screen, next in the direction of travel, behind. */
+export type WindowSlot = 'focus' | 'ahead' | 'behind';
+
+/** This viewer's pace as the plan reads it. */
+export interface Pace {
+  /** A typical stay on one clip, in seconds (the running geometric mean, with a prior). */
+  readonly typicalStaySeconds: number;
+  /** The running share of moves that went back up the feed. */
+  readonly backwardShare: number;
+}
+
+/** The link as the plan reads it. */
+export interface Link {
+  /** Bits per second measured lately; undefined before the first measure or once it is stale. */
+  readonly bitsPerSecond: number | undefined;
+  /** The recent measures spread widely, or the last fell well below the others. */
+  readonly varying: boolean;
+}
+
+export interface LoadingInputs {
+  readonly pace: Pace;
+  readonly link: Link;
+  /** The viewer asked to save data (a metered link). */
+  readonly thrift: boolean;
+}
+
+export interface LoadingPlan {
+  readonly focus: FocusLoading;
+  readonly ahead: NeighbourLoading;
+  readonly behind: NeighbourLoading;
+}
+
+/** A viewer with no history yet stays this long: between a skimmer and a watcher. */
+const PRIOR_STAY_SECONDS = 3;
+/** How many moves the prior counts for, and how many moves the running mean spans after it. */
+const PRIOR_MOVES = 3;
+const PACE_MEMORY_MOVES = 4;
+/** Going back up the feed, before the viewer has shown which way they go. */
+const PRIOR_BACKWARD_SHARE = 0.2;
+const DIRECTION_MEMORY_MOVES = 10;
+/** Below this share of moves going back, the clip behind loads nothing more. */
+const BEHIND_LOADS_FROM_SHARE = 0.1;
+/** A stay shorter than this is a fling through, longer than this a viewer who left the phone. */
+const STAY_RANGE_SECONDS = [0.1, 60] as const;
+
+/** A typical stay below this is a skimmer's, at or above the second a watcher's. */
+const SKIMMER_BELOW_SECONDS = 2.5;
+const WATCHER_FROM_SECONDS = 6;
+/** Below this a link is slow: the second segment of the clip on screen is asked for at once. */
+const SLOW_LINK_BITS_PER_SECOND = 3_000_000;
+
+/** The share of the bandwidth a start rendition may take on a steady link, and on a varying one. */
+const STEADY_START_SHARE = 0.7;
+const CAREFUL_START_SHARE = 0.45;
+
+/** Link measures older than this say nothing of the link now. */
+const LINK_MEMORY_MS = 30_000;
+const LINK_SAMPLES = 8;
+/** Spread (coefficient of variation) above which the link counts as varying. */
+const VARYING_SPREAD = 0.35;
+/** A last measure below this share of the mean of the others: the link is falling. */
+const FALLING_SHARE = 0.6;
+
+/**
+ * A viewer's stays and directions, as running means that forget old moves: a viewer who starts
+ * watching after skimming is planned for as a watcher within a few clips.
+ */
+export class ViewerPace {
+  private logStay = Math.log(PRIOR_STAY_SECONDS);
+  private moves = PRIOR_MOVES;
+  private backward = PRIOR_BACKWARD_SHARE;
+  private directions = 0;
+
+  /** One move off a clip after `staySeconds` on it, forward (down the feed) or back. */
+  recordMove(staySeconds: number, forward: boolean): void {
+    if (Number.isFinite(staySeconds) && staySeconds >= 0) {
+      const [low, high] = STAY_RANGE_SECONDS;
+      const stay = Math.min(Math.max(staySeconds, low), high);
+      this.moves = Math.min(this.moves + 1, PACE_MEMORY_MOVES);
+      this.logStay += (Math.log(stay) - this.logStay) / this.moves;
+    }
+    this.directions = Math.min(this.directions + 1, DIRECTION_MEMORY_MOVES);
+    const weight = 1 / (this.directions + PRIOR_MOVES);
+    this.backward += ((forward ? 0 : 1) - this.backward) * weight;
+  }
+
+  get summary(): Pace {
+    return { typicalStaySeconds: Math.exp(this.logStay), backwardShare: this.backward };
+  }
+}
+
+interface LinkSample {
+  readonly bitsPerSecond: number;
+  readonly atMs: number;
+}
+
+/** The throughput the players measure, kept as a short recent history. */
+export class LinkMeter {
+  private readonly samples: LinkSample[] = [];
+
+  report(bitsPerSecond: number, atMs: number): void {
+    if (!(Number.isFinite(bitsPerSecond) && bitsPerSecond > 0)) return;
+    this.samples.push({ bitsPerSecond, atMs });
+    if (this.samples.length > LINK_SAMPLES) this.samples.shift();
+  }
+
+  summary(nowMs: number): Link {
+    const recent = this.samples.filter((s) => nowMs - s.atMs <= LINK_MEMORY_MS);
+    const last = recent.at(-1);
+    if (last === undefined) return { bitsPerSecond: undefined, varying: false };
+    return { bitsPerSecond: last.bitsPerSecond, varying: isVarying(recent) };
+  }
+}
+
+function isVarying(samples: readonly LinkSample[]): boolean {
+  if (samples.length < 3) return false;
+  const values = samples.map((s) => s.bitsPerSecond);
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  const spread = Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / values.length) / mean;
+  const others = values.slice(0, -1);
+  const othersMean = others.reduce((a, b) => a + b, 0) / others.length;
+  const last = values[values.length - 1] ?? mean;
+  return spread > VARYING_SPREAD || last < othersMean * FALLING_SHARE;
+}
+
+type Kind = 'skimmer' | 'between' | 'watcher';
+
+function kindOf(pace: Pace): Kind {
+  if (pace.typicalStaySeconds < SKIMMER_BELOW_SECONDS) return 'skimmer';
+  return pace.typicalStaySeconds >= WATCHER_FROM_SECONDS ? 'watcher' : 'between';
+}
+
+/** What the clip on screen holds ahead, by kind of viewer: [start, growth per second, cap]. */
+const FOCUS_BOUNDS: Record<Kind, readonly [number, number, number]> = {
+  // Shy of one 2 s segment: the first segment alone carries the first second of a stay.
+  skimmer: [1, 0.5, 4],
+  between: [2, 1, 6],
+  watcher: [4, 1, 12],
+};
+
+/** The plan for the window now. */
+export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan {
+  const kind = thrift ? 'skimmer' : kindOf(pace);
+  const [start, grow, cap] = FOCUS_BOUNDS[kind];
+  const slow = link.bitsPerSecond !== undefined && link.bitsPerSecond < SLOW_LINK_BITS_PER_SECOND;
+  // A slow link needs the next segment asked for at once, or it comes after the first has played.
+  const startAhead = slow ? Math.max(start, 2.5) : start;
+  // A varying link is ridden out by holding more, which costs a skimmer nothing it would keep.
+  const deepCap = link.varying && kind !== 'skimmer' ? Math.max(cap, 12) : cap;
+  const startBandwidthShare = link.varying || thrift ? CAREFUL_START_SHARE : STEADY_START_SHARE;
+  const behindLoads = !thrift && pace.backwardShare >= BEHIND_LOADS_FROM_SHARE;
+  return {
+    focus: {
+      slot: 'focus',
+      startAheadSeconds: startAhead,
+      growPerSecond: grow,
+      capSeconds: Math.max(deepCap, startAhead),
+      progressiveRefillShare: 0.5,
+      startBandwidthShare,
+      neighboursWaitBelowSeconds: kind === 'watcher' || link.varying ? 2.5 : 1.5,
+    },
+    ahead: { slot: 'ahead', loads: true, aheadSeconds: 1, startBandwidthShare },
+    behind: { slot: 'behind', loads: behindLoads, aheadSeconds: 1, startBandwidthShare },
+  };
+}
+
+/** The plan's part for the player in `slot`. */
+export function loadingFor(plan: LoadingPlan, slot: WindowSlot): PlayerLoading {
+  switch (slot) {
+    case 'focus':
+      return plan.focus;
+    case 'ahead':
+      return plan.ahead;
+    case 'behind':
+      return plan.behind;
+  }
+}
+
+/** How far ahead the clip on screen may hold after the viewer has stayed `stayedSeconds`. */
+export function focusAheadSeconds(focus: FocusLoading, stayedSeconds: number): number {
+  const stayed = Number.isFinite(stayedSeconds) && stayedSeconds > 0 ? stayedSeconds : 0;
+  return Math.min(focus.capSeconds, focus.startAheadSeconds + focus.growPerSecond * stayed);
+}
+
+/**
+ * The plan the feed had before it followed the viewer: the clip on screen 4 s ahead at once, a
+ * neighbour either way 1 s, neighbours waiting below 1.5 s. Kept for comparison (the bench runs
+ * it beside the plan) and as what a platform does before the controller has said anything.
+ */
+export const FIXED_PLAN: LoadingPlan = {
+  focus: {
+    slot: 'focus',
+    startAheadSeconds: STREAM_BUFFER_AHEAD_SECONDS,
+    growPerSecond: 0,
+    capSeconds: STREAM_BUFFER_AHEAD_SECONDS,
+    progressiveRefillShare: null,
+    startBandwidthShare: STEADY_START_SHARE,
+    neighboursWaitBelowSeconds: NEIGHBOURS_WAIT_BELOW_SECONDS,
+  },
+  ahead: {
+    slot: 'ahead',
+    loads: true,
+    aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
+    startBandwidthShare: STEADY_START_SHARE,
+  },
+  behind: {
+    slot: 'behind',
+    loads: true,
+    aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
+    startBandwidthShare: STEADY_START_SHARE,
+  },
+};
