@@ -25,9 +25,10 @@ function platformProject({ watchPlugins: _, ...preset }, suffixes) {
 
 /** @type {import('jest').Config} */
 module.exports = withWatchPlugins({
-  // The first test of a screen suite pays for transforming and loading React Native; on a cold
-  // cache with every worker busy that alone has passed Jest's default of 5 s.
-  testTimeout: 20_000,
+  // Only a limit on a hang, far above what a test needs on a machine with every core busy: the
+  // first test of a screen suite pays for transforming and loading React Native, which on a cold
+  // cache under such load has taken more than 20 s.
+  testTimeout: 60_000,
   projects: [
     // The plain suites run once, as a phone build resolves them (.ios, then .native); the
     // native-only ones on both phones.

@@ -6,8 +6,17 @@ import path from 'node:path';
 
 const START = path.resolve(__dirname, '../start.mjs');
 
+/**
+ * Only a limit on a hang, which Jest's own cannot end while this waits: start.mjs reads its
+ * options and ends in about a second even with every core busy.
+ */
+const RUN_LIMIT_MS = 50_000;
+
 function start(args: string[]) {
-  const run = spawnSync(process.execPath, [START, ...args], { encoding: 'utf8', timeout: 20_000 });
+  const run = spawnSync(process.execPath, [START, ...args], {
+    encoding: 'utf8',
+    timeout: RUN_LIMIT_MS,
+  });
   return { code: run.status, stderr: run.stderr, stdout: run.stdout };
 }
 

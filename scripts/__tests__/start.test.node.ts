@@ -50,6 +50,14 @@ function survivors(pids: number[]): string[] {
   });
 }
 
+/**
+ * Limits on a hang only, far above what a machine with every core busy needs: Expo's CLI and
+ * Metro take seconds to start there, and what was started ends within start.mjs's 5 s grace.
+ */
+const METRO_START_LIMIT_MS = 120_000;
+const END_LIMIT_MS = 60_000;
+const TEST_LIMIT_MS = METRO_START_LIMIT_MS + END_LIMIT_MS + 30_000;
+
 async function waitFor(holds: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!holds()) {
@@ -86,7 +94,7 @@ async function startDev({ viaNpm, args = [] }: { viaNpm: boolean; args?: string[
   };
   const metroUp = await waitFor(
     () => out.includes(`Waiting on http://localhost:${metroPort}`),
-    60_000,
+    METRO_START_LIMIT_MS,
   );
   if (!metroUp) {
     stop();
@@ -118,30 +126,34 @@ describe('npm start -- --dev', () => {
 
         run.child.kill(signal);
         await run.exited;
-        // Up to the 5 s grace before SIGKILL, and slack for a loaded machine.
-        await waitFor(() => !started.some(isAlive), 20_000);
+        // Up to the 5 s grace before SIGKILL.
+        await waitFor(() => !started.some(isAlive), END_LIMIT_MS);
         expect(survivors(started)).toEqual([]);
       } finally {
         run.stop();
       }
     },
-    90_000,
+    TEST_LIMIT_MS,
   );
 
-  it('leaves no process behind when start.mjs itself is killed with SIGKILL', async () => {
-    const run = await startDev({ viaNpm: false });
-    try {
-      const started = run.tree();
-      expect(started.length).toBeGreaterThanOrEqual(3);
+  it(
+    'leaves no process behind when start.mjs itself is killed with SIGKILL',
+    async () => {
+      const run = await startDev({ viaNpm: false });
+      try {
+        const started = run.tree();
+        expect(started.length).toBeGreaterThanOrEqual(3);
 
-      run.child.kill('SIGKILL');
-      await run.exited;
-      await waitFor(() => !started.some(isAlive), 20_000);
-      expect(survivors(started)).toEqual([]);
-    } finally {
-      run.stop();
-    }
-  }, 90_000);
+        run.child.kill('SIGKILL');
+        await run.exited;
+        await waitFor(() => !started.some(isAlive), END_LIMIT_MS);
+        expect(survivors(started)).toEqual([]);
+      } finally {
+        run.stop();
+      }
+    },
+    TEST_LIMIT_MS,
+  );
 });
 
 /** An address of this machine that a server bound to loopback only does not answer on. */
@@ -185,6 +197,6 @@ describe("Metro's address under npm start -- --dev", () => {
         run.stop();
       }
     },
-    90_000,
+    TEST_LIMIT_MS,
   );
 });

@@ -405,7 +405,9 @@ describe('nothing a client sends ends the server', () => {
   describe('a client that stops sending', () => {
     let quick: CatalogueServerProcess;
     beforeAll(async () => {
-      quick = await spawnCatalogueServer({ length: 2, requestTimeoutMs: 300 });
+      // Short, for the test's sake, yet far above what a whole request sent at once needs on a
+      // busy machine: the test's own control requests are held to it as well.
+      quick = await spawnCatalogueServer({ length: 2, requestTimeoutMs: 1_000 });
     });
     afterAll(() => quick.close());
 
@@ -480,8 +482,11 @@ function upload(
   });
 }
 
-/** The server's own command line, for what only it decides: the address and the control switch. */
-async function startCommandLine(args: string[]) {
+/**
+ * The server's own command line, for what only it decides: the address and the control switch.
+ * Resolves once it has printed `lastLine`, the last of its start-up lines for those `args`.
+ */
+async function startCommandLine(args: string[], lastLine: RegExp) {
   const child = spawn(
     process.execPath,
     [path.resolve(__dirname, '../catalogue-server.mjs'), '--port', '0', ...args],
@@ -494,12 +499,10 @@ async function startCommandLine(args: string[]) {
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (out.includes('  catalogue: ')) resolve();
+      if (lastLine.test(out)) resolve();
     });
     void exited.then(() => reject(new Error(`exited: ${err}`)));
   });
-  // The lines after the address come at once; give them a moment.
-  await new Promise((resolve) => setTimeout(resolve, 100));
   const port = Number(/listening on http:\/\/[^\s]+:(\d+)/.exec(out)?.[1]);
   return {
     out: () => out,
@@ -525,7 +528,7 @@ function runCommandLine(args: string[]): Promise<{ code: number | null; err: str
 
 describe('safe by default', () => {
   it('listens on loopback only unless given a host, without control endpoints', async () => {
-    const cli = await startCommandLine([]);
+    const cli = await startCommandLine([], /^ {2}catalogue: \S+\n/m);
     try {
       expect(cli.out()).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
       const control = await request(`http://127.0.0.1:${cli.port}/__control/requests`);
@@ -544,7 +547,7 @@ describe('safe by default', () => {
   });
 
   it('on every address, keeps control off and says how to turn it on', async () => {
-    const cli = await startCommandLine(['--host', '0.0.0.0']);
+    const cli = await startCommandLine(['--host', '0.0.0.0'], /control endpoints: .*\n/);
     try {
       expect(cli.out()).toMatch(/control endpoints: off \(pass --control/);
       expect(cli.out()).not.toMatch(/control token/);
@@ -563,7 +566,7 @@ describe('safe by default', () => {
   });
 
   it('on every address with --control, takes control only with the printed token', async () => {
-    const cli = await startCommandLine(['--host', '0.0.0.0', '--control']);
+    const cli = await startCommandLine(['--host', '0.0.0.0', '--control'], /control token: .*\n/);
     try {
       const token = /control token: (\S+)/.exec(cli.out())?.[1] ?? '';
       expect(token).toMatch(/^[\w-]{32}$/);

@@ -25,6 +25,24 @@ beforeAll(async () => {
 afterEach(() => server.reset());
 afterAll(() => server.close());
 
+/**
+ * How each connection Node's fetch opened ended, by its local port, watched from its opening (an
+ * idle one is used again by a later test): one the server closed shows on this side as an end of
+ * the stream before the close.
+ */
+const clientSockets = new Map<number, Promise<{ byServer: boolean; at: number }>>();
+function watchSocket(message: unknown): void {
+  const { socket } = message as { socket: net.Socket };
+  let byServer = false;
+  socket.once('end', () => (byServer = true));
+  const closed = new Promise<{ byServer: boolean; at: number }>((resolve) =>
+    socket.once('close', () => resolve({ byServer, at: Date.now() })),
+  );
+  clientSockets.set(socket.localPort!, closed);
+}
+beforeAll(() => diagnostics.subscribe('undici:client:connected', watchSocket));
+afterAll(() => diagnostics.unsubscribe('undici:client:connected', watchSocket));
+
 /** Resolves once the server has the request: a hung answer is then under way. */
 async function untilAsked(): Promise<void> {
   while ((await server.requests()).length === 0) {
@@ -537,27 +555,10 @@ describe('the request', () => {
   });
 
   it('leaves its connection idle for 3 s, then closes it itself, before the server does at 5 s', async () => {
-    // The client's side of each connection, watched from its opening: a connection the server
-    // closed shows there as an end of the stream before the close.
-    const sockets = new Map<number, Promise<{ byServer: boolean; at: number }>>();
-    const onConnected = (message: unknown) => {
-      const { socket } = message as { socket: net.Socket };
-      let byServer = false;
-      socket.once('end', () => (byServer = true));
-      const closed = new Promise<{ byServer: boolean; at: number }>((resolve) =>
-        socket.once('close', () => resolve({ byServer, at: Date.now() })),
-      );
-      sockets.set(socket.localPort!, closed);
-    };
-    diagnostics.subscribe('undici:client:connected', onConnected);
     const asked = Date.now();
-    try {
-      await getPage(0);
-    } finally {
-      diagnostics.unsubscribe('undici:client:connected', onConnected);
-    }
+    await getPage(0);
     const [ours] = await server.requests();
-    const closed = await sockets.get(ours!.remotePort!);
+    const closed = await clientSockets.get(ours!.remotePort!);
     expect(closed?.byServer).toBe(false);
     expect(closed!.at - asked).toBeGreaterThan(2500);
   });
