@@ -1,6 +1,6 @@
 import { captureLog } from '../../core/log';
 import { Video } from '../../catalogue/video';
-import { clip, page } from '../../test-support/catalogue-retry';
+import { clip, page, useRetryClock } from '../../test-support/catalogue-retry';
 import { createFakePlayerFactory, type FakePlayer } from '../../test-support/fake-player';
 import type { PlayerController } from '../../player/player-types';
 import { PreloadBloc, type PreloadDeps } from '../preload-bloc';
@@ -313,6 +313,10 @@ describe('PreloadBloc: first page', () => {
   });
 
   it('goes on without a clip that never becomes ready, and plays it once it does', async () => {
+    // The limit runs on the test's clock: on a busy machine the first page can take longer than
+    // the limit of real time to reach its wait.
+    useRetryClock();
+    restores.push(() => jest.useRealTimers());
     const log = captureLog();
     restores.push(log.restore);
     const players = createFakePlayerFactory();
@@ -327,8 +331,11 @@ describe('PreloadBloc: first page', () => {
     bloc.subscribe((s) => published.push(s));
     bloc.add(PreloadEvent.getVideosFromApi());
     bloc.add(PreloadEvent.setLoading());
-    // Neither player 0 nor player 1 ever answers within the limit.
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    // Neither player 0 nor player 1 ever answers: the feed waits for player 0 up to the limit.
+    await jest.advanceTimersByTimeAsync(19);
+    expect(log.texts('dev')).toEqual([]);
+    expect(published).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
     // Only player 0 is waited for; player 1 prepares in the background like any neighbour.
     expect(log.texts('dev')).toEqual([
       R(0, 'SLOW') + ': not prepared after 20 ms, going on',
@@ -341,7 +348,7 @@ describe('PreloadBloc: first page', () => {
     // The slow clip arrives late: its line is written and it was already asked to play.
     const first = players.players[0];
     first?.resolvePrepare();
-    await flush();
+    await jest.advanceTimersByTimeAsync(0);
     expect(log.texts('dev').at(-1)).toBe(R(0, 'INITIALIZED'));
     expect(first?.playing).toBe(true);
   });

@@ -488,22 +488,28 @@ describe('web player, a progressive source that fails after it played', () => {
 
   it('reopens the source where it stood and plays on once the link is back', async () => {
     const { player, video } = await playing();
-    video.calls.length = 0;
-    video.fail(2, 'network');
-    expect(player.stalled).toBe(true);
-    await flush();
-    expect(video.calls).toEqual(['load http://cdn.test/a.mp4']);
-    // Still down: the next try comes, at most a second later.
-    video.fail(2, 'network');
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(video.calls).toEqual(['load http://cdn.test/a.mp4', 'load http://cdn.test/a.mp4']);
+    // The tries' waits run on the test's clock, which moves exactly as far as the rule allows.
+    jest.useFakeTimers();
+    try {
+      video.calls.length = 0;
+      video.fail(2, 'network');
+      expect(player.stalled).toBe(true);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(video.calls).toEqual(['load http://cdn.test/a.mp4']);
+      // Still down: the next try comes, at most a second later.
+      video.fail(2, 'network');
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(video.calls).toEqual(['load http://cdn.test/a.mp4', 'load http://cdn.test/a.mp4']);
 
-    video.currentTime = 0;
-    video.dispatchEvent(new Event('loadedmetadata'));
-    expect(video.currentTime).toBe(5);
-    video.becomeReady();
-    expect(video.calls.at(-1)).toBe('play');
-    expect(player).toMatchObject({ stalled: false, failed: false, state: 'prepared' });
+      video.currentTime = 0;
+      video.dispatchEvent(new Event('loadedmetadata'));
+      expect(video.currentTime).toBe(5);
+      video.becomeReady();
+      expect(video.calls.at(-1)).toBe('play');
+      expect(player).toMatchObject({ stalled: false, failed: false, state: 'prepared' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('stops trying once released', async () => {

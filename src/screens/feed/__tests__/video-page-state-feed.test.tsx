@@ -15,10 +15,23 @@ const { __fake: fake } = require('react-native-google-mobile-ads') as FakeAdsMod
 
 const VIDEOS = 20;
 
-/** Lets the frame callbacks run (requestAnimationFrame is a zero timeout under Jest). */
+/**
+ * Frames asked for and not yet drawn, by handle. Under Jest a frame is a zero timeout and the
+ * banner's is asked for inside another, so a fixed wait of real time would cover both only on a
+ * quiet machine: the test draws them itself.
+ */
+let pendingFrames = new Map<number, FrameRequestCallback>();
+let nextFrame = 1;
+
+/** Draws the first two frames, as the display would: the banner is asked for after the second. */
 async function frames() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 2; i += 1) {
+      const due = [...pendingFrames.values()];
+      pendingFrames = new Map();
+      due.forEach((frame) => frame(i * 16));
+      await Promise.resolve();
+    }
   });
 }
 
@@ -47,6 +60,14 @@ const adCalls = () => fake.calls.filter((c) => !c.startsWith('PreloadEvent.getVi
 
 let quiet: ReturnType<typeof captureLog> | undefined;
 beforeEach(() => {
+  pendingFrames = new Map();
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((frame) => {
+    pendingFrames.set(nextFrame, frame);
+    return nextFrame++;
+  });
+  jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((handle) => {
+    if (typeof handle === 'number') pendingFrames.delete(handle);
+  });
   fake.reset();
   // The controller's developer log is not what these tests are about.
   quiet = captureLog();
