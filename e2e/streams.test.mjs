@@ -124,6 +124,52 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
   );
 
   test(
+    0,
+    'a stream swiped away by a viewer who never goes back asks for no segment more',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      // One record of the page's requests and its reports, in the order the page made them.
+      const seen = [];
+      const feed = await session.open({
+        beforeNavigation: (page) => {
+          page.on('request', (r) => seen.push({ request: pathOf(r.url()) }));
+          page.on('console', (m) => seen.push({ report: m.text() }));
+        },
+      });
+      const STREAM = 8;
+      assert.ok(isStreamEntry(STREAM), `page ${STREAM} is a stream`);
+      const stream = new URL(feed.urls[STREAM]).pathname.replace(/master\.m3u8$/, '');
+      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      // Down the feed and never back: the clip left behind is not one this viewer returns to.
+      for (let page = 1; page <= STREAM; page++) await swipeTo('up', page);
+      await feed.waitForPlaying(STREAM, PLAYS_WITHIN_MS);
+      // Long enough on screen that its bound has grown past the first segment.
+      await feed.page.waitForFunction(
+        (url) => window.__feedPlayers.find((p) => p.url === url)?.currentTime > 2.5,
+        feed.urls[STREAM],
+        { timeout: MARGIN_MS },
+      );
+      await swipeTo('up', STREAM + 1);
+      await feed.waitForPlaying(STREAM + 1, PLAYS_WITHIN_MS);
+      // Time for any load it would still make: a segment here takes well under this.
+      await sleep(2_000);
+      const left = seen.findIndex((e) => e.report === `🚀🚀🚀 STOPPED ${STREAM}`);
+      assert.ok(left > 0, `page ${STREAM} was stopped`);
+      const isSegment = (e) => e.request?.startsWith(stream) && e.request.endsWith('.m4s');
+      assert.ok(seen.slice(0, left).filter(isSegment).length >= 2, 'it loaded while on screen');
+      assert.deepEqual(
+        seen
+          .slice(left)
+          .filter(isSegment)
+          .map((e) => e.request),
+        [],
+        'no segment was asked for after it left the screen',
+      );
+      await assertNeverDark();
+    },
+  );
+
+  test(
     1,
     'a segment 404 mid-stream: the page says so instead of freezing, and plays when shown again',
     { timeout: TEST_TIMEOUT_MS },

@@ -295,8 +295,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     }
     if (this._shouldFetchNextPage(index)) this._startNextPageFetch();
     this._followViewer(index);
-    this._moveWindow(index);
+    // Told before the window moves: a clip that leaves the screen is paused already knowing
+    // whether it may load again, so it never starts a load its new part forbids.
     this._tellLoading();
+    this._moveWindow(index);
     emit(this.state.copyWith({ focusedIndex: index }));
   }
 

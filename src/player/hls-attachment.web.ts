@@ -147,7 +147,7 @@ export class StreamAttachment {
 
   constructor(
     Hls: HlsModule,
-    element: HTMLVideoElement,
+    private readonly element: HTMLVideoElement,
     url: string,
     private readonly host: StreamHost,
     private readonly listener: StreamListener,
@@ -204,13 +204,15 @@ export class StreamAttachment {
     if (bound.focus && !wasFocus) this.capToView();
     if (!this.started) return;
     // A clip that leaves the screen stands rewound as a neighbour: what it was loading for the
-    // position it left is dropped, and it loads on (if at all) from its start.
+    // position it left is dropped, and it loads again only if its start is not held already
+    // (a restarted hls.js may ask again for a start it holds in another rendition).
     const leaving = wasFocus && !bound.focus;
     if (this.loadingNow && (leaving || !bound.loads)) {
       this.loadingNow = false;
       this.hls.stopLoad();
     }
-    if (bound.loads && !this.loadingNow) {
+    const needed = bound.focus || !holdsFromStart(this.element, bound.aheadSeconds);
+    if (bound.loads && needed && !this.loadingNow) {
       this.loadingNow = true;
       this.hls.startLoad(bound.focus ? -1 : 0);
       if (this.held) this.hls.pauseBuffering();
@@ -275,4 +277,14 @@ export class StreamAttachment {
     }
     this.listener.onFatal(`${data.type} ${data.details}`);
   }
+}
+
+/** Whether `element` holds at least `seconds` from the start of the clip (or all of a shorter one). */
+function holdsFromStart(element: HTMLVideoElement, seconds: number): boolean {
+  const ranges = element.buffered;
+  if (ranges.length === 0 || ranges.start(0) > 0.1) return false;
+  const duration = element.duration;
+  const want =
+    Number.isFinite(duration) && duration > 0 ? Math.min(seconds, duration - 0.1) : seconds;
+  return ranges.end(0) >= want;
 }

@@ -175,30 +175,34 @@ describe('web player, HLS, as its part of the loading plan says', () => {
   });
 
   it.each([
+    // The clip left behind holds its start (the usual case), or lost it (the browser evicted it).
+    { label: 'a viewer who goes back', backwardShare: 0.3, holds: [0, 2], after: ['stopLoad'] },
     {
-      label: 'a viewer who goes back',
+      label: 'a viewer who goes back, its start lost',
       backwardShare: 0.3,
+      holds: [4, 6],
       after: ['stopLoad', 'startLoad 0'],
-      loading: true,
     },
+    { label: 'a viewer who never goes back', backwardShare: 0, holds: [0, 2], after: ['stopLoad'] },
     {
-      label: 'a viewer who never goes back',
+      label: 'a viewer who never goes back, its start lost',
       backwardShare: 0,
+      holds: [4, 6],
       after: ['stopLoad'],
-      loading: false,
     },
-  ])(
+  ] as const)(
     'drops the loads of a clip that leaves the screen, for $label',
-    async ({ backwardShare, after, loading }) => {
-      const { player, hls } = await onScreen(backwardShare);
+    async ({ backwardShare, holds, after }) => {
+      const { player, video, hls } = await onScreen(backwardShare);
       hls.segment(2);
+      video.ranges = [[holds[0], holds[1]]];
       const before = hls.calls.length;
       // What the controller does with the page just left: its part, then pause and rewind.
       player.setLoading(plan(backwardShare).behind);
       player.pause();
       player.seekToZero();
       expect(hls.calls.slice(before)).toEqual(after);
-      expect(hls.loading).toBe(loading);
+      expect(hls.loading).toBe(after.length > 1);
       expect(hls.config.maxBufferLength).toBe(1);
 
       // Shown again, it loads on from where it stands.
