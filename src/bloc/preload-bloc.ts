@@ -11,6 +11,7 @@ import {
   ViewerPace,
   loadingFor,
   planLoading,
+  windowSteps,
   type LoadingInputs,
   type LoadingPlan,
   type WindowSlot,
@@ -441,68 +442,29 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   // --- moving the window ---------------------------------------------------------------------
 
   private _moveWindow(index: number): void {
-    const focused = this.state.focusedIndex;
-    const forward = index > focused;
-    if (Math.abs(index - focused) <= 1 && this._stepFindsItsPlayers(index, forward)) {
-      if (forward) this._playNext(index);
-      else this._playPrevious(index);
-    } else {
-      this._rebuildWindowAt(index, forward);
-    }
-  }
-
-  /** A one-page step needs players where it stops and where it plays. */
-  private _stepFindsItsPlayers(index: number, forward: boolean): boolean {
-    const left = forward ? index - 1 : index + 1;
-    const has = (i: number) => !this._inList(i) || this.state.controllers.has(i);
-    return has(left) && has(index);
-  }
-
-  private _playNext(index: number): void {
-    this._stopControllerAtIndex(index - 1);
-    this._disposeControllerAtIndex(index - 2);
-    this._playControllerAtIndex(index);
-    this._prepareInBackground(index + 1);
-  }
-
-  private _playPrevious(index: number): void {
-    this._stopControllerAtIndex(index + 1);
-    this._disposeControllerAtIndex(index + 2);
-    this._playControllerAtIndex(index);
-    this._prepareInBackground(index - 1);
-  }
-
-  /**
-   * For a jump of two or more pages (a fling, a wheel), or a step whose players are missing:
-   * leaves exactly the players of index − 1, index and index + 1 that lie in the list, plays
-   * index, stops the neighbours that already had players, prepares the missing ones.
-   */
-  private _rebuildWindowAt(index: number, forward: boolean): void {
     const controllers = this.state.controllers;
-    const window = [index - 1, index, index + 1].filter((i) => this._inList(i));
-    for (const key of Array.from(controllers.keys())) {
-      if (window.includes(key)) continue;
-      if (this._inList(key)) {
-        this._disposeControllerAtIndex(key);
-      } else {
-        controllers.get(key)?.release();
-        controllers.delete(key);
-      }
-    }
-    const ahead = forward ? index + 1 : index - 1;
-    const behind = forward ? index - 1 : index + 1;
-    for (const neighbour of [behind, ahead]) {
-      if (this._inList(neighbour) && controllers.has(neighbour)) {
-        this._stopControllerAtIndex(neighbour);
-      }
-    }
-    if (this._inList(index)) {
-      if (!controllers.has(index)) this._prepareInBackground(index);
-      this._playControllerAtIndex(index);
-    }
-    for (const neighbour of [ahead, behind]) {
-      if (this._inList(neighbour) && !controllers.has(neighbour)) {
-        this._prepareInBackground(neighbour);
+    const steps = windowSteps(this.state.focusedIndex, index, {
+      length: this.state.urls.length,
+      players: Array.from(controllers.keys()),
+    });
+    for (const step of steps) {
+      switch (step.kind) {
+        case 'stop':
+          this._stopControllerAtIndex(step.index);
+          break;
+        case 'release':
+          this._disposeControllerAtIndex(step.index);
+          break;
+        case 'drop':
+          controllers.get(step.index)?.release();
+          controllers.delete(step.index);
+          break;
+        case 'play':
+          this._playControllerAtIndex(step.index);
+          break;
+        case 'prepare':
+          this._prepareInBackground(step.index);
+          break;
       }
     }
   }
