@@ -54,16 +54,6 @@ export function endpointUrl(): string {
 }
 
 /**
- * Seconds of clip ahead of its position that a web player loads while it is not playing (a
- * prepared neighbour, or the page just left) before it asks the browser to stop: below it the
- * element has preload 'auto', at it 'metadata'. 0 stops as soon as it can start; Infinity never
- * stops. 1 keeps a neighbour from taking the link from the clip on screen and still starts it
- * as fast as 'auto' does (the measurements: bench/README.md, "What was tuned"). Playing always
- * asks for 'auto'.
- */
-export const WEB_NEIGHBOUR_BUFFER_SECONDS = 1;
-
-/**
  * Android/iOS (expo-video) buffering of a prepared neighbour: enough clip to start at once without
  * filling the link while another clip plays. Cannot be measured here (no device); chosen from the
  * platform documentation: ExoPlayer counts a player ready once `minBufferForPlayback` is buffered
@@ -97,8 +87,10 @@ export const NATIVE_DISK_CACHE = true;
 export const STREAM_BUFFER_AHEAD_SECONDS = 4;
 
 /**
- * Seconds of stream a prepared neighbour loads ahead of its start: the first segment, so it
- * starts at once when its page comes, and not the rest of the clip.
+ * Seconds of clip a prepared neighbour loads ahead of its start: a stream's first segment, so it
+ * starts at once when its page comes, and not the rest of the clip; a progressive file's element
+ * is asked for preload 'metadata' once it holds this much, which still starts it as fast as
+ * 'auto' does (the measurements: bench/README.md, "What was tuned").
  */
 export const STREAM_NEIGHBOUR_BUFFER_SECONDS = 1;
 

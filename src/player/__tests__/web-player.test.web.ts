@@ -1,5 +1,4 @@
-import { planLoading, type LoadingPlan } from '../../bloc/loading-plan';
-import { WEB_NEIGHBOUR_BUFFER_SECONDS } from '../../core/settings';
+import { FIXED_PLAN, planLoading, type LoadingPlan } from '../../bloc/loading-plan';
 import { FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
 
@@ -106,7 +105,7 @@ describe('web player', () => {
     },
   );
 
-  const enough = WEB_NEIGHBOUR_BUFFER_SECONDS;
+  const enough = FIXED_PLAN.ahead.aheadSeconds;
   it.each([
     { label: 'a new player', steps: [], preload: 'auto' },
     { label: 'a neighbour short of its share', steps: [enough * 0.5], preload: 'auto' },
