@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
 import {
+  MARGIN_MS,
   VIEWPORT,
   TEST_TIMEOUT_MS,
   inPart,
@@ -11,6 +12,7 @@ import {
   steps,
   sleep,
   useStack,
+  waitFor,
   ENGINE_NAME,
 } from './harness.mjs';
 
@@ -81,7 +83,7 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       await feed.page.waitForFunction(
         (url) => window.__feedPlayers.some((p) => p.url === url && p.state === 'prepared'),
         feed.urls[2],
-        { timeout: 5_000 },
+        { timeout: MARGIN_MS },
       );
       assert.ok(p2 && !p2.attached, 'player 2 exists before page 2 is shown');
 
@@ -143,8 +145,8 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
         await feed.touch('touchMove', VIEWPORT.width / 2, y);
         await sleep(16);
       }
-      // Long enough past half-way for the pager's throttled scroll report.
-      await sleep(250);
+      // Held past half-way until the feed has told of the next page, however slow the machine.
+      await waitFor(() => feed.playingReports().slice(before).includes(3), 'page 3 reported');
       for (const y of steps(turn, start, 14).slice(1)) {
         await feed.touch('touchMove', VIEWPORT.width / 2, y);
         await sleep(16);

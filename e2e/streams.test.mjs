@@ -9,6 +9,7 @@ import { useFeedSession } from './feed-session.mjs';
 import {
   ENGINE_NAME,
   MARGIN_MS,
+  NOTICE_WITHIN_MS,
   PLAYS_WITHIN_MS,
   TEST_TIMEOUT_MS,
   inPart,
@@ -227,12 +228,12 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
         assert.equal(await feed.jumpTo(entry - 1), entry - 1);
         await feed.waitForPlaying(entry - 1, PLAYS_WITHIN_MS);
         await swipeTo('up', entry);
-        await assertUnplayable(entry, MARGIN_MS);
+        await assertUnplayable(entry, NOTICE_WITHIN_MS);
         await swipeTo('up', entry + 1);
         await feed.waitForPlaying(entry + 1, PLAYS_WITHIN_MS);
         // Still down on the way back: the words again, not a stale failure.
         await swipeTo('down', entry);
-        await assertUnplayable(entry, MARGIN_MS);
+        await assertUnplayable(entry, NOTICE_WITHIN_MS);
 
         down = false;
         await swipeTo('down', entry - 1);

@@ -36,5 +36,17 @@ export const NOTICE_WITHIN_MS = TEST_WAITS.firstPageLimitMs - 1_000;
  */
 export const DARK_LIMIT_MS = 1_500;
 export const DARK_LOOKS = 2;
-/** A margin for the machine, on top of a wait the feed itself has. */
-export const MARGIN_MS = 5_000;
+/**
+ * A margin for the machine, on top of a wait the feed itself has: a limit on a hang, far above
+ * what a loaded machine needs.
+ */
+export const MARGIN_MS = 10_000;
+
+/** Waits until `done()`, checked here in the test, holds; fails naming `what` after `limitMs`. */
+export async function waitFor(done, what, limitMs = MARGIN_MS) {
+  const deadline = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${limitMs} ms`);
+    await sleep(20);
+  }
+}
