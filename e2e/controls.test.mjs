@@ -148,7 +148,10 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
 
       await page.keyboard.press('k');
       await page.waitForFunction(() => window.__feedPlayers.some((p) => p.attached && p.paused));
-      await sleep(100);
+      // Two frames: the line's last drawing before the pause has been made.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       const stopped = await fillWidth(feed);
       await sleep(WATCH_MS);
       assert.equal(await fillWidth(feed), stopped, 'the line stands still while paused');
