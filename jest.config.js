@@ -27,8 +27,8 @@ function platformProject({ watchPlugins: _, ...preset }, suffixes) {
 module.exports = withWatchPlugins({
   // Only a limit on a hang, far above what a test needs on a machine with every core busy: the
   // first test of a screen suite pays for transforming and loading React Native, which on a cold
-  // cache under such load has taken more than 20 s.
-  testTimeout: 60_000,
+  // cache at a load of 135 on 8 cores has taken 38 s.
+  testTimeout: 120_000,
   projects: [
     // The plain suites run once, as a phone build resolves them (.ios, then .native); the
     // native-only ones on both phones.

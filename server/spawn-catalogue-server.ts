@@ -62,7 +62,7 @@ export interface CatalogueServerProcess {
 }
 
 const SERVER = path.resolve(__dirname, 'catalogue-server.mjs');
-const START_LIMIT_MS = 45_000;
+const START_LIMIT_MS = 60_000;
 
 function call(url: string, token: string, method: string, body?: unknown): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -107,7 +107,7 @@ export async function spawnCatalogueServer({
     (resolve, reject) => {
       let out = '';
       let err = '';
-      // Only a limit on a hang, short of Jest's own (60 s) so that the hook fails with this
+      // Only a limit on a hang, short of Jest's own (120 s) so that the hook fails with this
       // message: a Node process starting on a machine with every core busy has needed over 10 s.
       const timer = setTimeout(
         () => reject(new Error(`server did not start within ${START_LIMIT_MS} ms: ${err}`)),

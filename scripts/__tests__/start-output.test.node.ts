@@ -17,7 +17,8 @@ function runUntil(
   whileUp: (out: string) => Promise<void> = async () => {},
 ): Promise<string> {
   // Only what the test sets says where the catalogue is.
-  const { EXPO_PUBLIC_CATALOGUE_URL: _ignored, ...inherited } = process.env;
+  const inherited = { ...process.env };
+  delete inherited.EXPO_PUBLIC_CATALOGUE_URL;
   const child = spawn(process.execPath, [START, ...args], {
     cwd: ROOT,
     env: { ...inherited, CI: '1', EXPO_UNSTABLE_HEADLESS: '1', ...env },
@@ -90,19 +91,15 @@ describe('npm start output', () => {
       catalogue:
         /Catalogue: +https:\/\/cdn\.example\/feed\.json \(set by EXPO_PUBLIC_CATALOGUE_URL\)/,
     },
-  ])(
-    '--dev names $label',
-    async ({ env, catalogue }) => {
-      const metroPort = await freePort();
-      const out = await runUntil(
-        ['--dev', '--port', '0', '--metro-port', String(metroPort)],
-        env,
-        /Starting Expo/,
-      );
-      expect(out).toMatch(catalogue);
-    },
-    60_000,
-  );
+  ])('--dev names $label', async ({ env, catalogue }) => {
+    const metroPort = await freePort();
+    const out = await runUntil(
+      ['--dev', '--port', '0', '--metro-port', String(metroPort)],
+      env,
+      /Starting Expo/,
+    );
+    expect(out).toMatch(catalogue);
+  });
 
   it('makes a catalogue as long as the server alone does, unless told', async () => {
     const metroPort = await freePort();
@@ -117,7 +114,7 @@ describe('npm start output', () => {
       return ((await reply.json()) as { total: number }).total;
     });
     expect(started).toBe(alone);
-  }, 60_000);
+  });
 
   it('serves a web build of its own, removed when it stops, and leaves dist/ as it was', async () => {
     const dist = path.join(ROOT, 'dist');
