@@ -117,7 +117,7 @@ export const LADDER = [
   { width: 720, height: 1280, kbps: 2200 },
 ];
 /** Segment length in seconds; a key frame starts every segment. */
-const SEGMENT_SECONDS = 2;
+export const SEGMENT_SECONDS = 2;
 
 function ladderArgs(source) {
   const split = LADDER.map((_, i) => `[s${i}]`).join('');
@@ -185,5 +185,5 @@ export async function ensureHlsLadders(clips, log = () => {}) {
   const bytes = Object.fromEntries(names.map((n) => [n, renditionBytes(path.join(dir, n))]));
   const master = readFileSync(path.join(dir, names[0], 'master.m3u8'), 'utf8');
   if (!master.includes('RESOLUTION=')) throw new Error(`${names[0]}: master playlist unreadable`);
-  return { dir, names, bytes, seconds: clips.seconds };
+  return { dir, names, bytes, seconds: clips.seconds, segmentSeconds: SEGMENT_SECONDS };
 }

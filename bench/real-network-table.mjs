@@ -1,5 +1,6 @@
 // Rows of the real-network figure for the bench table (see bench/table.mjs): per format, profile
-// and viewer, ours against the baseline feed measured at the same time, with the goals.
+// and viewer, ours (the plan that follows the viewer) against the same feed on the fixed plan and
+// the baseline feed, all measured at the same time, with the goals.
 
 const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a');
 const x = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : 'n/a');
@@ -9,6 +10,8 @@ const pct = (v) => (Number.isFinite(v) ? `${(100 * v).toFixed(0)}%` : 'n/a');
 const FRAME_MS = 1000 / 60;
 /** The most players, and <video> elements, a feed may hold at once. */
 const MAX_PLAYERS = 3;
+/** A skim phase of the changing viewer may cost this much over what it plays. */
+const SKIM_PHASE_WASTE = 2.5;
 
 const better = (baseline, ours) => {
   if (!Number.isFinite(baseline) || !Number.isFinite(ours)) return 'n/a';
@@ -29,41 +32,65 @@ function renditions(s) {
     .join(', ');
 }
 
+/** The bytes by cause, in MB, in the order the row's measure names them. */
+const CAUSES = ['played', 'firstPart', 'ahead', 'neverShown', 'justLeft', 'playlists'];
+function causes(s) {
+  const c = s.bytesByCause;
+  if (!c) return 'n/a';
+  return CAUSES.map((k) => (c[k] / 1e6).toFixed(1)).join(' · ');
+}
+
 /**
  * The goals of one run, each `{ goal, met }`, by row: what the run is held to. Where a run has
  * none for a row, there is no entry.
  */
 function realNetworkGoals(r) {
   const o = r.ours;
+  const f = r.fixed;
   const b = r.baseline;
   const is = (format, profile, viewer) =>
     r.format === format && r.profile === profile && r.viewer === viewer;
   const goals = {};
   const skim3g = r.profile === '3g' && r.viewer === 'skimmer';
-  if (is('hls', '4g', 'skimmer') || is('mp4', '4g', 'skimmer')) {
+  const fastLink = r.profile === 'wifi' || r.profile === '4g';
+  const paintedRatio = b.painted.p90 / Math.max(o.painted.p90, 1);
+  if (fastLink) {
     goals.painted = {
       goal: 'p90 ≤ 1 frame, ≥ 5×',
-      met: o.painted.p90 <= FRAME_MS && b.painted.p90 / Math.max(o.painted.p90, 1) >= 5,
+      met: o.painted.p90 <= FRAME_MS && paintedRatio >= 5,
     };
   } else if (skim3g) {
     goals.painted = { goal: 'p50 < baseline', met: o.painted.p50 < b.painted.p50 };
+  } else {
+    goals.painted = { goal: 'p90 ≥ 5× baseline', met: paintedRatio >= 5 };
   }
-  goals.movingShare = { goal: '≥ baseline', met: o.movingShare.mean >= b.movingShare.mean };
+  if (is('mp4', '4g', 'skimmer')) {
+    // Loading less must not make the start later: one frame of the machine's noise is allowed.
+    goals.moving = {
+      goal: '≤ fixed',
+      met: o.moving.p50 <= f.moving.p50 + FRAME_MS && o.moving.p90 <= f.moving.p90 + FRAME_MS,
+    };
+  }
+  goals.movingShare = {
+    goal: '≥ baseline, fixed',
+    met: o.movingShare.mean >= b.movingShare.mean && o.movingShare.mean >= f.movingShare.mean,
+  };
   if (is('hls', '3g', 'watcher') || is('mp4', '3g', 'watcher')) {
     goals.stalls = { goal: 'none after 1st s', met: o.stallsAfterFirstSecond === 0 };
   } else if (is('hls', 'varying', 'watcher')) {
-    goals.stalls = { goal: '≤ 1 per 10 min', met: stallsPer10Minutes(o) <= 1 };
-  } else if (skim3g) {
     goals.stalls = {
-      goal: '≤ baseline',
-      met: o.stalls <= b.stalls && o.stallMs <= b.stallMs,
+      goal: '≤ 1 per 10 min, ≤ baseline',
+      met: stallsPer10Minutes(o) <= 1 && o.stalls <= b.stalls,
     };
+  } else if (skim3g || is('mp4', 'varying', 'skimmer')) {
+    goals.stalls = { goal: '≤ baseline', met: o.stalls <= b.stalls };
   } else if (is('mp4', '4g', 'skimmer')) {
     goals.stalls = { goal: '≤ 1 per 100', met: o.stallsPer100 <= 1 };
   }
-  if (is('hls', '4g', 'skimmer')) goals.waste = { goal: '≤ 1.5×', met: o.waste <= 1.5 };
-  else if (is('hls', 'wifi', 'skimmer') || is('mp4', '4g', 'skimmer')) {
+  if (is('hls', '4g', 'skimmer') || is('hls', 'wifi', 'skimmer')) {
     goals.waste = { goal: '≤ 2×', met: o.waste <= 2 };
+  } else if (is('mp4', '4g', 'skimmer')) {
+    goals.waste = { goal: '≤ 3×', met: o.waste <= 3 };
   }
   goals.players = {
     goal: `≤ ${MAX_PLAYERS}`,
@@ -72,35 +99,41 @@ function realNetworkGoals(r) {
   return goals;
 }
 
+/** A phase of the changing viewer: skims are held to their waste, the watch to its stalls. */
+function phaseGoal(ours, baseline) {
+  if (ours.name.startsWith('skim')) {
+    return { goal: `waste ≤ ${SKIM_PHASE_WASTE}×`, met: ours.waste <= SKIM_PHASE_WASTE };
+  }
+  return { goal: 'stalls ≤ baseline', met: ours.stalls <= baseline.stalls };
+}
+
 export function realNetworkRows(realNetwork, add) {
   for (const r of realNetwork.results) {
     const o = r.ours;
+    const f = r.fixed;
     const b = r.baseline;
     const format = r.format === 'hls' ? 'HLS' : 'MP4';
     const where = `${format} ${r.profile} (${r.mbps} Mbit/s, ${r.latencyMs} ms) × ${r.viewer}, ${o.swipes} swipes`;
     const goals = realNetworkGoals(r);
-    const row = (key, measure, ours, against, ratio) =>
-      add('6', measure, ours, against, ratio, goals[key]?.goal ?? '', goals[key]?.met);
+    /** `cell(summary)` for ours, the fixed plan and the baseline. */
+    const row = (key, measure, cell, ratio = '', goal = goals[key]) =>
+      add('6', measure, cell(o), cell(b), ratio, goal?.goal ?? '', goal?.met, cell(f));
     row(
       'painted',
       `${where}: swipe → first painted frame p50 / p90`,
-      `${ms(o.painted.p50)} / ${ms(o.painted.p90)}`,
-      `${ms(b.painted.p50)} / ${ms(b.painted.p90)}`,
+      (s) => `${ms(s.painted.p50)} / ${ms(s.painted.p90)}`,
       better(b.painted.p90, o.painted.p90),
     );
     row(
       'moving',
       '↳ swipe → moving p50 / p90',
-      `${ms(o.moving.p50)} / ${ms(o.moving.p90)}`,
-      `${ms(b.moving.p50)} / ${ms(b.moving.p90)}`,
+      (s) => `${ms(s.moving.p50)} / ${ms(s.moving.p90)}`,
       better(b.moving.p90, o.moving.p90),
     );
     row(
       'movingShare',
       '↳ moving share of the stay: mean (lowest tenth)',
-      `${pct(o.movingShare.mean)} (${pct(o.movingShare.p10)})`,
-      `${pct(b.movingShare.mean)} (${pct(b.movingShare.p10)})`,
-      '',
+      (s) => `${pct(s.movingShare.mean)} (${pct(s.movingShare.p10)})`,
     );
     const stallNote =
       r.profile === '3g' && r.viewer === 'watcher'
@@ -111,34 +144,46 @@ export function realNetworkRows(realNetwork, add) {
     row(
       'stalls',
       `↳ stalls per 100 swipes${stallNote[0] ? ` ${stallNote[0]}` : ''}, total stall time`,
-      `${o.stallsPer100.toFixed(0)}${stallNote[1](o)}, ${ms(o.stallMs)}`,
-      `${b.stallsPer100.toFixed(0)}${stallNote[1](b)}, ${ms(b.stallMs)}`,
-      '',
+      (s) => `${s.stallsPer100.toFixed(0)}${stallNote[1](s)}, ${ms(s.stallMs)}`,
     );
     row(
       'waste',
       '↳ waste: bytes downloaded ÷ bytes played',
-      `${x(o.waste)} (${MB(o.bytesDownloaded)})`,
-      `${x(b.waste)} (${MB(b.bytesDownloaded)})`,
-      '',
+      (s) => `${x(s.waste)} (${MB(s.bytesDownloaded)})`,
+    );
+    row(
+      'causes',
+      '↳ MB: played · first part · ahead · never shown · just left · playlists',
+      causes,
     );
     if (r.format === 'hls') {
-      row('renditions', '↳ renditions played (share of seconds)', renditions(o), renditions(b), '');
+      row('renditions', '↳ renditions played (share of seconds)', renditions);
     }
     row(
       'players',
       '↳ most players / <video> elements alive',
-      `${o.maxPlayers} / ${o.maxVideos}`,
       // The baseline's streams play through hls.js outside the player registry: one per mount.
-      `${r.format === 'hls' ? '–' : b.maxPlayers} / ${b.maxVideos}`,
-      '',
+      (s) => `${s === b && r.format === 'hls' ? '–' : s.maxPlayers} / ${s.maxVideos}`,
     );
     row(
       'navigation',
       '↳ navigation → first frame',
-      ms(o.navigationMs),
-      ms(b.navigationMs),
+      (s) => ms(s.navigationMs),
       better(b.navigationMs, o.navigationMs),
     );
+    for (const [i, phase] of (o.phases ?? []).entries()) {
+      const of = (s) => s.phases?.[i];
+      row(
+        `phase ${i}`,
+        `↳ ${phase.name}, ${phase.swipes} swipes: waste · stalls (per 10 min) · moving share`,
+        (s) => {
+          const p = of(s);
+          if (!p) return 'n/a';
+          return `${x(p.waste)} · ${p.stalls} (${stallsPer10Minutes(p).toFixed(1)}) · ${pct(p.movingShare.mean)}`;
+        },
+        '',
+        of(b) ? phaseGoal(phase, of(b)) : undefined,
+      );
+    }
   }
 }

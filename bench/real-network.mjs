@@ -3,6 +3,7 @@
 //
 //   node bench/real-network.mjs [--quick] [--profiles 4g,3g,varying] [--viewers skimmer,watcher]
 //                               [--formats mp4,hls] [--out bench/results/some.json]
+//   node bench/real-network.mjs --groups 4g:skimmer,3g:watcher,varying:changing [--formats hls]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,7 @@ const settings = realNetworkSettings(quick, {
   profiles: listArg('--profiles'),
   viewers: listArg('--viewers'),
   formats: listArg('--formats'),
+  groups: listArg('--groups'),
 });
 const clips = await ensureRealClips(settings.clips, log);
 const ladders = settings.runs.some((r) => r.format === 'hls')

@@ -18,10 +18,13 @@ const count = (n) => n.toLocaleString('en-US');
 
 const mib = (v) => (Number.isFinite(v) ? `${(v / 1024 / 1024).toFixed(1)} MiB` : 'n/a');
 
-/** `add(figure, measure, ours, against, ratio, goal, ok)`: appends a row to `rows`. */
+/**
+ * `add(figure, measure, ours, against, ratio, goal, ok, fixed)`: appends a row to `rows`. `fixed`
+ * is the feed on its old fixed loading plan, where a figure measures it.
+ */
 export function rowAdder(rows) {
-  return (figure, measure, ours, against, ratio, goal, ok) =>
-    rows.push({ figure, measure, ours, against, ratio, goal, met: met(ok) });
+  return (figure, measure, ours, against, ratio, goal, ok, fixed = '') =>
+    rows.push({ figure, measure, ours, fixed, against, ratio, goal, met: met(ok) });
 }
 
 export function buildRows({
@@ -231,22 +234,25 @@ const COLUMNS = [
   ['figure', 'Fig'],
   ['measure', 'Measure'],
   ['ours', 'Ours'],
+  ['fixed', 'Fixed plan'],
   ['against', 'Against'],
   ['ratio', 'Ratio'],
   ['goal', 'Goal'],
   ['met', 'Met'],
 ];
 
-/** Rows as a Markdown table (readable as it is in a terminal). */
+/** Rows as a Markdown table (readable as it is in a terminal); the fixed plan's only if measured. */
 export function formatRows(rows) {
-  const widths = COLUMNS.map(([key, title]) =>
+  const hasFixed = rows.some((r) => r.fixed);
+  const columns = COLUMNS.filter(([key]) => key !== 'fixed' || hasFixed);
+  const widths = columns.map(([key, title]) =>
     Math.max(title.length, ...rows.map((r) => String(r[key]).length)),
   );
   const line = (cells) => `| ${cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
   return [
-    line(COLUMNS.map(([, title]) => title)),
+    line(columns.map(([, title]) => title)),
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.map((r) => line(COLUMNS.map(([key]) => r[key]))),
+    ...rows.map((r) => line(columns.map(([key]) => r[key] ?? ''))),
   ].join('\n');
 }
 

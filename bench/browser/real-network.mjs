@@ -1,14 +1,16 @@
-// Real clips over a throttled network: this feed and the baseline feed, each in its own Chromium,
+// Real clips over a throttled network: this feed (the loading plan that follows the viewer), the
+// same feed held to the fixed plan it had before, and the baseline feed, each in its own Chromium,
 // side by side at the same time (same network profile, same seeded viewer), over clips the size of
 // a real feed's (bench/real-clips.mjs), every catalogue entry a URL of its own. The progressive
-// clips and their HLS ladders run at the same time too, each pair of feeds on its own catalogue.
+// clips and their HLS ladders run at the same time too, the feeds of each on its own catalogue.
 // Chromium's network emulation (CDP Network.emulateNetworkConditions) throttles every request of
 // the page, media included: a 1 MB clip under the "3g" profile takes the 5 s its throughput allows.
 //
 // Per swipe: focus (the scroll event) → first painted frame and → first moving frame; the share of
 // the stay that showed a moving picture; stalls of the video on screen after its first moving
 // frame; bytes downloaded for clips (CDP Network.dataReceived) against bytes of clip played (played
-// seconds × the bytes per second of the clip, or of the rendition shown).
+// seconds × the bytes per second of the clip, or of the rendition shown), and those bytes by what
+// they were loaded for, told apart by when each chunk came in against the stays.
 import { APP_ORIGIN, launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
 import { seededRandom } from '../../scripts/seeded-random.cjs';
 import { startCatalogueServer } from '../../server/catalogue-server.mjs';
@@ -18,6 +20,7 @@ import { installPlaybackProbe, jumpTo, readProbes } from './playback-probe.mjs';
 import { navigationToFirstFrame } from './swipe-frames.mjs';
 import { percentile } from './stats.mjs';
 import { startStreamServer } from './stream-server.mjs';
+import { SEGMENT_SECONDS } from '../real-clips.mjs';
 
 export const PROFILES = {
   wifi: { mbps: 40, latencyMs: 20 },
@@ -48,13 +51,37 @@ export const VIEWERS = {
   skimmer: () => 'skim',
   watcher: () => 'watch',
   mixed: (random) => (random() < 0.5 ? 'skim' : 'watch'),
+  changing: (_random, i, phases) => phaseOf(phases, i).dwell,
 };
 
-/** The dwell times, in ms, of `swipes` swipes of `viewer`. */
-export function dwellTimes(viewer, swipes, seed) {
+/**
+ * The changing-pace viewer: skims, stops to watch a few clips, skims again. A plan that follows
+ * the viewer has to notice both turns; each phase is reported on its own.
+ */
+export const CHANGING_PHASES = [
+  { name: 'skim 1', dwell: 'skim', swipes: 30 },
+  { name: 'watch', dwell: 'watch', swipes: 5 },
+  { name: 'skim 2', dwell: 'skim', swipes: 30 },
+];
+
+/** The phase of swipe `i` (1 is the first swipe; 0, the stay on the first page, is the first's). */
+function phaseOf(phases, i) {
+  let last = 0;
+  for (const phase of phases) {
+    last += phase.swipes;
+    if (i <= last) return phase;
+  }
+  return phases.at(-1);
+}
+
+/**
+ * The dwell times, in ms, of `count` stays of `viewer` (the first on the page the feed opens on);
+ * `phases` for the changing viewer.
+ */
+export function dwellTimes(viewer, count, seed, phases = CHANGING_PHASES) {
   const random = seededRandom(seed);
-  return Array.from({ length: swipes }, () => {
-    const [low, high] = DWELL[VIEWERS[viewer](random)];
+  return Array.from({ length: count }, (_, i) => {
+    const [low, high] = DWELL[VIEWERS[viewer](random, i, phases)];
     return Math.round((low + (high - low) * random()) * 1000);
   });
 }
@@ -77,7 +104,11 @@ function catalogueBody(format, media, length) {
 
 const FRAME_TIMEOUT_MS = 20_000;
 
-/** Network log of the page's clip requests, through its CDP session. */
+/**
+ * Network log of the page's clip requests, through its CDP session. Every chunk keeps when it came
+ * in, as wall-clock ms: CDP stamps events with the browser's monotonic clock, and a request's
+ * first event carries the wall time beside it, which gives the offset.
+ */
 function watchClipRequests(cdp) {
   const requests = new Map();
   cdp.on('Network.requestWillBeSent', (e) => {
@@ -89,11 +120,18 @@ function watchClipRequests(cdp) {
       endedAt: null,
       bytes: 0,
       canceled: false,
+      wallOffsetMs: (e.wallTime - e.timestamp) * 1000,
+      sentAtWallMs: e.wallTime * 1000,
+      chunks: [],
     });
   });
   cdp.on('Network.dataReceived', (e) => {
     const r = requests.get(e.requestId);
-    if (r) r.bytes += e.encodedDataLength;
+    if (!r) return;
+    r.bytes += e.encodedDataLength;
+    if (e.encodedDataLength > 0) {
+      r.chunks.push([e.timestamp * 1000 + r.wallOffsetMs, e.encodedDataLength]);
+    }
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId);
@@ -105,7 +143,7 @@ function watchClipRequests(cdp) {
   });
   return {
     reset: () => requests.clear(),
-    list: () => [...requests.values()].map((r) => ({ ...r })),
+    list: () => [...requests.values()].map((r) => ({ ...r, chunks: r.chunks.slice() })),
   };
 }
 
@@ -118,8 +156,28 @@ function emulate(cdp, { mbps, latencyMs }) {
   });
 }
 
-async function openThrottledFeed(browser, port, profile) {
-  const feed = await openFeed(browser, port);
+/**
+ * The three feeds of a row: ours is the shipped build; the fixed plan and the baseline are screens
+ * of the benchmark build, picked by the page's address.
+ */
+export const FEEDS = ['ours', 'fixed', 'baseline'];
+const FEED_BUILDS = {
+  ours: { build: 'ours', path: '/' },
+  fixed: { build: 'baseline', path: '/?feed=fixed' },
+  baseline: { build: 'baseline', path: '/' },
+};
+
+async function openThrottledFeed(browser, port, profile, pagePath) {
+  let feed;
+  if (pagePath === '/') {
+    feed = await openFeed(browser, port);
+  } else {
+    // The harness opens the build's root; the screen asked for replaces it before anything is
+    // measured (the cache is cleared and the log reset at the measured load).
+    feed = await openFeed(browser, port, { waitForPager: false });
+    await feed.page.goto(`${APP_ORIGIN}${pagePath}`);
+    await feed.waitForPager();
+  }
   await feed.page.addInitScript(installFrameProbe);
   await feed.page.addInitScript(installPlaybackProbe);
   await feed.cdp.send('Network.enable');
@@ -153,12 +211,14 @@ async function navigate(feed, log) {
 }
 
 /** One viewer's session on one feed: a fresh load, then a swipe after each dwell time. */
-async function session(browser, port, profile, dwells, media, epoch) {
-  const { feed, log } = await openThrottledFeed(browser, port, conditionsAt(profile, 0));
+async function session({ browser, port, path: pagePath }, profile, dwells, media, epoch, phases) {
+  const { feed, log } = await openThrottledFeed(browser, port, conditionsAt(profile, 0), pagePath);
   const stopSchedule = followSchedule(feed.cdp, profile, epoch);
   try {
     const startedAt = Date.now();
     const navigationMs = await navigate(feed, log);
+    // The page's clock, which the probes keep, against the wall clock of the network log.
+    const timeOrigin = await feed.page.evaluate(() => performance.timeOrigin);
     const swipes = [];
     const probes = new ProbeLog();
     await sleep(dwells[0]);
@@ -177,10 +237,16 @@ async function session(browser, port, profile, dwells, media, epoch) {
     const summary = summarise({
       probes,
       swipes,
-      requests: log.list(),
+      firstUrl: feed.urls[0],
+      requests: log.list().map((r) => ({
+        ...r,
+        chunks: r.chunks.map(([at, bytes]) => [at - timeOrigin, bytes]),
+      })),
       media,
       navigationMs,
       problems,
+      phases,
+      droppedAt: (pageMs) => conditionsAt(profile, pageMs + timeOrigin - epoch) !== profile,
     });
     summary.maxPlayers = maxima.maxPlayers;
     summary.maxVideos = Math.max(maxima.maxVideos, probes.maxSources);
@@ -264,11 +330,134 @@ function overlapMs(stretches, start, end) {
   return ms;
 }
 
-function summarise({ probes, swipes, requests, media, navigationMs, problems }) {
+/** A stream's playlists (master and renditions): what a player reads before any segment. */
+const isPlaylist = (url) => new URL(url).pathname.endsWith('.m3u8');
+/** A stream's init segment or first media segment: what any start of the clip needs. */
+const isFirstSegment = (url) => /\/(init_\d+\.mp4|seg0*0\.m4s)$/.test(new URL(url).pathname);
+
+/**
+ * Where the bytes went, by what they were loaded for; the causes add up to the bytes downloaded.
+ * - played: the bytes of clip played (at most what came in for the clip before it left);
+ * - firstPart: the unplayed rest of a shown clip's first part, which any start loads whole: a
+ *   stream's init and first segment, a progressive clip's first bytes up to one segment's length;
+ * - ahead: what a shown clip loaded, before it left the screen, beyond that and the part played;
+ * - neverShown: clips that were never on screen (neighbours swiped past, or left at the end);
+ * - justLeft: what came in for a clip after it left the screen (loads still in flight, or
+ *   started again for it as the page behind);
+ * - playlists: a stream's playlists, whichever clip they were for.
+ */
+function bytesByCause({ requests, stays, playedByUrl, media }) {
+  const causes = { played: 0, firstPart: 0, ahead: 0, neverShown: 0, justLeft: 0, playlists: 0 };
+  const segmentSeconds = media.ladders?.segmentSeconds ?? SEGMENT_SECONDS;
+  const held = new Map();
+  for (const r of requests) {
+    if (isPlaylist(r.url)) {
+      causes.playlists += r.bytes;
+      continue;
+    }
+    const entry = entryOf(r.url);
+    const stay = stays.get(entry);
+    if (!stay) {
+      causes.neverShown += r.bytes;
+      continue;
+    }
+    const chunks = held.get(entry) ?? [];
+    held.set(entry, chunks);
+    const first = isFirstSegment(r.url);
+    for (const [at, bytes] of r.chunks) {
+      if (at > stay.to) causes.justLeft += bytes;
+      else chunks.push({ at, bytes, first });
+    }
+  }
+  for (const [entry, chunks] of held) {
+    let first = 0;
+    let total = 0;
+    if (media.clips.sizes[clipOf(entry)] !== undefined) {
+      // A progressive clip comes in from its start: its first bytes are its first part.
+      const firstBytes = (media.clips.sizes[clipOf(entry)] * segmentSeconds) / media.clips.seconds;
+      for (const c of chunks.sort((a, b) => a.at - b.at)) {
+        first += Math.max(0, Math.min(c.bytes, firstBytes - total));
+        total += c.bytes;
+      }
+    } else {
+      for (const c of chunks) {
+        if (c.first) first += c.bytes;
+        total += c.bytes;
+      }
+    }
+    const played = Math.min(playedByUrl.get(entry) ?? 0, total);
+    const firstUnplayed = Math.max(0, first - played);
+    causes.played += played;
+    causes.firstPart += firstUnplayed;
+    causes.ahead += total - played - firstUnplayed;
+  }
+  return causes;
+}
+
+/** What a set of stays showed: frames, moving share, stalls, and bytes against bytes played. */
+function stayFigures(stays, bytesDownloaded) {
+  const censored = (key, shown) => stays.map((s) => (s[shown] ? s[key] : s.stayMs));
+  const stalls = stays.flatMap((s) => s.stalls);
+  const bytesPlayed = stays.reduce((sum, s) => sum + s.playedBytes, 0);
+  return {
+    swipes: stays.length,
+    notShown: stays.filter((s) => !s.shown).length,
+    notMoving: stays.filter((s) => !s.moved).length,
+    painted: {
+      p50: percentile(censored('paintedMs', 'shown'), 50),
+      p90: percentile(censored('paintedMs', 'shown'), 90),
+    },
+    moving: {
+      p50: percentile(censored('movingMs', 'moved'), 50),
+      p90: percentile(censored('movingMs', 'moved'), 90),
+    },
+    movingShare: {
+      mean: stays.reduce((sum, s) => sum + s.movingShare, 0) / Math.max(1, stays.length),
+      p10: percentile(
+        stays.map((s) => s.movingShare),
+        10,
+      ),
+    },
+    watchedMs: stays.reduce((sum, s) => sum + s.stayMs, 0),
+    stalls: stalls.length,
+    stallsPer100: (100 * stalls.length) / Math.max(1, stays.length),
+    stallMs: stalls.reduce((sum, s) => sum + s.ms, 0),
+    stallsAfterFirstSecond: stalls.filter((s) => s.mediaTime >= 1).length,
+    bytesPlayed,
+    bytesDownloaded,
+    waste: bytesDownloaded / bytesPlayed,
+  };
+}
+
+/** How long before a stall the network log is read for what shared the link. */
+const STALL_CONTEXT_MS = 2_000;
+
+function summarise({
+  probes,
+  swipes,
+  firstUrl,
+  requests,
+  media,
+  navigationMs,
+  problems,
+  phases,
+  droppedAt,
+}) {
   const { clips } = media;
   const scrolls = probes.scrolls;
   const frames = probes.frameList;
   const playbackRecords = probes.playback;
+  const secondsOfClip = clips.seconds;
+  // Played bytes of every element shown, the first page's included, by catalogue entry.
+  const playedByUrl = new Map();
+  const secondsByHeight = {};
+  for (const r of playbackRecords) {
+    const bytes = Math.min(r.played, secondsOfClip) * bytesPerSecond(r, media);
+    playedByUrl.set(r.url, (playedByUrl.get(r.url) ?? 0) + bytes);
+    for (const [height, s] of Object.entries(r.secondsByHeight ?? {})) {
+      secondsByHeight[height] = (secondsByHeight[height] ?? 0) + s;
+    }
+  }
   const perSwipe = swipes.map((swipe, i) => {
     const next = swipes[i + 1]?.commandAt ?? probes.now;
     const focusAt = scrolls.find((t) => t >= swipe.commandAt) ?? swipe.commandAt;
@@ -284,6 +473,8 @@ function summarise({ probes, swipes, requests, media, navigationMs, problems }) 
     const painted = within(frame?.paintedAt);
     const moving = within(frame?.movingAt ?? NaN);
     return {
+      from: focusAt,
+      to: next,
       attachedMs: frame ? frame.attachedAt - focusAt : NaN,
       paintedMs: painted,
       movingMs: moving,
@@ -292,24 +483,13 @@ function summarise({ probes, swipes, requests, media, navigationMs, problems }) 
       stayMs: next - focusAt,
       movingShare: next > focusAt ? Math.min(1, movingMs / (next - focusAt)) : 0,
       played: playback?.played ?? 0,
+      // The viewer only goes on down the feed, so every stay has an entry of its own.
+      playedBytes: playedByUrl.get(swipe.url) ?? 0,
       url: swipe.url,
       stalls: playback?.stalls ?? [],
     };
   });
-  const censored = (key, shown) => perSwipe.map((s) => (s[shown] ? s[key] : s.stayMs));
-  const stalls = perSwipe.flatMap((s) => s.stalls);
-  const secondsOfClip = clips.seconds;
-  // Played bytes of every element shown, the first page's included, by catalogue entry.
-  const playedByUrl = new Map();
-  const secondsByHeight = {};
-  for (const r of playbackRecords) {
-    const bytes = Math.min(r.played, secondsOfClip) * bytesPerSecond(r, media);
-    playedByUrl.set(r.url, (playedByUrl.get(r.url) ?? 0) + bytes);
-    for (const [height, s] of Object.entries(r.secondsByHeight ?? {})) {
-      secondsByHeight[height] = (secondsByHeight[height] ?? 0) + s;
-    }
-  }
-  const bytesPlayed = [...playedByUrl.values()].reduce((sum, b) => sum + b, 0);
+  const bytesDownloaded = requests.reduce((sum, r) => sum + r.bytes, 0);
   const downloadedByUrl = new Map();
   for (const r of requests) {
     const entry = entryOf(r.url);
@@ -323,37 +503,56 @@ function summarise({ probes, swipes, requests, media, navigationMs, problems }) 
     if (!playedByUrl.has(url)) neverShown += bytes;
     else beyondPlayed += Math.max(0, bytes - playedByUrl.get(url));
   }
+  // The screen's stays by entry, the first page's (from the load to the first swipe) included.
+  const stays = new Map([[firstUrl, { from: 0, to: perSwipe[0]?.from ?? probes.now }]]);
+  for (const s of perSwipe) stays.set(s.url, { from: s.from, to: s.to });
+  const receivedBetween = (from, to) => {
+    let bytes = 0;
+    for (const r of requests) {
+      for (const [at, b] of r.chunks) if (at >= from && at < to) bytes += b;
+    }
+    return bytes;
+  };
+  const previousUrl = new Map(perSwipe.map((s, i) => [s.url, perSwipe[i - 1]?.url ?? firstUrl]));
+  const receivedAround = (stall, url, left) => {
+    const from = stall.at - STALL_CONTEXT_MS;
+    const to = stall.at + stall.ms;
+    const kb = { onScreen: 0, justLeft: 0, others: 0, playlists: 0 };
+    for (const r of requests) {
+      const entry = entryOf(r.url);
+      const key = isPlaylist(r.url)
+        ? 'playlists'
+        : entry === url
+          ? 'onScreen'
+          : entry === left
+            ? 'justLeft'
+            : 'others';
+      for (const [at, b] of r.chunks) if (at >= from && at < to) kb[key] += b / 1024;
+    }
+    return Object.fromEntries(Object.entries(kb).map(([k, v]) => [k, Math.round(v)]));
+  };
+  const phaseFigures = [];
+  if (phases) {
+    let start = 0;
+    for (const phase of phases) {
+      const of = perSwipe.slice(start, start + phase.swipes);
+      start += phase.swipes;
+      if (of.length === 0) continue;
+      const from = of[0].from;
+      const to = of.at(-1).to;
+      phaseFigures.push({ name: phase.name, ...stayFigures(of, receivedBetween(from, to)) });
+    }
+  }
   const swipeStart = swipes[0]?.commandAt ?? 0;
-  const bytesDownloaded = requests.reduce((sum, r) => sum + r.bytes, 0);
   return {
-    swipes: perSwipe.length,
-    notShown: perSwipe.filter((s) => !s.shown).length,
-    notMoving: perSwipe.filter((s) => !s.moved).length,
-    painted: {
-      p50: percentile(censored('paintedMs', 'shown'), 50),
-      p90: percentile(censored('paintedMs', 'shown'), 90),
-    },
-    moving: {
-      p50: percentile(censored('movingMs', 'moved'), 50),
-      p90: percentile(censored('movingMs', 'moved'), 90),
-    },
-    movingShare: {
-      mean: perSwipe.reduce((sum, s) => sum + s.movingShare, 0) / Math.max(1, perSwipe.length),
-      p10: percentile(
-        perSwipe.map((s) => s.movingShare),
-        10,
-      ),
-    },
-    watchedMs: perSwipe.reduce((sum, s) => sum + s.stayMs, 0),
+    ...stayFigures(perSwipe, bytesDownloaded),
+    // The first page's played bytes count too: the whole session's bytes are set against them.
+    bytesPlayed: [...playedByUrl.values()].reduce((sum, b) => sum + b, 0),
+    waste: bytesDownloaded / [...playedByUrl.values()].reduce((sum, b) => sum + b, 0),
     secondsByHeight,
-    stalls: stalls.length,
-    stallsPer100: (100 * stalls.length) / Math.max(1, perSwipe.length),
-    stallMs: stalls.reduce((sum, s) => sum + s.ms, 0),
-    stallsAfterFirstSecond: stalls.filter((s) => s.mediaTime >= 1).length,
-    bytesDownloaded,
-    bytesPlayed,
-    waste: bytesDownloaded / bytesPlayed,
     unplayedBytes: { neverShown, beyondPlayed },
+    bytesByCause: bytesByCause({ requests, stays, playedByUrl, media }),
+    phases: phaseFigures,
     attached: {
       p50: percentile(
         perSwipe.map((s) => s.attachedMs),
@@ -375,7 +574,14 @@ function summarise({ probes, swipes, requests, media, navigationMs, problems }) 
       stay: round(s.stayMs),
       movingShare: round(s.movingShare * 100) / 100,
       played: round(s.played),
-      stalls: s.stalls.map((t) => ({ ms: round(t.ms), mediaTime: round(t.mediaTime) })),
+      stalls: s.stalls.map((t) => ({
+        ms: round(t.ms),
+        mediaTime: round(t.mediaTime),
+        at: round(t.at - s.from),
+        linkDropped: droppedAt(t.at),
+        // What shared the link with the clip on screen just before and during the stall.
+        kbAround: receivedAround(t, s.url, previousUrl.get(s.url)),
+      })),
     })),
     swipeStartMs: round(swipeStart),
   };
@@ -397,9 +603,9 @@ function groupRuns(runs) {
 }
 
 /**
- * `runs`: [{ profile, viewer, swipes, format: 'mp4' | 'hls' }]; `clips` from ensureRealClips,
- * `ladders` from ensureHlsLadders (needed once a run plays streams). Answers a result per run
- * with `ours` and `baseline` summaries.
+ * `runs`: [{ profile, viewer, swipes, format: 'mp4' | 'hls', phases? }]; `clips` from
+ * ensureRealClips, `ladders` from ensureHlsLadders (needed once a run plays streams). Answers a
+ * result per run with `ours`, `fixed` and `baseline` summaries.
  */
 export async function measureRealNetwork(stacks, { runs, clips, ladders, seed = 13 }, log) {
   const formats = [...new Set(runs.map((r) => r.format ?? 'mp4'))];
@@ -411,18 +617,19 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders, seed = 
   });
   const streams = ladders ? await startStreamServer(ladders.dir) : undefined;
   const media = { clips, ladders, streams, clipOrigin: clipServer.url };
-  const feeds = ['ours', 'baseline'];
   const fronts = [];
   const browsers = {};
   try {
     const length = Math.max(...runs.map((r) => r.swipes)) + 5;
     for (const format of formats) {
       const body = catalogueBody(format, media, length);
-      for (const name of feeds) {
-        const front = await startCatalogueFront(stacks[name].port, body);
+      for (const name of FEEDS) {
+        const { build, path } = FEED_BUILDS[name];
+        const front = await startCatalogueFront(stacks[build].port, body);
         fronts.push(front);
         browsers[`${name} ${format}`] = {
           port: front.port,
+          path,
           browser: await launchBrowser({ port: front.port }),
         };
       }
@@ -438,12 +645,11 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders, seed = 
         group.map(async (run) => {
           const format = run.format ?? 'mp4';
           const profile = PROFILES[run.profile];
-          const dwells = dwellTimes(run.viewer, run.swipes + 1, seed);
-          const [ours, baseline] = await Promise.all(
-            feeds.map((name) => {
-              const { browser, port } = browsers[`${name} ${format}`];
-              return session(browser, port, profile, dwells, media, epoch);
-            }),
+          const dwells = dwellTimes(run.viewer, run.swipes + 1, seed, run.phases);
+          const [ours, fixed, baseline] = await Promise.all(
+            FEEDS.map((name) =>
+              session(browsers[`${name} ${format}`], profile, dwells, media, epoch, run.phases),
+            ),
           );
           return {
             ...run,
@@ -451,6 +657,7 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders, seed = 
             mbps: profile.mbps,
             latencyMs: profile.latencyMs,
             ours,
+            fixed,
             baseline,
           };
         }),

@@ -1,21 +1,24 @@
 // Screens that exist only in benchmark builds (exported with EXPO_PUBLIC_BENCH_SCREEN=baseline):
 // the baseline feed by default, with `?probe=fetch` an empty page that offers the two ways of
-// fetching a catalogue page to the benchmark driver, and with `?probe=feed` the app's own feed
-// with a handle that grows it. An ordinary build never includes this file.
+// fetching a catalogue page to the benchmark driver, with `?probe=feed` the app's own feed with a
+// handle that grows it, and with `?feed=fixed` the app's own feed held to its old fixed loading
+// plan. An ordinary build never includes this file.
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BaselineFeed } from './baseline-feed';
 import { FeedProbe } from './feed-probe';
 import { FetchProbe } from './fetch-probe';
+import { FixedPlanFeed } from './fixed-plan-feed';
 
-function probeRequested(): string | null {
+function requested(name: 'probe' | 'feed'): string | null {
   if (typeof location === 'undefined') return null;
-  return new URLSearchParams(location.search).get('probe');
+  return new URLSearchParams(location.search).get(name);
 }
 
 function Screen() {
-  switch (probeRequested()) {
+  if (requested('feed') === 'fixed') return <FixedPlanFeed />;
+  switch (requested('probe')) {
     case 'fetch':
       return <FetchProbe />;
     case 'feed':
