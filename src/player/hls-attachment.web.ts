@@ -78,6 +78,12 @@ interface StreamError {
   readonly type: string;
   readonly details: string;
   readonly response?: { readonly code?: number };
+  readonly frag?: { readonly sn?: number | string };
+}
+
+/** The part of a fragment event read here. */
+interface FragmentEvent {
+  readonly frag?: { readonly sn?: number | string; readonly stats?: FragmentStats };
 }
 
 const EVENTS = {
@@ -142,8 +148,12 @@ export class StreamAttachment {
   private loadingNow = false;
   private destroyed = false;
   private mediaRecoveries = 0;
-  /** Segments refused as not there (4xx) since the last one buffered, in any rendition. */
-  private missing = 0;
+  /**
+   * Refusals (4xx) of each segment not yet buffered, in any rendition. Counted by segment: the
+   * other segments hls.js buffers in between (a rendition switch loads the one before again, a
+   * looping clip its start) say nothing of the one that is not there.
+   */
+  private readonly refusals = new Map<number | string, number>();
 
   constructor(
     Hls: HlsModule,
@@ -173,7 +183,7 @@ export class StreamAttachment {
     });
     this.hls = hls;
     hls.on(EVENTS.manifestParsed, () => this.start());
-    hls.on(EVENTS.fragLoaded, (_event, data: { frag?: { stats?: FragmentStats } }) => {
+    hls.on(EVENTS.fragLoaded, (_event, data: FragmentEvent) => {
       const estimate = hls.bandwidthEstimate;
       if (Number.isFinite(estimate) && estimate > 0) host.reportBandwidth(estimate);
       const stats = data?.frag?.stats;
@@ -181,8 +191,8 @@ export class StreamAttachment {
       const bytes = stats?.loaded ?? 0;
       if (ms > 0 && bytes > 0) listener.onThroughput((bytes * 8 * 1000) / ms);
     });
-    hls.on(EVENTS.fragBuffered, () => {
-      this.missing = 0;
+    hls.on(EVENTS.fragBuffered, (_event, data: FragmentEvent) => {
+      this.refusals.delete(data?.frag?.sn ?? '');
       listener.onBuffered();
     });
     hls.on(EVENTS.error, (_event, data: StreamError) => this.onError(data));
@@ -263,8 +273,10 @@ export class StreamAttachment {
       // for good; once every rendition has refused it, the clip cannot go on.
       const status = data.response?.code ?? 0;
       if (data.details === 'fragLoadError' && status >= 400 && status < 500) {
-        this.missing += 1;
-        if (this.missing > Math.max(1, this.hls.levels.length)) {
+        const sn = data.frag?.sn ?? '';
+        const refused = (this.refusals.get(sn) ?? 0) + 1;
+        this.refusals.set(sn, refused);
+        if (refused > Math.max(1, this.hls.levels.length)) {
           this.listener.onFatal(`segment missing in every rendition (${status})`);
         }
       }

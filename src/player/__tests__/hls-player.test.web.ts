@@ -395,17 +395,26 @@ describe('web player, HLS', () => {
     await prepared;
     player.play();
     const missing = { fatal: false, type: 'networkError', details: 'fragLoadError' };
-    const refuse = (code: number) => hls?.emit('hlsError', { ...missing, response: { code } });
+    const refuse = (code: number, sn: number) =>
+      hls?.emit('hlsError', { ...missing, response: { code }, frag: { sn } });
+    const buffered = (sn: number) => hls?.emit('hlsFragBuffered', { frag: { sn } });
     const log = captureLog();
-    // Lost links and host errors are hls.js's to retry; a segment buffered clears the count.
-    refuse(0);
-    refuse(503);
-    refuse(404);
-    refuse(404);
-    hls?.segment(6);
-    for (let i = 0; i < 3; i++) refuse(404);
+    // Lost links and host errors are hls.js's to retry.
+    refuse(0, 2);
+    refuse(503, 2);
+    // Segment 2 refused, then buffered after all: its count starts again.
+    refuse(404, 2);
+    refuse(404, 2);
+    buffered(2);
+    // Segment 3 refused in one rendition after another; hls.js loads segment 2 again in each
+    // rendition it switches to, which says nothing of segment 3.
+    refuse(404, 3);
+    buffered(2);
+    refuse(404, 3);
+    buffered(2);
+    refuse(404, 3);
     expect(player.failed).toBe(false);
-    refuse(404);
+    refuse(404, 3);
     log.restore();
     expect(player.failed).toBe(true);
     expect(log.texts('dev')).toEqual([
