@@ -3,7 +3,7 @@
 // picture) with AAC sound, a moving test pattern (so a stalled video shows) and the clip's number
 // burned in. The moov atom comes first, as any clip served for progressive playback has it.
 // Beside them, each clip as a stream the way video hosts serve one: an HLS ladder of three
-// renditions in 2 s segments. Both live in the machine's cache, outside the clone, in folders
+// renditions in 2 s segments (and, for a few rows, the same in 1 s segments). Both live in the machine's cache, outside the clone, in folders
 // named by the ffmpeg command lines and version that make them, so that a fresh clone or an
 // `npm ci` finds them made and a change to how they are made makes them again.
 import { execFile, execFileSync } from 'node:child_process';
@@ -118,14 +118,19 @@ export const LADDER = [
 ];
 /** Segment length in seconds; a key frame starts every segment. */
 export const SEGMENT_SECONDS = 2;
+/**
+ * The stream formats the figure plays, by segment length: the ladder video hosts commonly serve,
+ * and one of 1 s segments, whose first segment costs a short stay half as much.
+ */
+export const STREAM_FORMATS = { hls: SEGMENT_SECONDS, 'hls-1s': 1 };
 
-function ladderArgs(source) {
+function ladderArgs(source, segmentSeconds = SEGMENT_SECONDS) {
   const split = LADDER.map((_, i) => `[s${i}]`).join('');
   const scales = LADDER.map((r, i) => `[s${i}]scale=${r.width}:${r.height}[v${i}]`).join(';');
   const rates = LADDER.flatMap((r, i) =>
     ['b', 'maxrate', 'minrate', 'bufsize'].flatMap((o) => [`-${o}:v:${i}`, `${r.kbps}k`]),
   );
-  const gop = String(FPS * SEGMENT_SECONDS);
+  const gop = String(FPS * segmentSeconds);
   return [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-i', source],
     ...['-filter_complex', `[0:v]split=${LADDER.length}${split};${scales}`],
@@ -134,7 +139,7 @@ function ladderArgs(source) {
     ...['-g', gop, '-keyint_min', gop, '-sc_threshold', '0', ...rates],
     ...['-x264-params', 'nal-hrd=cbr:force-cfr=1'],
     ...['-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '2'],
-    ...['-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod'],
+    ...['-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_playlist_type', 'vod'],
     ...['-hls_segment_type', 'fmp4', '-hls_segment_filename', 'v%v/seg%02d.m4s'],
     ...['-master_pl_name', 'master.m3u8'],
     ...['-var_stream_map', LADDER.map((_, i) => `v:${i},a:${i}`).join(' '), 'v%v/index.m3u8'],
@@ -156,18 +161,25 @@ function renditionBytes(ladderDir) {
 /**
  * An HLS ladder of every clip of `clips` (from ensureRealClips), made once and reused: a folder
  * per clip named like it (without .mp4), holding master.m3u8 and a folder per rendition. Answers
- * the folder, the ladder names and, per ladder, the bytes of each rendition by video height.
+ * the folder, the ladder names, per ladder the bytes of each rendition by video height, and the
+ * segment length.
  */
-export async function ensureHlsLadders(clips, log = () => {}) {
+export async function ensureHlsLadders(
+  clips,
+  log = () => {},
+  { segmentSeconds = SEGMENT_SECONDS } = {},
+) {
   const names = clips.names.map((n) => n.replace(/\.mp4$/, ''));
+  // A label of its own per segment length: the cache keeps only the latest folders of a label.
+  const length = segmentSeconds === SEGMENT_SECONDS ? '' : `${segmentSeconds}s-`;
   const dir = keyedFolder({
     area: 'bench-clips',
-    label: `hls-${clips.names.length}x${clips.seconds}s`,
+    label: `hls-${length}${clips.names.length}x${clips.seconds}s`,
     madeFrom: {
       ffmpeg: ffmpegVersion(),
       // The clips' folder is named by what they are made from.
       clips: path.basename(clips.dir),
-      ladders: clips.names.map((clip) => ladderArgs(clip)),
+      ladders: clips.names.map((clip) => ladderArgs(clip, segmentSeconds)),
     },
   });
   const done = (name) => existsSync(path.join(dir, name, 'master.m3u8'));
@@ -177,7 +189,9 @@ export async function ensureHlsLadders(clips, log = () => {}) {
     async ([clip, name]) => {
       const partial = partPath(dir, name);
       LADDER.forEach((_, i) => mkdirSync(path.join(partial, `v${i}`), { recursive: true }));
-      await run('ffmpeg', ladderArgs(path.join(clips.dir, clip)), { cwd: partial });
+      await run('ffmpeg', ladderArgs(path.join(clips.dir, clip), segmentSeconds), {
+        cwd: partial,
+      });
       renameFolderInto(partial, path.join(dir, name));
     },
     log,
@@ -185,5 +199,17 @@ export async function ensureHlsLadders(clips, log = () => {}) {
   const bytes = Object.fromEntries(names.map((n) => [n, renditionBytes(path.join(dir, n))]));
   const master = readFileSync(path.join(dir, names[0], 'master.m3u8'), 'utf8');
   if (!master.includes('RESOLUTION=')) throw new Error(`${names[0]}: master playlist unreadable`);
-  return { dir, names, bytes, seconds: clips.seconds, segmentSeconds: SEGMENT_SECONDS };
+  return { dir, names, bytes, seconds: clips.seconds, segmentSeconds };
+}
+
+/** The ladders of every stream format among `formats`, by format (see STREAM_FORMATS). */
+export async function ensureStreamLadders(clips, formats, log = () => {}) {
+  const ladders = {};
+  for (const format of formats) {
+    const segmentSeconds = STREAM_FORMATS[format];
+    if (segmentSeconds !== undefined) {
+      ladders[format] = await ensureHlsLadders(clips, log, { segmentSeconds });
+    }
+  }
+  return ladders;
 }

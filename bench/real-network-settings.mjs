@@ -7,6 +7,17 @@ import { FULL_CLIPS, QUICK_CLIPS } from './real-clips.mjs';
 const SWIPES = { skimmer: 100, watcher: 12, mixed: 30 };
 const FORMATS = ['mp4', 'hls'];
 /**
+ * Streams of 1 s segments for the skimmer on the fast links, where the first segment is most of
+ * what a stay costs; each a group of its own, after the others.
+ */
+const SHORT_SEGMENT_RUNS = ['wifi', '4g'].map((profile) => ({
+  profile,
+  viewer: 'skimmer',
+  swipes: SWIPES.skimmer,
+  format: 'hls-1s',
+  apart: true,
+}));
+/**
  * The varying link matters most to the viewer who stays: it runs without the mixed viewer. The
  * changing viewer runs where a plan that follows the link has most to get wrong.
  */
@@ -55,8 +66,12 @@ export function realNetworkSettings(quick, { profiles, viewers, formats, groups 
   }
   for (const profile of profiles ?? ['wifi', '4g', '3g', 'varying']) {
     const ofProfile = VIEWERS_BY_PROFILE[profile] ?? ['skimmer', 'watcher', 'mixed'];
-    for (const viewer of viewers ?? ofProfile)
+    for (const viewer of viewers ?? ofProfile) {
       runs.push(...each.map((f) => run(profile, viewer, f)));
+    }
+  }
+  if (!formats && !viewers) {
+    runs.push(...SHORT_SEGMENT_RUNS.filter((r) => (profiles ?? [r.profile]).includes(r.profile)));
   }
   return { clips: FULL_CLIPS, runs };
 }

@@ -19,6 +19,9 @@ const better = (baseline, ours) => {
   return ratio >= 1 ? `${ratio.toFixed(1)}× better` : `${(1 / ratio).toFixed(1)}× worse`;
 };
 
+const kindOf = (format) => (format === 'mp4' ? 'mp4' : 'hls');
+const FORMAT_NAMES = { mp4: 'MP4', hls: 'HLS', 'hls-1s': 'HLS 1 s segments' };
+
 const stallsPer10Minutes = (s) => (s.stalls * 600_000) / Math.max(1, s.watchedMs);
 
 /** Seconds played at each picture height, as shares: a stream's renditions. */
@@ -48,8 +51,9 @@ function realNetworkGoals(r) {
   const o = r.ours;
   const f = r.fixed;
   const b = r.baseline;
+  // A ladder of shorter segments is held to the goals of streams.
   const is = (format, profile, viewer) =>
-    r.format === format && r.profile === profile && r.viewer === viewer;
+    kindOf(r.format) === format && r.profile === profile && r.viewer === viewer;
   const goals = {};
   const skim3g = r.profile === '3g' && r.viewer === 'skimmer';
   const fastLink = r.profile === 'wifi' || r.profile === '4g';
@@ -112,7 +116,8 @@ export function realNetworkRows(realNetwork, add) {
     const o = r.ours;
     const f = r.fixed;
     const b = r.baseline;
-    const format = r.format === 'hls' ? 'HLS' : 'MP4';
+    const format = FORMAT_NAMES[r.format] ?? r.format;
+    const stream = kindOf(r.format) === 'hls';
     const where = `${format} ${r.profile} (${r.mbps} Mbit/s, ${r.latencyMs} ms) × ${r.viewer}, ${o.swipes} swipes`;
     const goals = realNetworkGoals(r);
     /** `cell(summary)` for ours, the fixed plan and the baseline. */
@@ -156,14 +161,14 @@ export function realNetworkRows(realNetwork, add) {
       '↳ MB: played · first part · ahead · never shown · just left · playlists',
       causes,
     );
-    if (r.format === 'hls') {
+    if (stream) {
       row('renditions', '↳ renditions played (share of seconds)', renditions);
     }
     row(
       'players',
       '↳ most players / <video> elements alive',
       // The baseline's streams play through hls.js outside the player registry: one per mount.
-      (s) => `${s === b && r.format === 'hls' ? '–' : s.maxPlayers} / ${s.maxVideos}`,
+      (s) => `${s === b && stream ? '–' : s.maxPlayers} / ${s.maxVideos}`,
     );
     row(
       'navigation',

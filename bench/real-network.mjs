@@ -2,7 +2,7 @@
 // feeds, makes (or reuses) the clips and their HLS ladders and prints the figure's rows.
 //
 //   node bench/real-network.mjs [--quick] [--profiles 4g,3g,varying] [--viewers skimmer,watcher]
-//                               [--formats mp4,hls] [--out bench/results/some.json]
+//                               [--formats mp4,hls,hls-1s] [--out bench/results/some.json]
 //   node bench/real-network.mjs --groups 4g:skimmer,3g:watcher,varying:changing [--formats hls]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { measureRealNetwork } from './browser/real-network.mjs';
 import { startBenchStacks } from './browser/stacks.mjs';
 import { realNetworkSettings } from './real-network-settings.mjs';
-import { ensureHlsLadders, ensureRealClips } from './real-clips.mjs';
+import { ensureRealClips, ensureStreamLadders } from './real-clips.mjs';
 import { formatRows, rowAdder } from './table.mjs';
 import { realNetworkRows } from './real-network-table.mjs';
 
@@ -31,9 +31,11 @@ const settings = realNetworkSettings(quick, {
   groups: listArg('--groups'),
 });
 const clips = await ensureRealClips(settings.clips, log);
-const ladders = settings.runs.some((r) => r.format === 'hls')
-  ? await ensureHlsLadders(clips, log)
-  : undefined;
+const ladders = await ensureStreamLadders(
+  clips,
+  [...new Set(settings.runs.map((r) => r.format))],
+  log,
+);
 const stacks = await startBenchStacks();
 let figure;
 try {

@@ -15,7 +15,7 @@ import { measureLongFeed } from './browser/long-feed.mjs';
 import { measureSoak } from './browser/soak.mjs';
 import { BENCH_CATALOGUE_LENGTH, startBenchStacks } from './browser/stacks.mjs';
 import { measureSwipes } from './browser/swipe-frames.mjs';
-import { ensureHlsLadders, ensureRealClips } from './real-clips.mjs';
+import { ensureRealClips, ensureStreamLadders } from './real-clips.mjs';
 import { realNetworkSettings } from './real-network-settings.mjs';
 import { formatTable } from './table.mjs';
 
@@ -93,7 +93,8 @@ async function main() {
 
   const realNetwork = realNetworkSettings(quick);
   const realClips = await timed('real-sized clips', () => ensureRealClips(realNetwork.clips, log));
-  const ladders = await timed('HLS ladders', () => ensureHlsLadders(realClips, log));
+  const formats = [...new Set(realNetwork.runs.map((r) => r.format))];
+  const ladders = await timed('HLS ladders', () => ensureStreamLadders(realClips, formats, log));
 
   const stacks = await timed('web builds', () => startBenchStacks());
   if (stacks.shippedHasBenchCode) log('warning: the ordinary web build contains bench-only code');

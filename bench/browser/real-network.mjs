@@ -20,7 +20,7 @@ import { installPlaybackProbe, jumpTo, readProbes } from './playback-probe.mjs';
 import { navigationToFirstFrame } from './swipe-frames.mjs';
 import { percentile } from './stats.mjs';
 import { startStreamServer } from './stream-server.mjs';
-import { SEGMENT_SECONDS } from '../real-clips.mjs';
+import { SEGMENT_SECONDS, STREAM_FORMATS } from '../real-clips.mjs';
 
 export const PROFILES = {
   wifi: { mbps: 40, latencyMs: 20 },
@@ -89,7 +89,7 @@ export function dwellTimes(viewer, count, seed, phases = CHANGING_PHASES) {
 /** The catalogue of a format: each entry a URL of its own, the clips taken in turn. */
 function catalogueBody(format, media, length) {
   const videos = Array.from({ length }, (_, i) =>
-    format === 'hls'
+    media.ladders
       ? {
           url: media.streams.entryUrl(i, media.ladders.names[i % media.ladders.names.length]),
           type: 'application/vnd.apple.mpegurl',
@@ -240,6 +240,7 @@ async function session({ browser, port, path: pagePath }, profile, dwells, media
       firstUrl: feed.urls[0],
       requests: log.list().map((r) => ({
         ...r,
+        sentAt: r.sentAtWallMs - timeOrigin,
         chunks: r.chunks.map(([at, bytes]) => [at - timeOrigin, bytes]),
       })),
       media,
@@ -513,6 +514,8 @@ function summarise({
     }
     return bytes;
   };
+  // 0 is the first page, n the stay after the nth swipe.
+  const stayIndex = new Map([firstUrl, ...perSwipe.map((s) => s.url)].map((u, i) => [u, i]));
   const previousUrl = new Map(perSwipe.map((s, i) => [s.url, perSwipe[i - 1]?.url ?? firstUrl]));
   const receivedAround = (stall, url, left) => {
     const from = stall.at - STALL_CONTEXT_MS;
@@ -568,6 +571,7 @@ function summarise({
     canceledRequests: requests.filter((r) => r.canceled).length,
     problems,
     perSwipe: perSwipe.map((s) => ({
+      from: round(s.from),
       attached: round(s.attachedMs),
       painted: round(s.paintedMs),
       moving: round(s.movingMs),
@@ -584,6 +588,16 @@ function summarise({
       })),
     })),
     swipeStartMs: round(swipeStart),
+    // Every clip request on the page's clock, to set a stall or a stay's bytes against.
+    requestLog: requests.map((r) => ({
+      stay: stayIndex.get(entryOf(r.url)) ?? null,
+      path: new URL(r.url).pathname.split('/').slice(-2).join('/'),
+      sentAt: round(r.sentAt),
+      firstAt: round(r.chunks[0]?.[0]),
+      lastAt: round(r.chunks.at(-1)?.[0]),
+      bytes: r.bytes,
+      canceled: r.canceled,
+    })),
   };
 }
 
@@ -591,11 +605,14 @@ function round(v) {
   return Number.isFinite(v) ? Math.round(v * 10) / 10 : null;
 }
 
-/** The runs grouped by profile and viewer, in order: a group's formats run at the same time. */
+/**
+ * The runs grouped by profile and viewer, in order: a group's formats run at the same time. A run
+ * marked `apart` has a group of its own, so that no more Chromiums play at once.
+ */
 function groupRuns(runs) {
   const groups = new Map();
   for (const run of runs) {
-    const key = `${run.profile} ${run.viewer}`;
+    const key = `${run.profile} ${run.viewer}${run.apart ? ` ${run.format}` : ''}`;
     if (!groups.has(key)) groups.set(key, []);
     groups.get(key).push(run);
   }
@@ -603,26 +620,37 @@ function groupRuns(runs) {
 }
 
 /**
- * `runs`: [{ profile, viewer, swipes, format: 'mp4' | 'hls', phases? }]; `clips` from
- * ensureRealClips, `ladders` from ensureHlsLadders (needed once a run plays streams). Answers a
- * result per run with `ours`, `fixed` and `baseline` summaries.
+ * `runs`: [{ profile, viewer, swipes, format: 'mp4' | 'hls' | 'hls-1s', phases?, apart? }];
+ * `clips` from ensureRealClips, `ladders` from ensureStreamLadders (by format, needed for every
+ * stream format a run plays). Answers a result per run with `ours`, `fixed` and `baseline`
+ * summaries.
  */
-export async function measureRealNetwork(stacks, { runs, clips, ladders, seed = 13 }, log) {
+export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, seed = 13 }, log) {
   const formats = [...new Set(runs.map((r) => r.format ?? 'mp4'))];
-  if (formats.includes('hls') && !ladders) throw new Error('streams need the HLS ladders');
+  for (const format of formats) {
+    if (format !== 'mp4' && !(format in STREAM_FORMATS)) throw new Error(`${format}: no format`);
+    if (format in STREAM_FORMATS && !ladders[format]) {
+      throw new Error(`${format} streams need their HLS ladders`);
+    }
+  }
   const clipServer = await startCatalogueServer({
     port: 0,
     host: '127.0.0.1',
     clipsDir: clips.dir,
   });
-  const streams = ladders ? await startStreamServer(ladders.dir) : undefined;
-  const media = { clips, ladders, streams, clipOrigin: clipServer.url };
+  const servers = [];
+  const mediaOf = {};
   const fronts = [];
   const browsers = {};
   try {
+    for (const format of formats) {
+      const streams = ladders[format] && (await startStreamServer(ladders[format].dir));
+      if (streams) servers.push(streams);
+      mediaOf[format] = { clips, ladders: ladders[format], streams, clipOrigin: clipServer.url };
+    }
     const length = Math.max(...runs.map((r) => r.swipes)) + 5;
     for (const format of formats) {
-      const body = catalogueBody(format, media, length);
+      const body = catalogueBody(format, mediaOf[format], length);
       for (const name of FEEDS) {
         const { build, path } = FEED_BUILDS[name];
         const front = await startCatalogueFront(stacks[build].port, body);
@@ -648,7 +676,14 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders, seed = 
           const dwells = dwellTimes(run.viewer, run.swipes + 1, seed, run.phases);
           const [ours, fixed, baseline] = await Promise.all(
             FEEDS.map((name) =>
-              session(browsers[`${name} ${format}`], profile, dwells, media, epoch, run.phases),
+              session(
+                browsers[`${name} ${format}`],
+                profile,
+                dwells,
+                mediaOf[format],
+                epoch,
+                run.phases,
+              ),
             ),
           );
           return {
@@ -673,7 +708,7 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders, seed = 
   } finally {
     await Promise.allSettled(Object.values(browsers).map((b) => b.browser.close()));
     await Promise.allSettled(fronts.map((f) => f.close()));
-    await streams?.close();
+    await Promise.allSettled(servers.map((s) => s.close()));
     await clipServer.close();
   }
 }
