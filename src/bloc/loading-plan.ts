@@ -136,6 +136,18 @@ const WATCHER_FROM_SECONDS = 6;
 /** Below this a link is slow: the second segment of the clip on screen is asked for at once. */
 const SLOW_LINK_BITS_PER_SECOND = 3_000_000;
 
+/**
+ * A neighbour holds the start of its clip: a little under one segment, since a first segment's
+ * buffered end falls a frame short of its length, and a bound of exactly one segment asks for the
+ * second as well.
+ */
+const NEIGHBOUR_AHEAD_SECONDS = 0.9;
+/**
+ * A progressive clip on screen is never stopped with less than this ahead: its element must open a
+ * new request to load again, which a short bound would leave too little time for.
+ */
+const PROGRESSIVE_MIN_AHEAD_SECONDS = 2;
+
 /** The share of the bandwidth a start rendition may take on a steady link, and on a varying one. */
 const STEADY_START_SHARE = 0.7;
 const CAREFUL_START_SHARE = 0.45;
@@ -219,8 +231,9 @@ function kindOf(pace: Pace): Kind {
 
 /** What the clip on screen holds ahead, by kind of viewer: [start, growth per second, cap]. */
 const FOCUS_BOUNDS: Record<Kind, readonly [number, number, number]> = {
-  // Shy of one 2 s segment: the first segment alone carries the first second of a stay.
-  skimmer: [1, 0.5, 4],
+  // Well shy of one 2 s segment: the next is asked for only once the first is nearly played
+  // (about 1.2 s into the stay), which a skimmer seldom reaches.
+  skimmer: [0.5, 0.25, 4],
   between: [2, 1, 6],
   watcher: [4, 1, 12],
 };
@@ -230,8 +243,9 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
   const kind = thrift ? 'skimmer' : kindOf(pace);
   const [start, grow, cap] = FOCUS_BOUNDS[kind];
   const slow = link.bitsPerSecond !== undefined && link.bitsPerSecond < SLOW_LINK_BITS_PER_SECOND;
-  // A slow link needs the next segment asked for at once, or it comes after the first has played.
-  const startAhead = slow ? Math.max(start, 2.5) : start;
+  // A slow link needs the next segment asked for at once, or it comes after the first has played;
+  // a varying one needs it asked for well before the first runs out.
+  const startAhead = slow ? Math.max(start, 2.5) : link.varying ? Math.max(start, 1.5) : start;
   // A varying link is ridden out by holding more, which costs a skimmer nothing it would keep.
   const deepCap = link.varying && kind !== 'skimmer' ? Math.max(cap, 12) : cap;
   const startBandwidthShare = link.varying || thrift ? CAREFUL_START_SHARE : STEADY_START_SHARE;
@@ -242,12 +256,23 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
       startAheadSeconds: startAhead,
       growPerSecond: grow,
       capSeconds: Math.max(deepCap, startAhead),
-      progressiveRefillShare: 0.5,
+      progressiveMinAheadSeconds: PROGRESSIVE_MIN_AHEAD_SECONDS,
+      progressiveRefillShare: 0.6,
       startBandwidthShare,
       neighboursWaitBelowSeconds: kind === 'watcher' || link.varying ? 2.5 : 1.5,
     },
-    ahead: { slot: 'ahead', loads: true, aheadSeconds: 1, startBandwidthShare },
-    behind: { slot: 'behind', loads: behindLoads, aheadSeconds: 1, startBandwidthShare },
+    ahead: {
+      slot: 'ahead',
+      loads: true,
+      aheadSeconds: NEIGHBOUR_AHEAD_SECONDS,
+      startBandwidthShare,
+    },
+    behind: {
+      slot: 'behind',
+      loads: behindLoads,
+      aheadSeconds: NEIGHBOUR_AHEAD_SECONDS,
+      startBandwidthShare,
+    },
   };
 }
 
@@ -280,6 +305,7 @@ export const FIXED_PLAN: LoadingPlan = {
     startAheadSeconds: STREAM_BUFFER_AHEAD_SECONDS,
     growPerSecond: 0,
     capSeconds: STREAM_BUFFER_AHEAD_SECONDS,
+    progressiveMinAheadSeconds: 0,
     progressiveRefillShare: null,
     startBandwidthShare: STEADY_START_SHARE,
     neighboursWaitBelowSeconds: NEIGHBOURS_WAIT_BELOW_SECONDS,

@@ -269,8 +269,9 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
       return;
     }
     const ahead = secondsAhead(this.element);
-    if (ahead >= bound.aheadSeconds || this.loadedToEnd()) this.element.preload = 'metadata';
-    else if (ahead < bound.aheadSeconds * refill) this.element.preload = 'auto';
+    const stopAt = Math.max(bound.aheadSeconds, this.focusPlan.progressiveMinAheadSeconds);
+    if (ahead >= stopAt || this.loadedToEnd()) this.element.preload = 'metadata';
+    else if (ahead < stopAt * refill) this.element.preload = 'auto';
   }
 
   private loadedToEnd(): boolean {

@@ -177,6 +177,10 @@ export class StreamAttachment {
       maxMaxBufferLength: ahead,
       abrEwmaDefaultEstimate: measured ?? UNMEASURED_ESTIMATE,
       testBandwidth: false,
+      // A looping clip would otherwise drop the start it holds in a lower rendition to load it
+      // again in a higher one: a clip left behind would then ask for its start again as the next
+      // one takes the screen, and a short clip's loop costs a segment each time round.
+      loopBackBufferFlush: false,
       manifestLoadPolicy: loadPolicy(4_000, 10_000),
       playlistLoadPolicy: loadPolicy(4_000, 10_000),
       fragLoadPolicy: loadPolicy(4_000, 20_000),

@@ -19,6 +19,8 @@ export interface FocusLoading {
    * runs dry; null lets it load freely.
    */
   readonly progressiveRefillShare: number | null;
+  /** A progressive file is never stopped with less than this ahead, whatever the bound. */
+  readonly progressiveMinAheadSeconds: number;
   /** Share of the measured bandwidth a stream's start rendition may take. */
   readonly startBandwidthShare: number;
   /**

@@ -35,7 +35,7 @@ describe('the loading plan', () => {
       pace: SKIMMER,
       link: STEADY_4G,
       thrift: false,
-      at: [1, 1.5, 4],
+      at: [0.5, 0.75, 3],
       behind: false,
       wait: 1.5,
     },
@@ -80,7 +80,7 @@ describe('the loading plan', () => {
       pace: SKIMMER,
       link: SLOW,
       thrift: false,
-      at: [2.5, 3, 4],
+      at: [2.5, 2.75, 4],
       behind: false,
       wait: 1.5,
     },
@@ -89,7 +89,7 @@ describe('the loading plan', () => {
       pace: GOES_BACK,
       link: STEADY_4G,
       thrift: false,
-      at: [1, 1.5, 4],
+      at: [0.5, 0.75, 3],
       behind: true,
       wait: 1.5,
     },
@@ -98,14 +98,14 @@ describe('the loading plan', () => {
       pace: WATCHER,
       link: STEADY_4G,
       thrift: true,
-      at: [1, 1.5, 4],
+      at: [0.5, 0.75, 3],
       behind: false,
       wait: 1.5,
     },
   ])('$label', ({ pace, link, thrift, at, behind, wait }) => {
     const plan = planLoading({ pace, link, thrift });
     expect([0, 1, 10].map((s) => focusAheadSeconds(plan.focus, s))).toEqual(at);
-    expect(plan.ahead).toMatchObject({ loads: true, aheadSeconds: 1 });
+    expect(plan.ahead).toMatchObject({ loads: true, aheadSeconds: 0.9 });
     expect(plan.behind.loads).toBe(behind);
     expect(plan.focus.neighboursWaitBelowSeconds).toBe(wait);
   });
@@ -125,7 +125,7 @@ describe('the loading plan', () => {
   it('bounds a progressive clip on screen, where the fixed plan let it load freely', () => {
     expect(
       planLoading({ pace: SKIMMER, link: STEADY_4G, thrift: false }).focus.progressiveRefillShare,
-    ).toBe(0.5);
+    ).toBe(0.6);
     expect(FIXED_PLAN.focus.progressiveRefillShare).toBeNull();
     expect([0, 1, 30].map((s) => focusAheadSeconds(FIXED_PLAN.focus, s))).toEqual([4, 4, 4]);
   });
@@ -181,7 +181,7 @@ describe("the viewer's pace", () => {
     },
   ])('$label', ({ stays, back, kind, behind }) => {
     const plan = planLoading({ pace: paceAfter(stays, back), link: STEADY_4G, thrift: false });
-    const expectedStart = { skimmer: 1, between: 2, watcher: 4 }[kind];
+    const expectedStart = { skimmer: 0.5, between: 2, watcher: 4 }[kind];
     expect(plan.focus.startAheadSeconds).toBe(expectedStart);
     expect(plan.behind.loads).toBe(behind);
   });

@@ -898,12 +898,12 @@ describe('PreloadBloc: the loading plan', () => {
     for (let i = 1; i <= 8; i++) await h.stayThenGo(1, i);
     // Eight quick skims forward: the short start of a skimmer, and the clip left behind loads
     // nothing more, since this viewer does not go back.
-    expect(h.parts()).toEqual({ 7: 'behind, loads nothing', 8: 'focus 1 s', 9: 'ahead' });
+    expect(h.parts()).toEqual({ 7: 'behind, loads nothing', 8: 'focus 0.5 s', 9: 'ahead' });
 
     // Back up the feed: the next in the direction of travel is now the one above, and a viewer
     // who went back may go back again, so the clip behind keeps its start.
     await h.stayThenGo(1, 7);
-    expect(h.parts()).toEqual({ 6: 'ahead', 7: 'focus 1 s', 8: 'behind' });
+    expect(h.parts()).toEqual({ 6: 'ahead', 7: 'focus 0.5 s', 8: 'behind' });
 
     // Then the viewer starts watching: within a few clips the clip on screen holds more.
     for (let i = 8; i <= 12; i++) await h.stayThenGo(20, i);
@@ -922,7 +922,7 @@ describe('PreloadBloc: the loading plan', () => {
     const thrifty = planned({ thrift: () => true });
     await thrifty.send(PreloadEvent.getVideosFromApi());
     await thrifty.stayThenGo(20, 1);
-    expect(thrifty.parts()).toEqual({ 0: 'behind, loads nothing', 1: 'focus 1 s', 2: 'ahead' });
+    expect(thrifty.parts()).toEqual({ 0: 'behind, loads nothing', 1: 'focus 0.5 s', 2: 'ahead' });
   });
 
   it('gives a player made for a jump its part before it prepares', async () => {

@@ -166,10 +166,10 @@ describe('web player, HLS, as its part of the loading plan says', () => {
       bounds.push([hls.config.maxBufferLength, hls.config.maxMaxBufferLength]);
     }
     expect(bounds).toEqual([
+      [0.5, 0.5],
+      [0.75, 0.75],
       [1, 1],
       [1.5, 1.5],
-      [2, 2],
-      [3, 3],
       [4, 4],
     ]);
   });
@@ -203,7 +203,7 @@ describe('web player, HLS, as its part of the loading plan says', () => {
       player.seekToZero();
       expect(hls.calls.slice(before)).toEqual(after);
       expect(hls.loading).toBe(after.length > 1);
-      expect(hls.config.maxBufferLength).toBe(1);
+      expect(hls.config.maxBufferLength).toBe(0.9);
 
       // Shown again, it loads on from where it stands.
       player.setLoading(plan(backwardShare).focus);

@@ -152,22 +152,22 @@ describe('web player', () => {
 
     it.each([
       // seconds stayed, then loaded up to: the progressive clip on screen stops at its bound,
-      // which grows with the stay (1 s, then 0.5 s more a second), and loads again below half.
+      // which grows with the stay, but never below 2 s ahead, and loads again below 60 % of it.
       { label: 'short of its bound at focus', steps: [[0, 0.8]], preload: 'auto' },
-      { label: 'at its bound at focus', steps: [[0, 1]], preload: 'metadata' },
+      { label: 'at its bound at focus', steps: [[0, 2]], preload: 'metadata' },
       {
         label: 'the bound grown past what it holds',
         steps: [
-          [0, 1],
-          [2, 1.9],
+          [0, 2],
+          [8, 2.4],
         ],
         preload: 'metadata',
       },
       {
         label: 'run low as it plays',
         steps: [
-          [0, 1],
-          [4, 1.4, 1],
+          [0, 2],
+          [4, 2.1, 1],
         ],
         preload: 'auto',
       },
