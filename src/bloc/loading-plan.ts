@@ -48,15 +48,18 @@ export interface WindowNow {
 
 /**
  * The window rule: the page on screen plays, its neighbours stand prepared and rewound, and
- * every player further away is released. A step of one page to where the players already are
+ * every player further away is released. `forward` is the way the viewer went (a move onto the
+ * page on screen counts as back). A step of one page to where the players already are
  * stops the page left, releases the one two behind, plays the new page and prepares the next in
  * the direction of travel; anything else (a jump, a step whose players are missing) rebuilds the
  * window around `to`.
  */
-export function windowSteps(from: number, to: number, now: WindowNow): WindowStep[] {
+export function windowSteps(
+  { from, to, forward }: { from: number; to: number; forward: boolean },
+  now: WindowNow,
+): WindowStep[] {
   const inList = (i: number) => Number.isInteger(i) && i >= 0 && i < now.length;
   const has = (i: number) => now.players.includes(i);
-  const forward = to > from;
   const way = forward ? 1 : -1;
   const left = to - way;
   if (Math.abs(to - from) <= 1 && (!inList(left) || has(left)) && (!inList(to) || has(to))) {

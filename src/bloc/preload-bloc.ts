@@ -15,6 +15,7 @@ import {
   type LoadingInputs,
   type LoadingPlan,
   type WindowSlot,
+  type WindowStep,
 } from './loading-plan';
 import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
 import {
@@ -442,11 +443,30 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   // --- moving the window ---------------------------------------------------------------------
 
   private _moveWindow(index: number): void {
+    if (index > this.state.focusedIndex) this._playNext(index);
+    else this._playPrevious(index);
+  }
+
+  /** The viewer moved forward to page `index`. */
+  private _playNext(index: number): void {
+    this._carryOut(
+      windowSteps({ from: this.state.focusedIndex, to: index, forward: true }, this._window()),
+    );
+  }
+
+  /** The viewer moved back to page `index`, or stayed on it. */
+  private _playPrevious(index: number): void {
+    this._carryOut(
+      windowSteps({ from: this.state.focusedIndex, to: index, forward: false }, this._window()),
+    );
+  }
+
+  private _window(): { length: number; players: number[] } {
+    return { length: this.state.urls.length, players: Array.from(this.state.controllers.keys()) };
+  }
+
+  private _carryOut(steps: readonly WindowStep[]): void {
     const controllers = this.state.controllers;
-    const steps = windowSteps(this.state.focusedIndex, index, {
-      length: this.state.urls.length,
-      players: Array.from(controllers.keys()),
-    });
     for (const step of steps) {
       switch (step.kind) {
         case 'stop':

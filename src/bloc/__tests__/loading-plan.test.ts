@@ -222,7 +222,9 @@ describe('the link meter', () => {
 describe('the window rule', () => {
   /** The steps as short words: "stop 4", "play 5", … */
   const steps = (from: number, to: number, length: number, players: number[]) =>
-    windowSteps(from, to, { length, players }).map((s) => `${s.kind} ${s.index}`);
+    windowSteps({ from, to, forward: to > from }, { length, players }).map(
+      (s) => `${s.kind} ${s.index}`,
+    );
 
   it.each([
     {
@@ -248,6 +250,12 @@ describe('the window rule', () => {
       move: [8, 9],
       players: [7, 8, 9],
       steps: ['stop 8', 'release 7', 'play 9', 'prepare 10'],
+    },
+    {
+      label: 'a move onto the page on screen, which counts as back',
+      move: [5, 5],
+      players: [4, 5, 6],
+      steps: ['stop 6', 'release 7', 'play 5', 'prepare 4'],
     },
     {
       label: 'a jump forward',
@@ -295,7 +303,8 @@ describe('the window rule', () => {
     for (let from = 0; from < 12; from++) {
       for (let to = 0; to < 12; to++) {
         const held = new Set([from - 1, from, from + 1].filter((i) => i >= 0 && i < 12));
-        for (const step of windowSteps(from, to, { length: 12, players: [...held] })) {
+        const move = { from, to, forward: to > from };
+        for (const step of windowSteps(move, { length: 12, players: [...held] })) {
           if (step.kind === 'prepare') held.add(step.index);
           if (step.kind === 'release' || step.kind === 'drop') held.delete(step.index);
         }
