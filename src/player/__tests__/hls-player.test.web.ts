@@ -1,6 +1,6 @@
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
-import { planLoading } from '../../bloc/loading-plan';
+import { skimmerPlan, useTestClock } from '../../test-support/loading-plans';
 import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
   STREAM_BUFFER_AHEAD_SECONDS,
@@ -130,18 +130,8 @@ function setup({ mediaSource = true, supported = true, view = { width: 390, heig
 }
 
 describe('web player, HLS, as its part of the loading plan says', () => {
-  const plan = (backwardShare: number) =>
-    planLoading({
-      pace: { typicalStaySeconds: 1, backwardShare },
-      link: { bitsPerSecond: 20_000_000, varying: false },
-      thrift: false,
-    });
-  let now = 0;
-  beforeEach(() => {
-    now = 1_000_000;
-    jest.spyOn(Date, 'now').mockImplementation(() => now);
-  });
-  afterEach(() => jest.restoreAllMocks());
+  const plan = skimmerPlan;
+  const clock = useTestClock();
 
   /** A stream on screen: prepared, told its part, playing. */
   async function onScreen(backwardShare = 0) {
@@ -160,7 +150,7 @@ describe('web player, HLS, as its part of the loading plan says', () => {
     const { video, hls } = await onScreen();
     const bounds = [];
     for (const stayed of [0, 1, 2, 4, 30]) {
-      now = 1_000_000 + stayed * 1000;
+      clock.ms = 1_000_000 + stayed * 1000;
       video.currentTime = Math.min(stayed, 1);
       video.dispatchEvent(new Event('timeupdate'));
       bounds.push([hls.config.maxBufferLength, hls.config.maxMaxBufferLength]);

@@ -1,4 +1,5 @@
-import { FIXED_PLAN, planLoading, type LoadingPlan } from '../../bloc/loading-plan';
+import { FIXED_PLAN } from '../../bloc/loading-plan';
+import { skimmerPlan, useTestClock } from '../../test-support/loading-plans';
 import { FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
 
@@ -138,17 +139,20 @@ describe('web player', () => {
   );
 
   describe('as its part of the loading plan says', () => {
-    const SKIMMER_PLAN: LoadingPlan = planLoading({
-      pace: { typicalStaySeconds: 1, backwardShare: 0 },
-      link: { bitsPerSecond: 20_000_000, varying: false },
-      thrift: false,
-    });
-    let now = 0;
-    beforeEach(() => {
-      now = 1_000_000;
-      jest.spyOn(Date, 'now').mockImplementation(() => now);
-    });
-    afterEach(() => jest.restoreAllMocks());
+    const SKIMMER_PLAN = skimmerPlan();
+    const clock = useTestClock();
+
+    /** A progressive clip on screen: told its part, prepared, playing. */
+    async function onScreen() {
+      const { create } = setup();
+      const { player, video } = create();
+      player.setLoading(SKIMMER_PLAN.focus);
+      void player.prepare().catch(() => {});
+      video.becomeReady();
+      await flush();
+      player.play();
+      return { player, video };
+    }
 
     it.each([
       // seconds stayed, then loaded up to: the progressive clip on screen stops at its bound,
@@ -173,16 +177,10 @@ describe('web player', () => {
       },
       { label: 'loaded to its end', steps: [[0, 3, 0, 3]], preload: 'metadata' },
     ] as const)('bounds a progressive clip on screen: $label', async ({ steps, preload }) => {
-      const { create } = setup();
-      const { player, video } = create();
-      player.setLoading(SKIMMER_PLAN.focus);
-      void player.prepare().catch(() => {});
-      video.becomeReady();
-      await flush();
-      player.play();
-      const start = now;
+      const { video } = await onScreen();
+      const start = clock.ms;
       for (const [stayed, loaded, position = 0, duration = 10] of steps) {
-        now = start + stayed * 1000;
+        clock.ms = start + stayed * 1000;
         video.duration = duration;
         video.currentTime = position;
         video.loadedUpTo(loaded);
@@ -191,13 +189,7 @@ describe('web player', () => {
     });
 
     it('asks a clip left behind for nothing more where the viewer does not go back', async () => {
-      const { create } = setup();
-      const { player, video } = create();
-      player.setLoading(SKIMMER_PLAN.focus);
-      void player.prepare().catch(() => {});
-      video.becomeReady();
-      await flush();
-      player.play();
+      const { player, video } = await onScreen();
       video.loadedUpTo(0.2);
       expect(video.preload).toBe('auto');
       player.setLoading(SKIMMER_PLAN.behind);
