@@ -9,27 +9,21 @@ import { BUILT_IN_AD_UNIT_IDS } from '../../../ads/ad-helper';
 import { captureLog } from '../../../core/log';
 import { Video } from '../../../catalogue/video';
 import { BANNER_SLOT_TEST_ID } from '../banner-slot';
+import { installFakeFrames } from '../../../test-support/fake-frames';
 import { mountVideoPage, scrollPagerTo } from '../../../test-support/feed-screen';
 
 const { __fake: fake } = require('react-native-google-mobile-ads') as FakeAdsModule;
 
 const VIDEOS = 20;
 
-/**
- * Frames asked for and not yet drawn, by handle. Under Jest a frame is a zero timeout and the
- * banner's is asked for inside another, so a fixed wait of real time would cover both only on a
- * quiet machine: the test draws them itself.
- */
-let pendingFrames = new Map<number, FrameRequestCallback>();
-let nextFrame = 1;
+/** Frames the screen asks for, drawn by the test: the banner's is asked for inside another. */
+const fakeFrames = installFakeFrames();
 
 /** Draws the first two frames, as the display would: the banner is asked for after the second. */
 async function frames() {
   await act(async () => {
     for (let i = 0; i < 2; i += 1) {
-      const due = [...pendingFrames.values()];
-      pendingFrames = new Map();
-      due.forEach((frame) => frame(i * 16));
+      fakeFrames.draw(i * 16);
       await Promise.resolve();
     }
   });
@@ -60,14 +54,6 @@ const adCalls = () => fake.calls.filter((c) => !c.startsWith('PreloadEvent.getVi
 
 let quiet: ReturnType<typeof captureLog> | undefined;
 beforeEach(() => {
-  pendingFrames = new Map();
-  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((frame) => {
-    pendingFrames.set(nextFrame, frame);
-    return nextFrame++;
-  });
-  jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((handle) => {
-    if (typeof handle === 'number') pendingFrames.delete(handle);
-  });
   fake.reset();
   // The controller's developer log is not what these tests are about.
   quiet = captureLog();

@@ -8,6 +8,7 @@ import { StyleSheet } from 'react-native';
 import { captureLog } from '../../../../core/log';
 import { Video } from '../../../../catalogue/video';
 import type { FakePlayer, FakePlayerFactory } from '../../../../test-support/fake-player';
+import { installFakeFrames } from '../../../../test-support/fake-frames';
 import { mockAppState, mountVideoPage, scrollPagerTo } from '../../../../test-support/feed-screen';
 import { MUTE_LABEL, UNMUTE_LABEL } from '../sound-button';
 import * as videoWidget from '../../tile/video-widget';
@@ -15,29 +16,16 @@ import * as videoWidget from '../../tile/video-widget';
 const clips = (count: number) =>
   Array.from({ length: count }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video'));
 
-/** Frames asked for and not yet run, by handle; `runFrames` runs them as the display would. */
-let frames = new Map<number, FrameRequestCallback>();
-let nextFrame = 1;
+/** Frames the screen asks for; `runFrames` draws them as the display would. */
+const fakeFrames = installFakeFrames();
 const runFrames = (count: number) =>
   act(() => {
-    for (let i = 0; i < count; i += 1) {
-      const due = [...frames.values()];
-      frames = new Map();
-      due.forEach((frame) => frame(i * 16));
-    }
+    for (let i = 0; i < count; i += 1) fakeFrames.draw(i * 16);
   });
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   log = captureLog();
-  frames = new Map();
-  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((frame) => {
-    frames.set(nextFrame, frame);
-    return nextFrame++;
-  });
-  jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((handle) => {
-    if (typeof handle === 'number') frames.delete(handle);
-  });
 });
 afterEach(() => {
   log.restore();
@@ -199,11 +187,11 @@ describe('progress line', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     // The banner waits two frames after the first page; after those, nothing asks for more.
     await runFrames(3);
-    expect(frames.size).toBe(0);
+    expect(fakeFrames.pending).toBe(0);
     expect(fill()).toBe('25%');
 
     fireEvent.press(screen.getByRole('button', { name: 'Play' }));
-    expect(frames.size).toBe(1);
+    expect(fakeFrames.pending).toBe(1);
     zero.setTimes(6);
     await runFrames(1);
     expect(fill()).toBe('50%');
