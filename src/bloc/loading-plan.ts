@@ -151,7 +151,11 @@ const NEIGHBOUR_AHEAD_SECONDS = 0.9;
  */
 const PROGRESSIVE_MIN_AHEAD_SECONDS = 2;
 
-/** The share of the bandwidth a start rendition may take on a steady link, and on a varying one. */
+/**
+ * The share of the measured bandwidth a start rendition may take on a steady link, and on a
+ * varying one: the estimate is an average, and the first segment must come in faster than it
+ * plays.
+ */
 const STEADY_START_SHARE = 0.7;
 const CAREFUL_START_SHARE = 0.45;
 

@@ -216,10 +216,8 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   get starving(): boolean {
     if (!this.focused || this._state === 'error' || this.url === '') return false;
     const el = this.element;
-    const ahead = secondsAhead(el);
-    const duration = el.duration;
-    const toEnd = Number.isFinite(duration) && duration > 0 ? duration - el.currentTime : Infinity;
-    return ahead < Math.min(this.focusPlan.neighboursWaitBelowSeconds, toEnd - 0.1);
+    const toEnd = secondsToEnd(el);
+    return secondsAhead(el) < Math.min(this.focusPlan.neighboursWaitBelowSeconds, toEnd - 0.1);
   }
 
   get throughput(): number | undefined {
@@ -275,10 +273,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   }
 
   private loadedToEnd(): boolean {
-    const el = this.element;
-    const duration = el.duration;
-    if (!(Number.isFinite(duration) && duration > 0)) return false;
-    return secondsAhead(el) >= duration - el.currentTime - 0.1;
+    return secondsAhead(this.element) >= secondsToEnd(this.element) - 0.1;
   }
 
   /** @internal */
@@ -611,6 +606,12 @@ function secondsAhead(el: HTMLVideoElement): number {
     }
   }
   return 0;
+}
+
+/** Seconds from the position to the end of the clip; Infinity while its length is unknown. */
+function secondsToEnd(el: HTMLVideoElement): number {
+  const duration = el.duration;
+  return Number.isFinite(duration) && duration > 0 ? duration - el.currentTime : Infinity;
 }
 
 /** Test builds only: the element's url and state as data-feed-* attributes, for e2e and bench. */

@@ -7,13 +7,7 @@
 // stream only.
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
-import {
-  START_BANDWIDTH_SHARE,
-  capIndexFor,
-  startIndexFor,
-  type PixelSize,
-  type Rendition,
-} from './stream-source';
+import { capIndexFor, startIndexFor, type PixelSize, type Rendition } from './stream-source';
 
 /** The part of an hls.js instance used here (tests hand in a fake). */
 export interface HlsInstance {
@@ -65,7 +59,7 @@ export interface StreamBound {
   /** Whether it may load at all; a load under way is dropped when it may not. */
   readonly loads: boolean;
   /** Share of the measured bandwidth the start rendition may take. */
-  readonly startBandwidthShare?: number;
+  readonly startBandwidthShare: number;
 }
 
 interface FragmentStats {
@@ -255,7 +249,7 @@ export class StreamAttachment {
       this.hls.levels,
       this.host.bandwidth(),
       cap,
-      this.bound.startBandwidthShare ?? START_BANDWIDTH_SHARE,
+      this.bound.startBandwidthShare,
     );
     this.started = true;
     if (!this.bound.loads) return;

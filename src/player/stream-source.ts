@@ -45,21 +45,15 @@ export function capIndexFor(renditions: readonly Rendition[], view: PixelSize): 
 }
 
 /**
- * Share of the measured bandwidth a start rendition may take: the estimate is an average, and
- * the first segment must come in faster than it plays.
- */
-export const START_BANDWIDTH_SHARE = 0.7;
-
-/**
  * Index of the rendition a new player starts with: the highest at or below `cap` whose bitrate
- * fits in `share` (by default the steady link's) of `bandwidth` (bits per second, measured so far in the session), the lowest
- * when none fits or nothing has been measured yet.
+ * fits in `share` of `bandwidth` (bits per second, measured so far in the session; the loading
+ * plan gives the share), the lowest when none fits or nothing has been measured yet.
  */
 export function startIndexFor(
   renditions: readonly Rendition[],
   bandwidth: number | undefined,
   cap: number,
-  share = START_BANDWIDTH_SHARE,
+  share: number,
 ): number {
   if (renditions.length === 0) return -1;
   const top = Math.min(cap < 0 ? renditions.length - 1 : cap, renditions.length - 1);

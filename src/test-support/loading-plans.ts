@@ -14,7 +14,7 @@ export function skimmerPlan(backwardShare = 0): LoadingPlan {
  * `Date.now()` under the test's hand for each test of the calling `describe`: `clock.ms` is what
  * it answers, from 1,000,000 at the start of each test.
  */
-export function useTestClock(): { ms: number } {
+export function installTestClock(): { ms: number } {
   const clock = { ms: 0 };
   beforeEach(() => {
     clock.ms = 1_000_000;

@@ -1,6 +1,6 @@
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
-import { skimmerPlan, useTestClock } from '../../test-support/loading-plans';
+import { skimmerPlan, installTestClock } from '../../test-support/loading-plans';
 import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
   STREAM_BUFFER_AHEAD_SECONDS,
@@ -131,7 +131,7 @@ function setup({ mediaSource = true, supported = true, view = { width: 390, heig
 
 describe('web player, HLS, as its part of the loading plan says', () => {
   const plan = skimmerPlan;
-  const clock = useTestClock();
+  const clock = installTestClock();
 
   /** A stream on screen: prepared, told its part, playing. */
   async function onScreen(backwardShare = 0) {

@@ -1,5 +1,5 @@
 import { FIXED_PLAN } from '../../bloc/loading-plan';
-import { skimmerPlan, useTestClock } from '../../test-support/loading-plans';
+import { skimmerPlan, installTestClock } from '../../test-support/loading-plans';
 import { FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
 
@@ -140,7 +140,7 @@ describe('web player', () => {
 
   describe('as its part of the loading plan says', () => {
     const SKIMMER_PLAN = skimmerPlan();
-    const clock = useTestClock();
+    const clock = installTestClock();
 
     /** A progressive clip on screen: told its part, prepared, playing. */
     async function onScreen() {
