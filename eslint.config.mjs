@@ -120,7 +120,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     // Named, so that eslint-plugin-react never has to detect it (it cannot under ESLint 10).
-    settings: { react: { version: '19.2' } },
+    settings: { react: { version: '19.3' } },
     languageOptions: {
       globals: { ...globals.node, ...globals.browser, ...globals.jest },
     },

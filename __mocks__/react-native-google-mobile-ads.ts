@@ -28,8 +28,6 @@ export enum BannerAdSize {
 }
 
 export const TestIds = {
-  BANNER: '',
-  INTERSTITIAL: '',
   ...Platform.select({
     android: {
       BANNER: 'ca-app-pub-3940256099942544/6300978111',
@@ -39,6 +37,7 @@ export const TestIds = {
       BANNER: 'ca-app-pub-3940256099942544/2934735716',
       INTERSTITIAL: 'ca-app-pub-3940256099942544/4411468910',
     },
+    default: { BANNER: '', INTERSTITIAL: '' },
   }),
 };
 

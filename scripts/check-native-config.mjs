@@ -15,13 +15,7 @@ import { checkCleartextCases } from './native-config/cleartext.mjs';
 import { checkIosProject } from './native-config/ios-project.mjs';
 import { checkAdsLinked, checkDevClient, checkExpoVideoLinked } from './native-config/linking.mjs';
 import { checkRefusedReleases } from './native-config/refused-releases.mjs';
-import {
-  copyProject,
-  prebuild,
-  TEMPLATE_NAME,
-  TEMPLATE_VERSION,
-  templateTarball,
-} from './native-config/scratch-project.mjs';
+import { copyProject, prebuild, templateTarball } from './native-config/scratch-project.mjs';
 
 const started = Date.now();
 
@@ -32,7 +26,7 @@ function main() {
   );
   const ads = checkPublicConfig(config);
 
-  const template = step(`template ${TEMPLATE_NAME}@${TEMPLATE_VERSION}`, templateTarball);
+  const template = step("expo's prebuild template", templateTarball);
   const scratch = step('scratch copy', copyProject);
   try {
     prebuild(scratch, template, INTERNAL_RELEASE);

@@ -3,7 +3,7 @@
 // or through the browser's own HLS player where there is no Media Source Extensions.
 import HlsModule from 'hls.js';
 import { useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewInstance } from 'react-native';
 
 import { devLog } from '../../src/core/log';
 import type { DefaultStreamPlayback, DefaultStreamViewProps } from './default-stream-view.types';
@@ -14,7 +14,7 @@ const Hls = HlsModule;
 
 function DefaultStreamView({ url, style }: DefaultStreamViewProps) {
   // react-native-web hands out the host DOM node as the View's ref.
-  const hostRef = useRef<View>(null);
+  const hostRef = useRef<ViewInstance>(null);
 
   useLayoutEffect(() => {
     const host = hostRef.current as unknown as HTMLElement | null;

@@ -1,20 +1,16 @@
 // The scratch project the checks generate: a copy of this one (dependencies linked, not copied),
-// `expo prebuild` with a pinned template, and readers of what it generated.
+// `expo prebuild` with expo's own template, and readers of what it generated.
 //
-// The prebuild template is pinned: expo 56's own template.tgz is SDK 57's (React Native 0.86).
-// The pinned tarball is fetched once through npm (so npm's cache and registry settings apply)
-// and kept in ~/.cache/shortfeed, so later runs work offline.
+// The template is the one `expo prebuild` uses by default, checked against the installed React
+// Native first: an SDK has shipped the next SDK's template before, and a project made from it
+// checks a native setup this app would never build.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { cacheRoot } from '../keyed-cache.mjs';
 import { ROOT, run, step } from './checks.mjs';
 
-export const TEMPLATE_NAME = 'expo-template-bare-minimum';
-export const TEMPLATE_VERSION = '56.0.37';
-const CACHE_DIR = cacheRoot();
 // Not copied into the scratch project: dependencies (linked instead), history, build output.
 const NOT_COPIED = new Set([
   'node_modules',
@@ -27,21 +23,16 @@ const NOT_COPIED = new Set([
   'coverage',
   'test-results',
 ]);
+const requireHere = createRequire(path.join(ROOT, 'package.json'));
 
+/** expo's own prebuild template, once its React Native is the one installed here. */
 export function templateTarball() {
-  const file = path.join(CACHE_DIR, `${TEMPLATE_NAME}-${TEMPLATE_VERSION}.tgz`);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(CACHE_DIR, { recursive: true });
-    run(
-      'npm',
-      ['pack', `${TEMPLATE_NAME}@${TEMPLATE_VERSION}`, '--prefer-offline', '--silent'],
-      CACHE_DIR,
-    );
-  }
-  const manifest = JSON.parse(run('tar', ['-xzOf', file, 'package/package.json'], CACHE_DIR));
-  if (manifest.name !== TEMPLATE_NAME || manifest.version !== TEMPLATE_VERSION) {
-    fs.rmSync(file);
-    throw new Error(`${file} is ${manifest.name}@${manifest.version}; removed, run again`);
+  const file = path.join(path.dirname(requireHere.resolve('expo/package.json')), 'template.tgz');
+  const manifest = JSON.parse(run('tar', ['-xzOf', file, 'package/package.json'], ROOT));
+  const wanted = requireHere('react-native/package.json').version;
+  const made = manifest.dependencies?.['react-native'];
+  if (made !== wanted) {
+    throw new Error(`${file} makes a React Native ${made} project; this one has ${wanted}`);
   }
   return file;
 }
@@ -95,6 +86,5 @@ export function prebuild(scratch, template, extraEnv = {}) {
 
 /** A generated Info.plist, parsed by the same reader prebuild writes it with. */
 export function readPlist(file) {
-  const require = createRequire(path.join(ROOT, 'package.json'));
-  return require('@expo/plist').default.parse(fs.readFileSync(file, 'utf8'));
+  return requireHere('@expo/plist').default.parse(fs.readFileSync(file, 'utf8'));
 }

@@ -1,7 +1,7 @@
 // Android and iOS: the worker is a react-native-worklets runtime, a JavaScript runtime of its own
-// on a thread of its own. Worker runtimes of this worklets version have no networking, so the
-// catalogue request runs on the app's networking (React Native does the I/O and the text decoding
-// natively, off the JS thread). The media-type check runs on the JS thread: it looks only at the
+// on a thread of its own. The catalogue request runs on the app's networking, not the worker
+// runtime's own: React Native does the I/O and the text decoding natively, off the JS thread, and
+// its fetch is the one the size limit, the time limit and the failure lines were proven on. The media-type check runs on the JS thread: it looks only at the
 // header and needs the content-type package. The answer's text is then handed to the worker
 // runtime, which reads the JSON, applies the answer format and cuts the page with the catalogue
 // client's own functions (they are worklets: catalogue-json.ts, video.ts, app-service.ts).
@@ -89,8 +89,9 @@ export function runsOnWorkerRuntime(worklet: unknown, seen = new Set<unknown>())
   if (!isWorkletFunction(worklet)) return false;
   if (seen.has(worklet)) return true;
   seen.add(worklet);
-  const closure = (worklet as { __closure?: Record<string, unknown> }).__closure ?? {};
-  return Object.values(closure).every((held) =>
+  // The captured values, in the order the worklet's code destructures them.
+  const closure = (worklet as { __closure?: readonly unknown[] }).__closure ?? [];
+  return closure.every((held) =>
     typeof held === 'function'
       ? runsOnWorkerRuntime(held, seen)
       : held === null || ['string', 'number', 'boolean'].includes(typeof held),

@@ -2,7 +2,7 @@
 // and takes it back on unmount, so the player keeps its buffer while no page shows it.
 import { useLayoutEffect, useRef } from 'react';
 import type React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
 import { asWebPlayer, type WebPlayerState } from './create-player.web';
 import type { PlayerController } from './player-types';
@@ -15,7 +15,7 @@ export interface PlayerViewProps {
 
 export const PlayerView: React.FC<PlayerViewProps> = ({ controller, style }) => {
   // react-native-web hands out the host DOM node as the View's ref.
-  const hostRef = useRef<View>(null);
+  const hostRef = useRef<ViewInstance>(null);
 
   useLayoutEffect(() => {
     const host = hostRef.current as unknown as HTMLElement | null;

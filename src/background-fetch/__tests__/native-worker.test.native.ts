@@ -69,7 +69,8 @@ type WorkletShape = {
   readonly name: string;
   readonly __workletHash?: number;
   readonly __initData?: { readonly code: string };
-  readonly __closure?: Record<string, unknown>;
+  // The values the worklet captured, in the order its code destructures them.
+  readonly __closure?: readonly unknown[];
 };
 
 /**
@@ -90,13 +91,11 @@ function workerRuntime() {
     const worklet = value as WorkletShape;
     let made: unknown;
     if (typeof value === 'function' && worklet.__workletHash && worklet.__initData) {
-      const closure: Record<string, unknown> = {};
+      const closure: unknown[] = [];
       const code = vm.runInContext(`(${worklet.__initData.code}\n)`, realm) as () => unknown;
       made = code.bind({ __closure: closure });
       brought.set(value, made);
-      for (const [name, held] of Object.entries(worklet.__closure ?? {})) {
-        closure[name] = bring(held);
-      }
+      for (const held of worklet.__closure ?? []) closure.push(bring(held));
       return made;
     }
     if (typeof value === 'function') {
@@ -173,11 +172,11 @@ describe('the worklet worker', () => {
     expect(runsOnWorkerRuntime(plainHelper)).toBe(false);
     expect(runsOnWorkerRuntime(new Video('u', null))).toBe(false);
     // As the Babel plugin leaves them: a helper defined below its caller, an object captured.
-    const worklet = (closure: Record<string, unknown>) =>
+    const worklet = (closure: unknown[]) =>
       Object.assign(() => 0, { __workletHash: 1, __closure: closure });
-    expect(runsOnWorkerRuntime(worklet({ LIMIT: 10, NAME: 'x', helper: undefined }))).toBe(false);
-    expect(runsOnWorkerRuntime(worklet({ settings: { limit: 10 } }))).toBe(false);
-    expect(runsOnWorkerRuntime(worklet({ LIMIT: 10, NAME: 'x', OFF: null }))).toBe(true);
+    expect(runsOnWorkerRuntime(worklet([10, 'x', undefined]))).toBe(false);
+    expect(runsOnWorkerRuntime(worklet([{ limit: 10 }]))).toBe(false);
+    expect(runsOnWorkerRuntime(worklet([10, 'x', null]))).toBe(true);
   });
 
   it('reads on the JS thread, with the same result, in a bundle whose reading is no worklet', async () => {

@@ -12,7 +12,8 @@ import type { PreloadBloc } from '../../bloc/preload-bloc';
 const notPaused = () => false;
 
 // iOS reports `inactive` while the app is covered (control centre, an incoming call).
-export const isHidden = (status: AppStateStatus) =>
+// `AppState.currentState` is typed as any string, or none before the first report.
+export const isHidden = (status: string | null | undefined) =>
   status === 'background' || status === 'inactive';
 
 export function usePauseWhileHidden(

@@ -3,7 +3,7 @@
 // a jump to a page far away from being caught by the snap points near the old one, and stops a
 // glide that would overwrite the pager's own scroll.
 import type { RefObject } from 'react';
-import type { ScrollView } from 'react-native';
+import type { ScrollViewInstance } from 'react-native';
 
 /** A page move asked for: a number of pages (negative: back), or the first or last page. */
 export type PagerMove = number | 'first' | 'last';
@@ -13,7 +13,7 @@ export type PagerMove = number | 'first' | 'last';
  * current page height, so that a long wheel movement can move more than one page.
  */
 export type UsePagerInput = (
-  scrollRef: RefObject<ScrollView | null>,
+  scrollRef: RefObject<ScrollViewInstance | null>,
   pageHeight: () => number,
   onMove: (move: PagerMove) => void,
 ) => void;
@@ -26,7 +26,7 @@ export const usePagerInput: UsePagerInput = () => {};
  * the pager calls after each commit of its slots and each scroll event.
  */
 export type UseJumpLanding = (
-  scrollRef: RefObject<ScrollView | null>,
+  scrollRef: RefObject<ScrollViewInstance | null>,
   covers: (offset: number) => boolean,
 ) => () => void;
 
@@ -35,7 +35,9 @@ const nothing = () => {};
 export const useJumpLanding: UseJumpLanding = () => nothing;
 
 /** Where the scroll view stands now, where the platform can tell at once (the web). */
-export type ScrollOffsetNow = (scrollRef: RefObject<ScrollView | null>) => number | undefined;
+export type ScrollOffsetNow = (
+  scrollRef: RefObject<ScrollViewInstance | null>,
+) => number | undefined;
 
 export const scrollOffsetNow: ScrollOffsetNow = () => undefined;
 
@@ -43,7 +45,7 @@ export const scrollOffsetNow: ScrollOffsetNow = () => undefined;
  * Stops whatever motion the scroll view is in (a glide after a fling, a snap back) before the
  * pager sends it somewhere itself, where the platform lets a scroll outlive a scroll sent after it.
  */
-export type HaltScroll = (scrollRef: RefObject<ScrollView | null>) => void;
+export type HaltScroll = (scrollRef: RefObject<ScrollViewInstance | null>) => void;
 
 /**
  * Tells whether a finger is on the screen, and calls `onLift` when the last one leaves it, where

@@ -22,6 +22,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
 } from 'react-native';
 
 import {
@@ -120,7 +121,7 @@ const PageSlot = memo(function PageSlot({ index, width, height, renderPage }: Pa
 });
 
 function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPagerProps) {
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const [reporter] = useState(() => new PageReporter());
   const [area, setArea] = useState<Area | undefined>(undefined);
   // The offset that decided the pages on screen; it is only replaced when the set of visible
