@@ -147,6 +147,12 @@ function applyEnvironment(config, env) {
   }
   const extra = { ...config.extra };
   if (Object.keys(ads).length > 0) extra.ads = ads;
+  // The app reads its catalogue address from this config at run time (src/startup/main.tsx), so
+  // every build carries the address set now: a value the bundler inlined could come out of
+  // Metro's cache, from an earlier export.
+  if (!extra.catalogueUrl && env.EXPO_PUBLIC_CATALOGUE_URL) {
+    extra.catalogueUrl = env.EXPO_PUBLIC_CATALOGUE_URL;
+  }
 
   return withPluginOptions(
     {

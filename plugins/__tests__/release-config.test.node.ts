@@ -104,6 +104,17 @@ describe('a release build through the real app config', () => {
       androidAppId: READY.ADMOB_ANDROID_APP_ID,
       iosAppId: READY.ADMOB_IOS_APP_ID,
     });
+    // Read by the app at run time, not inlined into its code.
+    expect(config.extra?.catalogueUrl).toBe(READY.EXPO_PUBLIC_CATALOGUE_URL);
+  });
+
+  it("keeps app.json's own catalogue address over the variable", () => {
+    const appJson = require('../../app.json') as { expo: ExpoConfig };
+    const own = { ...appJson.expo, extra: { catalogueUrl: 'https://own.acme.com/list' } };
+    const env = { ...READY, APP_VARIANT: 'development' };
+    expect(releaseConfig(own, { env, argv: [] }).extra?.catalogueUrl).toBe(
+      'https://own.acme.com/list',
+    );
   });
 
   it.each([
