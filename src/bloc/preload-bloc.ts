@@ -28,6 +28,15 @@ import {
 import { PreloadState } from './preload-state';
 import { CATALOGUE_BACKOFF, RetrySchedule, type Backoff } from './retry-schedule';
 
+/** Why the feed stands empty: the address asked and what came back. */
+export interface EmptyFeedCause {
+  readonly url: string;
+  readonly reason: string;
+}
+
+/** What `emptyFeedCause` says of a first answer that held no videos. */
+export const NO_VIDEOS_REASON = 'the answer held no videos';
+
 /** A first answer that brought no page because the catalogue failed. */
 export interface FailedPage {
   readonly kind: 'failed';
@@ -167,6 +176,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    * `PAGE_LENGTH`); undefined while more may follow at once.
    */
   private catalogueEndSeenAt: number | undefined;
+  private cause: EmptyFeedCause | undefined;
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
     super(initial);
@@ -184,6 +194,14 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    * A Retry pressed while a first-page request is still under way (an automatic retry, or one
    * hung) must not wait behind it: that request is cancelled and the new one runs at once.
    */
+  /**
+   * Why the last first answer left the feed empty, for a development build to show; set before
+   * the state that shows the empty feed is published.
+   */
+  get emptyFeedCause(): EmptyFeedCause | undefined {
+    return this.cause;
+  }
+
   override add(event: PreloadEvent): void {
     if (event.kind === 'getVideosFromApi') this.firstPageRequest?.abort();
     super.add(event);
@@ -232,6 +250,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       return;
     }
     this.firstPageRetry.succeeded();
+    this.cause = page.length === 0 ? this._causeOf(NO_VIDEOS_REASON) : undefined;
     const urls = this.state.urls;
     for (const video of page) urls.push(video);
     this._noteCatalogueEnd(page.length);
@@ -258,8 +277,17 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _firstPageFailed(reason: string, emit: Emit<PreloadState>): void {
     if (this.queuedEvents.some((queued) => queued.kind === 'getVideosFromApi')) return;
     const delay = this.firstPageRetry.failed();
+    this.cause = this._causeOf(reason);
     devLog(`${ROCKETS} FIRST PAGE FAILED: ${reason}; trying again in ${delay} ms`);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
+  }
+
+  private _causeOf(reason: string): EmptyFeedCause | undefined {
+    try {
+      return { url: this.deps.catalogueUrl(), reason };
+    } catch {
+      return undefined;
+    }
   }
 
   private _onSetLoading(emit: Emit<PreloadState>): void {
