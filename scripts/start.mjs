@@ -157,9 +157,10 @@ function ownBuildDir() {
 }
 
 function printAddresses(server, { web }) {
-  // The address the server listens on (this machine's loopback when it listens on all of them),
-  // which is the one that answers: a server on 127.0.0.2 is not reached through localhost.
-  const local = server.url;
+  // The address that answers: the one the server listens on (this machine's loopback when it
+  // listens on all of them); a server on 127.0.0.2 is not reached through localhost. The default
+  // keeps the name a browser's address bar and the README show.
+  const local = options.host === '127.0.0.1' ? `http://localhost:${server.port}` : server.url;
   const everywhere = options.host === '0.0.0.0' || options.host === '::';
   const lan = everywhere ? lanAddresses().map((a) => `http://${a}:${server.port}`) : [];
   const sample = `${local}${server.catalogueUrl.slice(server.url.length)}`;
