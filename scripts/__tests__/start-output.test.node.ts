@@ -83,7 +83,7 @@ describe('npm start output', () => {
     {
       label: 'the local sample catalogue when nothing else is set',
       env: {},
-      catalogue: /Catalogue: +http:\/\/127\.0\.0\.1:\d+\/apis\/videosList1\.php\n/,
+      catalogue: /Catalogue: +http:\/\/localhost:\d+\/apis\/videosList1\.php\n/,
     },
     {
       label: 'the address EXPO_PUBLIC_CATALOGUE_URL gives the bundle',
