@@ -191,10 +191,6 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   }
 
   /**
-   * A Retry pressed while a first-page request is still under way (an automatic retry, or one
-   * hung) must not wait behind it: that request is cancelled and the new one runs at once.
-   */
-  /**
    * Why the last first answer left the feed empty, for a development build to show; set before
    * the state that shows the empty feed is published.
    */
@@ -202,6 +198,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     return this.cause;
   }
 
+  /**
+   * A Retry pressed while a first-page request is still under way (an automatic retry, or one
+   * hung) must not wait behind it: that request is cancelled and the new one runs at once.
+   */
   override add(event: PreloadEvent): void {
     if (event.kind === 'getVideosFromApi') this.firstPageRequest?.abort();
     super.add(event);
@@ -395,12 +395,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   // --- paging --------------------------------------------------------------------------------
 
   /**
-   * A move onto any of the last `LOOK_AHEAD` pages of the list fetches the next one, unless an
-   * answer showed the catalogue's end within the longest retry wait. A one-page step reaches the first of them before the others, so in ordinary swiping
-   * this is the arrival at `urls.length − LOOK_AHEAD`; a jump (End, a wheel burst, a rotation)
-   * that lands further on, or a return after a fetch that brought nothing, must fetch as well or
-   * the feed would end there for good. An arrival while a failed fetch waits for its retry
-   * fetches at once.
+   * A move onto any of the last `LOOK_AHEAD` pages of the list fetches the next one. A one-page
+   * step reaches the first of them before the others, so in ordinary swiping this is the
+   * arrival at `urls.length − LOOK_AHEAD`; a jump (End, a wheel burst, a rotation) that lands
+   * further on must fetch as well or the feed would end there for good. An arrival while a
+   * failed fetch waits for its retry fetches at once; once an answer showed the catalogue's
+   * end, arrivals ask again only after the longest retry wait.
    */
   private _shouldFetchNextPage(index: number): boolean {
     const state = this.state;
@@ -424,9 +424,9 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   /**
    * A page shorter than `PAGE_LENGTH` (or one that leaves the list short of whole pages) ends
-   * the catalogue for now. Each arrival near the end
-   * would otherwise ask for the whole catalogue again (megabytes for a large one, on every
-   * swipe); new entries still come, at most one request per longest retry wait.
+   * the catalogue for now. Each arrival near the end would otherwise ask for the whole
+   * catalogue again (megabytes for a large one, on every swipe); new entries still come, with
+   * at most one request per longest retry wait.
    */
   private _noteCatalogueEnd(pageLength: number): void {
     const short = pageLength < PAGE_LENGTH || this.state.urls.length % PAGE_LENGTH !== 0;
