@@ -6,7 +6,7 @@
 //   node e2e/run.mjs feed controls       only the files whose names start so
 //   E2E_ENGINES=firefox node e2e/run.mjs only that engine
 import { spawn } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -38,6 +38,7 @@ for (const engine of engines) {
 
 /** Where test-all.mjs wants the counts, to sum them with Jest's. */
 function report(counts) {
+  counts.failures ??= [];
   const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
   console.log(
     `e2e: ${counts.passed} passed, ${counts.failed} failed${skipped} (${seconds(started)})`,
@@ -53,11 +54,17 @@ try {
   console.log(`e2e: ${Object.values(found).join(', ')}`);
 } catch (error) {
   console.error(`e2e: ${error.message}`);
-  report({ passed: 0, failed: 1, skipped: 0 });
+  report({
+    passed: 0,
+    failed: 1,
+    skipped: 0,
+    failures: [{ engine: 'e2e', file: '', name: error.message }],
+  });
   process.exit(1);
 }
 
 const webDir = await mkdtemp(path.join(tmpdir(), 'feed-web-'));
+const failuresDir = await mkdtemp(path.join(tmpdir(), 'e2e-failed-'));
 console.log('e2e: exporting the web build…');
 await exportTestBuild(webDir);
 console.log(`e2e: build ready in ${seconds(started)}`);
@@ -153,13 +160,41 @@ function countsOf(output) {
   };
 }
 
+const FAILED_NAMES_REPORTER = path.join(
+  repoRoot,
+  'scripts',
+  'test-reporters',
+  'node-test-failures.mjs',
+);
+let runsStarted = 0;
+
+/** The failed tests a run's reporter wrote down, for the list at the end of `npm test`. */
+function failedNames(file) {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line).name);
+  } catch {
+    return [];
+  }
+}
+
 function runOne({ file, engine, part, env }) {
   const name = part ? `${file} (part ${part})` : file;
   const runStarted = Date.now();
+  const failuresFile = path.join(failuresDir, `${++runsStarted}.jsonl`);
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--test', '--test-reporter=spec', path.join('e2e', file)],
+      [
+        '--test',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        `--test-reporter=${FAILED_NAMES_REPORTER}`,
+        `--test-reporter-destination=${failuresFile}`,
+        path.join('e2e', file),
+      ],
       {
         cwd: repoRoot,
         env: {
@@ -184,26 +219,37 @@ function runOne({ file, engine, part, env }) {
       clearTimeout(limit);
       children.delete(child);
       const counts = countsOf(output);
+      counts.failures = failedNames(failuresFile).map((test) => ({
+        engine,
+        file: name,
+        name: test,
+      }));
       // A run that ended badly without a failed test (a crash before the tests) still fails.
       if ((code !== 0 || signal) && counts.failed === 0) counts.failed = 1;
+      if (counts.failed > 0 && counts.failures.length === 0) {
+        const why = signal ? `signal ${signal}` : `exit ${code}`;
+        counts.failures.push({ engine, file: name, name: `(the run failed: ${why})` });
+      }
       console.log(`\n── ${name} in ${engine} (${seconds(runStarted)})\n${output.trimEnd()}`);
       resolve(counts);
     });
   });
 }
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0, failures: [] };
 let next = 0;
 async function worker() {
   while (next < runs.length) {
     const counts = await runOne(runs[next++]);
-    for (const key of Object.keys(totals)) totals[key] += counts[key];
+    for (const key of ['passed', 'failed', 'skipped']) totals[key] += counts[key];
+    totals.failures.push(...counts.failures);
   }
 }
 try {
   await Promise.all(Array.from({ length: Math.min(slots, runs.length) }, worker));
 } finally {
   await rm(webDir, { recursive: true, force: true });
+  await rm(failuresDir, { recursive: true, force: true });
 }
 report(totals);
 process.exit(totals.failed > 0 ? 1 : 0);

@@ -38,7 +38,7 @@ const DEVELOPMENT_APPLICATION_ID = 'local.shortfeed';
 function variantOf(env) {
   const value = env.APP_VARIANT || 'production';
   if (!VARIANTS.includes(value)) {
-    throw new Error(
+    throw configError(
       `APP_VARIANT must be one of ${VARIANTS.join(', ')} (or unset, which is production); got ${JSON.stringify(value)}`,
     );
   }
@@ -147,6 +147,12 @@ function applyEnvironment(config, env) {
   }
   const extra = { ...config.extra };
   if (Object.keys(ads).length > 0) extra.ads = ads;
+  // The app reads its catalogue address from this config at run time (src/startup/main.tsx), so
+  // every build carries the address set now: a value the bundler inlined could come out of
+  // Metro's cache, from an earlier export.
+  if (!extra.catalogueUrl && env.EXPO_PUBLIC_CATALOGUE_URL) {
+    extra.catalogueUrl = env.EXPO_PUBLIC_CATALOGUE_URL;
+  }
 
   return withPluginOptions(
     {
@@ -269,12 +275,23 @@ function releaseProblems(config, env, platforms) {
 
 const VIDEO_FITS = ['fill', 'cover', 'contain'];
 
+/**
+ * A config the command cannot go on with. Expo's CLI prints an error named ConfigError as its
+ * message alone; any other error it prints twice (as text and inside its stack), trace and all,
+ * which buries the list of what to set.
+ */
+function configError(message) {
+  const error = new Error(message);
+  error.name = 'ConfigError';
+  return error;
+}
+
 /** The whole of app.config.js: the variant's config, refused with every problem at once. */
 function releaseConfig(config, { env = process.env, argv = process.argv } = {}) {
   const fit = config.extra?.videoFit;
   if (fit !== undefined && !VIDEO_FITS.includes(fit)) {
     // Wrong in every build, so every command that reads the config says so.
-    throw new Error(
+    throw configError(
       `expo.extra.videoFit must be one of ${VIDEO_FITS.join(', ')}; got ${JSON.stringify(fit)}`,
     );
   }
@@ -282,7 +299,7 @@ function releaseConfig(config, { env = process.env, argv = process.argv } = {}) 
   const platforms = shippedPlatforms(argv, env);
   const problems = releaseProblems(resolved, env, platforms);
   if (problems.length > 0) {
-    throw new Error(
+    throw configError(
       `This ${variantOf(env)} build (${platforms.join(', ')}) cannot ship:\n` +
         problems.map((p) => `  - ${p}`).join('\n') +
         '\nA development build (APP_VARIANT=development) keeps the test ads and the local server.',

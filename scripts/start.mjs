@@ -40,7 +40,14 @@ import { configuredCatalogue, exportWebBuild, repoRoot } from './web-export.mjs'
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_METRO_PORT = 8081;
-const USAGE = `usage: npm start -- [--dev [--metro-port 8081]] [--port 8787] [--host 127.0.0.1] [--length ${DEFAULT_CATALOGUE_LENGTH}] [--control]`;
+const USAGE = `usage: npm start -- [options]
+  --port N        port of the feed, its catalogue and its clips (default ${DEFAULT_PORT}; 0: any free one)
+  --host H        address to listen on (default 127.0.0.1, this machine only; 0.0.0.0: a phone too)
+  --length N      entries in the sample catalogue (default ${DEFAULT_CATALOGUE_LENGTH})
+  --control       turn on the /__control endpoints, behind a token printed at start
+  --dev           the catalogue server beside Expo's dev server, for a development build
+  --metro-port N  with --dev: the port of Expo's dev server (default ${DEFAULT_METRO_PORT})
+  -h, --help      print this and exit`;
 /**
  * Where `npm start` keeps the web builds it serves, one folder for each that runs (named by its
  * pid): out of the way of `expo export`'s dist/ and of another `npm start`, and outside the
@@ -115,6 +122,28 @@ async function serve(options, webDir) {
   }
 }
 
+/**
+ * Listens on the server's address for a moment, so that a host or a port that cannot work ends
+ * the command before the export and Expo, which take a while. A host that is no address of this
+ * machine is a bad option value (exit 2); a port in use is not (exit 1).
+ */
+function checkAddress(options) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error) => {
+      if (['ENOTFOUND', 'EADDRNOTAVAIL', 'EAI_AGAIN', 'EAI_NONAME'].includes(error.code)) {
+        const message = `cannot listen on --host ${options.host}: no such address on this machine`;
+        resolve(Object.assign(new Error(message), { exitCode: 2 }));
+      } else if (error.code === 'EADDRINUSE') {
+        resolve(new Error(`port ${options.port} is in use: stop what runs there, or pass --port`));
+      } else {
+        resolve(error);
+      }
+    });
+    probe.listen(options.port, options.host, () => probe.close(() => resolve(undefined)));
+  });
+}
+
 /** This process's build folder; those of processes gone (killed outright) are removed. */
 function ownBuildDir() {
   mkdirSync(WEB_BUILDS_DIR, { recursive: true });
@@ -128,7 +157,10 @@ function ownBuildDir() {
 }
 
 function printAddresses(server, { web }) {
-  const local = `http://localhost:${server.port}`;
+  // The address that answers: the one the server listens on (this machine's loopback when it
+  // listens on all of them); a server on 127.0.0.2 is not reached through localhost. The default
+  // keeps the name a browser's address bar and the README show.
+  const local = options.host === '127.0.0.1' ? `http://localhost:${server.port}` : server.url;
   const everywhere = options.host === '0.0.0.0' || options.host === '::';
   const lan = everywhere ? lanAddresses().map((a) => `http://${a}:${server.port}`) : [];
   const sample = `${local}${server.catalogueUrl.slice(server.url.length)}`;
@@ -138,6 +170,13 @@ function printAddresses(server, { web }) {
   if (web) {
     console.log(`  Open the feed:   ${local}/`);
     for (const origin of lan) console.log(`  On the LAN:      ${origin}/`);
+    if (everywhere) {
+      console.log(
+        lan.length > 0
+          ? '  From a phone on the same network, open an address on the LAN above.'
+          : '  No network address found: a phone reaches this machine once both are on one network.',
+      );
+    }
   }
   if (configured) {
     console.log(`  Catalogue:       ${configured.url} (set by ${configured.setBy})`);
@@ -167,6 +206,11 @@ reaper.on('error', (error) =>
 );
 reaper.stdin.on('error', () => {});
 reaper.unref();
+
+/** Tells the reaper of a folder to remove once this process has gone. */
+function leaveToReaper(folder) {
+  reaper.stdin.write(`=${folder}\n`);
+}
 
 /** Tells the reaper of a child, so that the child does not outlive this process. */
 function track(child) {
@@ -207,6 +251,8 @@ process.on('unhandledRejection', (error) => {
 });
 
 try {
+  const unusable = await checkAddress(options);
+  if (unusable) throw unusable;
   if (options.dev) {
     await ensureFree(options.metroPort);
     server = await serve(options, undefined);
@@ -235,6 +281,7 @@ try {
     expo.on('exit', (code) => void shutdown(code ?? 0));
   } else {
     buildDir = ownBuildDir();
+    leaveToReaper(buildDir);
     console.log(`Exporting the web build to ${buildDir}/ …`);
     await exportWebBuild(buildDir, { onSpawn: track });
     server = await serve(options, buildDir);
@@ -242,5 +289,5 @@ try {
   }
 } catch (error) {
   console.error(`npm start: ${error.message}`);
-  await shutdown(1);
+  await shutdown(error.exitCode ?? 1);
 }

@@ -1,11 +1,9 @@
 // `expo export --platform web`, shared by `npm start` and the end-to-end tests.
 //
 // Metro caches transformed modules with EXPO_PUBLIC_ values and the app config (the manifest
-// that expo-constants reads) already inlined, and its cache key changes with neither: after one
-// export with EXPO_PUBLIC_CATALOGUE_URL or `expo.extra.catalogueUrl` set, later exports still
-// carry the old address. So the export keeps a cache folder of its own (other tools' exports
-// cannot leave values in it) and clears it whenever the EXPO_PUBLIC_ values or the resolved app
-// config differ from those of its previous export.
+// that expo-constants reads) already inlined; metro.config.js adds both to Metro's cache key. The
+// export also keeps cache folders of its own, one for each such key, so that no other tool's
+// exports (another checkout, another Metro config) can leave values in what it builds from.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
@@ -16,23 +14,15 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cacheRoot = path.join(repoRoot, 'node_modules', '.cache', 'web-export');
 const CACHES_KEPT = 3;
-const { getConfig } = createRequire(import.meta.url)('expo/config');
+const require = createRequire(import.meta.url);
+const { getConfig } = require('expo/config');
+const { bundleInputsKey } = require('./bundle-inputs.cjs');
 
 /**
  * What a web export of `projectRoot` inlines: the EXPO_PUBLIC_ values of `env` and the app config
  * as Expo resolves it (app.json or app.config.*). Equal keys, equal bundles.
  */
-export function exportCacheKey(projectRoot, env) {
-  const publicEnv = Object.keys(env)
-    .filter((name) => name.startsWith('EXPO_PUBLIC_') && env[name] !== undefined)
-    .sort()
-    .map((name) => [name, env[name]]);
-  const { exp } = getConfig(projectRoot, {
-    isPublicConfig: true,
-    skipSDKVersionRequirement: true,
-  });
-  return JSON.stringify({ publicEnv, appConfig: exp });
-}
+export const exportCacheKey = bundleInputsKey;
 
 /** The cache folder for `key`, marked as just used; the least recently used beyond a few go. */
 function cacheFolder(key) {
@@ -61,10 +51,11 @@ export function configuredCatalogue(projectRoot, env) {
     skipSDKVersionRequirement: true,
   });
   const fromConfig = exp.extra?.catalogueUrl;
-  if (typeof fromConfig === 'string' && fromConfig !== '') {
+  const fromEnv = env.EXPO_PUBLIC_CATALOGUE_URL;
+  // app.config.js carries the variable into the app config when app.json names no address.
+  if (typeof fromConfig === 'string' && fromConfig !== '' && fromConfig !== fromEnv) {
     return { url: fromConfig, setBy: 'expo.extra.catalogueUrl' };
   }
-  const fromEnv = env.EXPO_PUBLIC_CATALOGUE_URL;
   if (fromEnv) return { url: fromEnv, setBy: 'EXPO_PUBLIC_CATALOGUE_URL' };
   return undefined;
 }

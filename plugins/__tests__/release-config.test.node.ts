@@ -2,6 +2,7 @@
 // Release builds refuse settings that only work on a developer's machine. Most cases go through
 // the project's real app.config.js and app.json, read by Expo's own config loader the way
 // `expo prebuild` reads them.
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const { getConfig } = require('expo/config') as {
@@ -103,6 +104,17 @@ describe('a release build through the real app config', () => {
       androidAppId: READY.ADMOB_ANDROID_APP_ID,
       iosAppId: READY.ADMOB_IOS_APP_ID,
     });
+    // Read by the app at run time, not inlined into its code.
+    expect(config.extra?.catalogueUrl).toBe(READY.EXPO_PUBLIC_CATALOGUE_URL);
+  });
+
+  it("keeps app.json's own catalogue address over the variable", () => {
+    const appJson = require('../../app.json') as { expo: ExpoConfig };
+    const own = { ...appJson.expo, extra: { catalogueUrl: 'https://own.acme.com/list' } };
+    const env = { ...READY, APP_VARIANT: 'development' };
+    expect(releaseConfig(own, { env, argv: [] }).extra?.catalogueUrl).toBe(
+      'https://own.acme.com/list',
+    );
   });
 
   it.each([
@@ -218,6 +230,31 @@ describe('a release build through the real app config', () => {
       readConfig({ ...READY, APP_ALLOW_TEST_ADS: '1', ADMOB_IOS_BANNER: 'ca-app-pub-1/2' }),
     ).toThrow(/iosBanner = "ca-app-pub-1\/2" is not an ad unit id/);
   });
+});
+
+describe('the refusal as Expo prints it', () => {
+  // Only a limit on a hang: the CLI reads the config and stops within seconds on a busy machine.
+  const RUN_LIMIT_MS = 100_000;
+
+  it('prebuild of a fresh clone lists the reasons once, with no stack trace, and exits 1', () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+    for (const name of SETTINGS) delete env[name];
+    env.APP_VARIANT = 'production';
+    const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'android'], {
+      cwd: ROOT,
+      env,
+      encoding: 'utf8',
+      timeout: RUN_LIMIT_MS,
+    });
+    const output = `${run.stdout}${run.stderr}`;
+    expect(output.match(/cannot ship/g)).toHaveLength(1);
+    // Application id, catalogue, the test app id and two missing units, each once.
+    const reasons = output.split('\n').filter((l) => l.startsWith('  - '));
+    expect(reasons).toHaveLength(5);
+    expect(new Set(reasons).size).toBe(5);
+    expect(output).not.toMatch(/^\s+at /m);
+    expect(run.status).toBe(1);
+  }, 120_000);
 });
 
 describe('settings of every build', () => {

@@ -45,46 +45,74 @@ describe('npm start options', () => {
   });
 
   it.each([
-    { busy: 'metro', says: (port: number) => `Metro's port ${port} is in use` },
-    { busy: 'catalogue', says: (port: number) => `port ${port} is in use` },
-  ])('a busy $busy port ends --dev with our message', async ({ busy, says }) => {
-    const taken = net.createServer();
-    await new Promise<void>((resolve) => taken.listen(0, resolve));
-    const port = (taken.address() as net.AddressInfo).port;
-    // A port the system has just handed out and taken back, not the next number: that one may
-    // belong to a test beside this one.
-    const other = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, () => {
-        const free = (probe.address() as net.AddressInfo).port;
-        probe.close(() => resolve(free));
+    { busy: 'metro', dev: true, says: (port: number) => `Metro's port ${port} is in use` },
+    { busy: 'catalogue', dev: true, says: (port: number) => `port ${port} is in use` },
+    { busy: 'catalogue', dev: false, says: (port: number) => `port ${port} is in use` },
+  ])(
+    'a busy $busy port (--dev: $dev) ends the command with our message, before any export',
+    async ({ busy, dev, says }) => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, resolve));
+      const port = (taken.address() as net.AddressInfo).port;
+      // A port the system has just handed out and taken back, not the next number: that one may
+      // belong to a test beside this one.
+      const other = await new Promise<number>((resolve) => {
+        const probe = net.createServer().listen(0, () => {
+          const free = (probe.address() as net.AddressInfo).port;
+          probe.close(() => resolve(free));
+        });
       });
-    });
-    const [catalogue, metro] = busy === 'metro' ? [other, port] : [port, other];
-    try {
-      // Asynchronous: the port is held by this process, whose event loop must keep running.
-      const child = spawn(process.execPath, [
-        START,
-        ...['--dev', '--port', String(catalogue), '--metro-port', String(metro)],
-      ]);
-      let stderr = '';
-      child.stderr.on('data', (chunk) => (stderr += chunk));
-      const code = await new Promise((resolve) => child.on('exit', resolve));
-      expect(stderr).toContain(says(port));
-      expect(code).toBe(1);
-    } finally {
-      taken.close();
-    }
-  });
+      const [catalogue, metro] = busy === 'metro' ? [other, port] : [port, other];
+      try {
+        // Asynchronous: the port is held by this process, whose event loop must keep running.
+        const args = dev
+          ? ['--dev', '--port', String(catalogue), '--metro-port', String(metro)]
+          : ['--port', String(catalogue)];
+        const child = spawn(process.execPath, [START, ...args]);
+        let stderr = '';
+        let stdout = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.stdout.on('data', (chunk) => (stdout += chunk));
+        const code = await new Promise((resolve) => child.on('exit', resolve));
+        expect(stderr).toContain(says(port));
+        expect(stdout).not.toContain('Exporting');
+        expect(code).toBe(1);
+      } finally {
+        taken.close();
+      }
+    },
+  );
 
-  it('explains a --host that is no address of this machine', () => {
-    const run = start(['--dev', '--host', '203.0.113.9', '--port', '0']);
-    expect(run.stderr).toContain('cannot listen on --host 203.0.113.9');
-    expect(run.code).toBe(1);
-  });
+  it.each([
+    { args: ['--host', 'nowhere.invalid'], host: 'nowhere.invalid' },
+    { args: ['--host', '203.0.113.9', '--port', '0'], host: '203.0.113.9' },
+    { args: ['--dev', '--host', '203.0.113.9', '--port', '0'], host: '203.0.113.9' },
+  ])(
+    '$args: a host that is no address of this machine, exit 2 before any export',
+    ({ args, host }) => {
+      const run = start(args);
+      expect(run.stderr).toContain(
+        `cannot listen on --host ${host}: no such address on this machine`,
+      );
+      expect(run.stdout).not.toContain('Exporting');
+      expect(run.code).toBe(2);
+    },
+  );
 
-  it('--help prints the usage, --metro-port included, and exits 0', () => {
+  it('--help lists every option on a line of its own and exits 0', () => {
     const run = start(['--help']);
-    expect(run.stdout).toContain('--metro-port');
+    const options = [
+      '--port',
+      '--host',
+      '--length',
+      '--control',
+      '--dev',
+      '--metro-port',
+      '--help',
+    ];
+    for (const option of options) {
+      expect(run.stdout).toMatch(new RegExp(`^ +(-h, )?${option} `, 'm'));
+    }
     expect(run.code).toBe(0);
   });
 });

@@ -129,4 +129,31 @@ describe('npm start output', () => {
     expect(existsSync(built)).toBe(false);
     expect(snapshot(dist)).toEqual(before);
   }, 180_000);
+
+  // All of 127/8 is this machine on Linux, and a server there answers on its own address only.
+  const hosts = [
+    { host: '0.0.0.0', answers: '127.0.0.1', phoneLine: true },
+    ...(process.platform === 'linux'
+      ? [{ host: '127.0.0.2', answers: '127.0.0.2', phoneLine: false }]
+      : []),
+  ];
+  it.each(hosts)(
+    '--host $host prints an address on $answers, which answers',
+    async ({ host, answers, phoneLine }) => {
+      const port = await freePort();
+      const out = await runUntil(
+        ['--host', host, '--port', String(port)],
+        {},
+        /Press Ctrl\+C/,
+        async (text) => {
+          const open = /Open the feed: +(\S+)/.exec(text)?.[1];
+          expect(open).toBe(`http://${answers}:${port}/`);
+          expect((await fetch(open!)).status).toBe(200);
+        },
+      );
+      expect(out).not.toContain('localhost');
+      expect(/From a phone|a phone reaches this machine/.test(out)).toBe(phoneLine);
+    },
+    180_000,
+  );
 });

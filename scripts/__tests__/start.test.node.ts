@@ -4,6 +4,7 @@
 // this machine unless told otherwise.
 
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,6 +151,42 @@ describe('npm start -- --dev', () => {
         expect(survivors(started)).toEqual([]);
       } finally {
         run.stop();
+      }
+    },
+    TEST_LIMIT_MS,
+  );
+});
+
+describe('npm start killed outright', () => {
+  it(
+    'leaves no web build behind after SIGKILL',
+    async () => {
+      const port = await freePort();
+      const child = spawn(
+        process.execPath,
+        [path.join('scripts', 'start.mjs'), '--port', String(port)],
+        {
+          cwd: ROOT,
+          env: { ...process.env, CI: '1' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+      try {
+        const served = await waitFor(() => out.includes('Open the feed'), METRO_START_LIMIT_MS);
+        expect(served).toBe(true);
+        const built = /Exporting the web build to (\S+)\//.exec(out)![1]!;
+        expect(existsSync(built)).toBe(true);
+        child.kill('SIGKILL');
+        await exited;
+        // Until the next `npm start` finds it, unless the reaper removes it.
+        await waitFor(() => !existsSync(built), END_LIMIT_MS);
+        expect(existsSync(built)).toBe(false);
+      } finally {
+        if (isAlive(child.pid!)) child.kill('SIGKILL');
       }
     },
     TEST_LIMIT_MS,

@@ -2,8 +2,8 @@
 // config) must change it, so that the next `npm start` builds with the new values; nothing else
 // may, so that unrelated variables keep the cache warm. And the catalogue address those values
 // give the build, which `npm start` names.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -83,4 +83,59 @@ describe('the catalogue a build is given', () => {
   ])('$label', ({ app, env: given, expected }) => {
     expect(JSON.parse(call('configuredCatalogue', app, given))).toEqual(expected);
   });
+});
+
+/** `npx expo export --platform web` of the project itself, as a user types it: no --clear. */
+function exportAs(catalogueUrl: string, outDir: string, tmp: string): Promise<string> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_PUBLIC_CATALOGUE_URL: catalogueUrl,
+    // One Metro cache for both exports, as on a machine that exports twice.
+    TMPDIR: tmp,
+  };
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const child = spawn('npx', args, { cwd: path.resolve(__dirname, '../..'), env });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`expo export: ${code}\n${output}`)),
+    );
+  });
+}
+
+/** The text of every script a web export wrote. */
+function scriptsOf(outDir: string): string {
+  return readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(outDir, name), 'utf8'))
+    .join('\n');
+}
+
+describe('two exports in a row with different catalogue addresses', () => {
+  // Only a limit on a hang: two cold exports take about 20 s, minutes on a machine under load.
+  const EXPORTS_LIMIT_MS = 400_000;
+
+  it(
+    'each bundle carries the address set for it, without --clear',
+    async () => {
+      const scratch = mkdtempSync(path.join(os.tmpdir(), 'two-exports-'));
+      try {
+        const tmp = path.join(scratch, 'tmp');
+        mkdirSync(tmp);
+        const [first, second] = [path.join(scratch, 'first'), path.join(scratch, 'second')];
+        await exportAs('http://127.0.0.1:20110/api/cat', first, tmp);
+        await exportAs('http://127.0.0.1:20110/other/cat', second, tmp);
+        expect(scriptsOf(first)).toContain('http://127.0.0.1:20110/api/cat');
+        expect(scriptsOf(second)).toContain('http://127.0.0.1:20110/other/cat');
+        expect(scriptsOf(second)).not.toContain('/api/cat');
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    },
+    EXPORTS_LIMIT_MS,
+  );
 });

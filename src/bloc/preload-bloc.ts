@@ -28,6 +28,15 @@ import {
 import { PreloadState } from './preload-state';
 import { CATALOGUE_BACKOFF, RetrySchedule, type Backoff } from './retry-schedule';
 
+/** Why the feed stands empty: the address asked and what came back. */
+export interface EmptyFeedCause {
+  readonly url: string;
+  readonly reason: string;
+}
+
+/** What `emptyFeedCause` says of a first answer that held no videos. */
+export const NO_VIDEOS_REASON = 'the answer held no videos';
+
 /** A first answer that brought no page because the catalogue failed. */
 export interface FailedPage {
   readonly kind: 'failed';
@@ -162,6 +171,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   /** When the page on screen took the screen. */
   private focusedSince: number | undefined;
   private plan: LoadingPlan | undefined;
+  /**
+   * When an answer last showed that the list holds the whole catalogue (a page shorter than
+   * `PAGE_LENGTH`); undefined while more may follow at once.
+   */
+  private catalogueEndSeenAt: number | undefined;
+  private cause: EmptyFeedCause | undefined;
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
     super(initial);
@@ -173,6 +188,14 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       this.deps.backoff,
     );
     this.nextPageRetry = new RetrySchedule(() => this._startNextPageFetch(), this.deps.backoff);
+  }
+
+  /**
+   * Why the last first answer left the feed empty, for a development build to show; set before
+   * the state that shows the empty feed is published.
+   */
+  get emptyFeedCause(): EmptyFeedCause | undefined {
+    return this.cause;
   }
 
   /**
@@ -227,8 +250,10 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       return;
     }
     this.firstPageRetry.succeeded();
+    this.cause = page.length === 0 ? this._causeOf(NO_VIDEOS_REASON) : undefined;
     const urls = this.state.urls;
     for (const video of page) urls.push(video);
+    this._noteCatalogueEnd(page.length);
     this._expect(page);
     // One clip that cannot be opened must not keep the whole feed from showing: report it and
     // carry on with the next player and the publication.
@@ -252,8 +277,17 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _firstPageFailed(reason: string, emit: Emit<PreloadState>): void {
     if (this.queuedEvents.some((queued) => queued.kind === 'getVideosFromApi')) return;
     const delay = this.firstPageRetry.failed();
+    this.cause = this._causeOf(reason);
     devLog(`${ROCKETS} FIRST PAGE FAILED: ${reason}; trying again in ${delay} ms`);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
+  }
+
+  private _causeOf(reason: string): EmptyFeedCause | undefined {
+    try {
+      return { url: this.deps.catalogueUrl(), reason };
+    } catch {
+      return undefined;
+    }
   }
 
   private _onSetLoading(emit: Emit<PreloadState>): void {
@@ -271,6 +305,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const page = Array.from(event.urls);
     const urls = this.state.urls;
     for (const video of page) urls.push(video);
+    this._noteCatalogueEnd(page.length);
     this._expect(page);
     this._prepareInBackground(this.state.focusedIndex + 1);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false }));
@@ -360,18 +395,19 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   // --- paging --------------------------------------------------------------------------------
 
   /**
-   * A move onto any of the last `LOOK_AHEAD` pages of a list of whole pages fetches the next
-   * one. A one-page step reaches the first of them before the others, so in ordinary swiping
-   * this is the arrival at `urls.length − LOOK_AHEAD`; a jump (End, a wheel burst, a rotation)
-   * that lands further on, or a return after a fetch that brought nothing, must fetch as well or
-   * the feed would end there for good. An arrival while a failed fetch waits for its retry
-   * fetches at once.
+   * A move onto any of the last `LOOK_AHEAD` pages of the list fetches the next one. A one-page
+   * step reaches the first of them before the others, so in ordinary swiping this is the
+   * arrival at `urls.length − LOOK_AHEAD`; a jump (End, a wheel burst, a rotation) that lands
+   * further on must fetch as well or the feed would end there for good. An arrival while a
+   * failed fetch waits for its retry fetches at once; once an answer showed the catalogue's
+   * end, arrivals ask again only after the longest retry wait.
    */
   private _shouldFetchNextPage(index: number): boolean {
     const state = this.state;
     const length = state.urls.length;
-    if (length === 0 || length % PAGE_LENGTH !== 0) return false;
+    if (length === 0) return false;
     if (index < length - LOOK_AHEAD || index >= length) return false;
+    if (!this._mayAskPastCatalogueEnd()) return false;
     // One fetch at a time: a return to the trigger page before the page arrives would fetch
     // and append the same page twice.
     switch (this.nextPage.kind) {
@@ -384,6 +420,22 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
         if (state.isLoading) return false;
         return !this.queuedEvents.some((queued) => queued.kind === 'setLoading');
     }
+  }
+
+  /**
+   * A page shorter than `PAGE_LENGTH` (or one that leaves the list short of whole pages) ends
+   * the catalogue for now. Each arrival near the end would otherwise ask for the whole
+   * catalogue again (megabytes for a large one, on every swipe); new entries still come, with
+   * at most one request per longest retry wait.
+   */
+  private _noteCatalogueEnd(pageLength: number): void {
+    const short = pageLength < PAGE_LENGTH || this.state.urls.length % PAGE_LENGTH !== 0;
+    this.catalogueEndSeenAt = short ? this.deps.now() : undefined;
+  }
+
+  private _mayAskPastCatalogueEnd(): boolean {
+    if (this.catalogueEndSeenAt === undefined) return true;
+    return this.deps.now() - this.catalogueEndSeenAt >= this.deps.backoff.maxDelayMs;
   }
 
   /**

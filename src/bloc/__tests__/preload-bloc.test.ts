@@ -6,6 +6,7 @@ import type { PlayerController } from '../../player/player-types';
 import { PreloadBloc, type PreloadDeps } from '../preload-bloc';
 import { PreloadEvent } from '../preload-event';
 import { PreloadState } from '../preload-state';
+import { CATALOGUE_BACKOFF } from '../retry-schedule';
 
 /** Lets every queued handler, publication and preparation callback run. */
 async function flush(): Promise<void> {
@@ -675,15 +676,22 @@ describe('PreloadBloc: paging', () => {
     expect(await visit(10, [7, 6, 7])).toEqual([7, 7]);
   });
 
-  it('tries again on the next arrival past the trigger after a fetch that brought nothing', async () => {
-    const h = setup();
+  it('asks a catalogue that ended again only once the longest retry wait has passed', async () => {
+    let clock = 0;
+    const h = setup({ now: () => clock });
     await h.send(PreloadEvent.getVideosFromApi());
     await h.send([7, 8, 9].map((i) => PreloadEvent.onVideoIndexChanged(i)));
     expect(h.isolateCalls).toEqual([7]);
-    // The fetch failed (an empty page); the viewer waits on the last page, then swipes.
+    // Nothing more for now (an empty page); the viewer swipes about near the end.
     await h.send([PreloadEvent.updateUrls([]), PreloadEvent.onVideoIndexChanged(8)]);
+    expect(h.isolateCalls).toEqual([7]);
+    clock += CATALOGUE_BACKOFF.maxDelayMs - 1;
+    await h.send(PreloadEvent.onVideoIndexChanged(9));
+    expect(h.isolateCalls).toEqual([7]);
+    clock += 1;
+    await h.send(PreloadEvent.onVideoIndexChanged(8));
     expect(h.isolateCalls).toEqual([7, 7]);
-    // The server is back: the page arrives, and nothing more is fetched until its own trigger.
+    // New entries: the page arrives, and nothing more is fetched until its own trigger.
     await h.send([PreloadEvent.updateUrls(page(10, 10)), PreloadEvent.onVideoIndexChanged(9)]);
     expect(h.bloc.state.urls).toHaveLength(20);
     expect(h.isolateCalls).toEqual([7, 7]);
@@ -704,16 +712,58 @@ describe('PreloadBloc: paging', () => {
     expect(h.bloc.state.isLoading).toBe(true);
   });
 
-  it('fetches one page for 7, 6, 7 once loading is under way, and again after an empty page', async () => {
-    const h = setup({ firstPage: page(0, 10) });
+  it('fetches one page for 7, 6, 7 once loading is under way, and after an empty page waits', async () => {
+    let clock = 0;
+    const h = setup({ firstPage: page(0, 10), now: () => clock });
     await h.send(PreloadEvent.getVideosFromApi());
     await h.send([7, 6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i)));
     expect(h.isolateCalls).toEqual([7]);
     await h.send(PreloadEvent.updateUrls([]));
-    // Nothing more in the catalogue: the list kept its length, so the next arrival asks again.
+    // Nothing more in the catalogue: the next arrivals ask nothing until the longest wait ends.
+    await h.send([6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+    expect(h.isolateCalls).toEqual([7]);
+    clock += CATALOGUE_BACKOFF.maxDelayMs;
     await h.send([6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i)));
     expect(h.isolateCalls).toEqual([7, 7]);
   });
+
+  it.each([
+    { label: 'an empty page after two whole ones', answers: [page(10, 10), []] },
+    { label: 'a short page', answers: [page(10, 4)] },
+  ])(
+    'a storm of 2,000 moves over a catalogue that ended with $label asks once per longest wait',
+    async ({ answers }) => {
+      let clock = 0;
+      const h = setup({ firstPage: page(0, 10), now: () => clock });
+      await h.send(PreloadEvent.getVideosFromApi());
+      for (const answer of answers) {
+        await h.send(PreloadEvent.onVideoIndexChanged(h.bloc.state.urls.length - 3));
+        await h.send(PreloadEvent.updateUrls(answer));
+      }
+      const before = h.isolateCalls.length;
+      expect(before).toBe(answers.length);
+      const end = h.bloc.state.urls.length;
+      // Up and down over the last pages, as a viewer who keeps swiping there: ten moves a
+      // second, each second's moves handled together.
+      const cycle = [3, 2, 1, 2, 3, 4];
+      const seconds = 200;
+      for (let second = 0; second < seconds; second++) {
+        const asked = h.isolateCalls.length;
+        for (let i = 0; i < 10; i++) {
+          h.bloc.add(PreloadEvent.onVideoIndexChanged(end - cycle[(second * 10 + i) % 6]!));
+        }
+        await flush();
+        // Nothing new in the catalogue.
+        if (h.isolateCalls.length > asked) await h.send(PreloadEvent.updateUrls([]), false);
+        clock += 1_000;
+      }
+      const asked = h.isolateCalls.length - before;
+      expect(asked).toBeGreaterThan(1);
+      expect(asked).toBeLessThanOrEqual(
+        1 + Math.floor((seconds * 1_000) / CATALOGUE_BACKOFF.maxDelayMs),
+      );
+    },
+  );
 
   it.each([
     {

@@ -12,9 +12,11 @@ export interface FeedStatusProps {
   state: Pick<PreloadState, 'urls' | 'reloadCounter'>;
   /** Asks for the first page again. */
   onRetry(): void;
+  /** Why the feed is empty, shown under the message; development builds only give one. */
+  hint?: string;
 }
 
-export function FeedStatus({ state, onRetry }: FeedStatusProps) {
+export function FeedStatus({ state, onRetry, hint }: FeedStatusProps) {
   // The counter at the moment Retry was pressed: the retry is under way until the controller
   // publishes again, whatever the answer.
   const [retriedAt, setRetriedAt] = useState<number | null>(null);
@@ -35,6 +37,11 @@ export function FeedStatus({ state, onRetry }: FeedStatusProps) {
           <Text style={styles.message} accessibilityRole="text">
             {EMPTY_FEED_MESSAGE}
           </Text>
+          {hint ? (
+            <Text testID="feed-status-hint" style={styles.hint} selectable>
+              {hint}
+            </Text>
+          ) : null}
           <Pressable
             testID="feed-retry"
             accessibilityRole="button"
@@ -62,6 +69,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#000',
   },
   message: { color: '#fff', fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  hint: { color: '#bbb', fontSize: 13, textAlign: 'center', marginBottom: 16, maxWidth: 480 },
   button: {
     paddingHorizontal: 24,
     paddingVertical: 10,

@@ -18,10 +18,12 @@ import {
   type Edge,
 } from 'react-native-safe-area-context';
 
+import type { EmptyFeedCause } from '../../bloc/preload-bloc';
 import { PreloadEvent } from '../../bloc/preload-event';
 import { usePreloadBloc, usePreloadState } from '../../startup/bloc-scope';
 import { Lease, useLease } from '../../core/lease';
 import { BannerSlot } from './banner-slot';
+import { emptyFeedHint } from './empty-feed-hint';
 import { FeedStatus } from './feed-status';
 import { makePageBuilder, makePageChangeHandler } from './page-builder';
 import { PlaybackOverlay } from './controls/playback-controls';
@@ -87,10 +89,15 @@ function FeedContent({ pageState }: { pageState: VideoPageState }) {
         onPageChanged={onPageChanged}
       />
       <PlaybackOverlay pageState={pageState} />
-      <FeedStatus state={preloadState} onRetry={retry} />
+      <FeedStatus state={preloadState} onRetry={retry} hint={devHint(bloc.emptyFeedCause)} />
       <BannerSlot pageState={pageState} />
     </View>
   );
+}
+
+/** A release build keeps the message alone: the cause names addresses meant for developers. */
+function devHint(cause: EmptyFeedCause | undefined): string | undefined {
+  return __DEV__ && cause ? emptyFeedHint(cause) : undefined;
 }
 
 /** The app root provides the insets; a screen mounted on its own (previews, tests) brings them. */

@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../../bloc/preload-bloc';
 import { captureLog } from '../../../core/log';
+import { endpointUrl } from '../../../core/settings';
 import { Video } from '../../../catalogue/video';
 import { failed as failedPage, useRetryClock } from '../../../test-support/catalogue-retry';
 import { createFakePlayerFactory } from '../../../test-support/fake-player';
@@ -127,6 +128,40 @@ describe('a first answer that failed', () => {
       'PreloadEvent.visibilityChanged(visible: false)',
       'PreloadEvent.visibilityChanged(visible: true)',
     ]);
+  });
+
+  describe('the reason under the message', () => {
+    const devGlobal = globalThis as { __DEV__?: boolean };
+    const wasDev = devGlobal.__DEV__;
+    afterEach(() => (devGlobal.__DEV__ = wasDev));
+
+    it.each([
+      {
+        label: 'a failure',
+        answer: failedPage('CatalogueRequestError: status 503 from the server'),
+        says: 'it answered with status 503.',
+      },
+      {
+        label: 'an answer with no videos',
+        answer: [] as Video[],
+        says: 'the answer held no videos.',
+      },
+    ])('a development build names the address asked and $label', async ({ answer, says }) => {
+      devGlobal.__DEV__ = true;
+      await mountVideoPage([], [], { getFirstPage: async () => answer });
+      expect(screen.getByText(EMPTY_FEED_MESSAGE)).toBeTruthy();
+      expect(screen.getByTestId('feed-status-hint').props.children).toBe(
+        `Asked ${endpointUrl()}: ${says}`,
+      );
+    });
+
+    it('a release build shows the message alone', async () => {
+      devGlobal.__DEV__ = false;
+      await mountVideoPage([], [], { getFirstPage: async () => failedPage() });
+      expect(screen.getByText(EMPTY_FEED_MESSAGE)).toBeTruthy();
+      expect(screen.queryByTestId('feed-status-hint')).toBeNull();
+      expect(screen.queryByText(/Asked /)).toBeNull();
+    });
   });
 });
 
