@@ -119,6 +119,16 @@ export function serveFile(req, res, realRoot, filePath, onMissing) {
   stream.on('headers', (response) => {
     for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
   });
+  // `send` would redirect to the path it was given, which has lost the route's prefix (/clips),
+  // and without CORS headers.
+  stream.on('directory', () => {
+    const { pathname, search } = new URL(req.url ?? '/', 'http://localhost');
+    // Folders are not listed: asked for as a folder, one is as missing as a file.
+    if (pathname.endsWith('/')) return onMissing ? onMissing() : plain(res, 404, 'Not Found\n');
+    // One leading slash: "//host/" would send the client to another host.
+    const location = `/${pathname.replace(/^\/+/, '')}/${search}`;
+    plain(res, 301, `moved to ${location}\n`, { Location: location });
+  });
   stream.on('error', (error) => {
     const status = error.status ?? error.statusCode ?? 500;
     if (status === 404 && onMissing) return onMissing();
