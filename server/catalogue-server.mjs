@@ -9,8 +9,9 @@
 //
 // Safe by default: it listens on 127.0.0.1 unless given a host, and the control endpoints exist
 // only with --control (in-process: `control: true`), behind a random token printed at start.
-// Request bodies are capped (413, nothing kept), so are catalogue lengths, a hang, a delay and
-// the time a client takes to send its request (408).
+// Request bodies are capped (413, nothing kept), so are catalogue lengths, a hang, a delay, the
+// time a client takes to send its request (408) and the catalogue answers held at once, however
+// many Host values clients send (503 beyond).
 import { randomBytes } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
