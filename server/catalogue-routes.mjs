@@ -20,8 +20,14 @@ export const RECORDED_BODY_BYTES = 4 * 1024;
 export const MAX_FILL_BYTES = 1024 * 1024 * 1024;
 /** Most 307 hops a behaviour may ask for: well past what any HTTP client follows. */
 const MAX_REDIRECTS = 100;
-/** Catalogue answers kept ready, one per length and origin; clients use one or two origins. */
-const CACHED_CATALOGUES = 4;
+/**
+ * Most catalogue answers held at once, one per length and origin, whether kept ready or still
+ * being sent: the origin comes from the client's Host, so without a bound every new Host would
+ * cost a copy (about 75 MB at the most entries). Clients use one or two origins.
+ */
+export const HELD_CATALOGUES = 4;
+/** A host name (253) with a port; a longer Host is no address a client reached us by. */
+const MAX_HOST_LENGTH = 260;
 const RECORDED_REQUESTS = 100;
 const REDACTED_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 const FILL_CHUNK = Buffer.alloc(64 * 1024, 0x20);
@@ -84,7 +90,9 @@ function listClips(clipsDir) {
 /** Origin as the client reached us, so that phones on the LAN get addresses they can reach. */
 function originOf(req, fallback) {
   const host = req.headers.host;
-  return typeof host === 'string' && /^[A-Za-z0-9.\-[\]:]+$/.test(host)
+  return typeof host === 'string' &&
+    host.length <= MAX_HOST_LENGTH &&
+    /^[A-Za-z0-9.\-[\]:]+$/.test(host)
     ? `http://${host}`
     : fallback;
 }
@@ -128,6 +136,17 @@ function isHeaderSafe(value) {
 }
 
 const BOOLEAN_FIELDS = ['hang', 'endless', 'chunked', 'gzip'];
+const BEHAVIOUR_FIELDS = new Set([
+  'status',
+  'contentType',
+  'body',
+  'bodyBase64',
+  'delayMs',
+  'redirects',
+  'length',
+  'fill',
+  ...BOOLEAN_FIELDS,
+]);
 
 /**
  * Why a behaviour is refused (by `setBehaviour` and POST /__control), or null. Every value is
@@ -135,9 +154,16 @@ const BOOLEAN_FIELDS = ['hang', 'endless', 'chunked', 'gzip'];
  * would end the process.
  */
 export function behaviourProblem(next) {
+  // A field we do not know is refused rather than kept: kept, it would be echoed back, and a
+  // value nested deep enough to break that echo would leave the behaviour set without an answer.
+  const unknown = Object.keys(next).find((name) => !BEHAVIOUR_FIELDS.has(name));
+  if (unknown !== undefined) {
+    return `unknown field ${JSON.stringify(unknown)}: a behaviour has only ${[...BEHAVIOUR_FIELDS].join(', ')}`;
+  }
   const { status, contentType, body, bodyBase64, delayMs, redirects, length, fill } = next;
-  if (status !== undefined && !(Number.isInteger(status) && status >= 100 && status <= 599)) {
-    return 'status must be an integer from 100 to 599';
+  // A 1xx is an interim answer: the client would wait on for a final one that never comes.
+  if (status !== undefined && !(Number.isInteger(status) && status >= 200 && status <= 599)) {
+    return 'status must be an integer from 200 to 599';
   }
   if (
     contentType !== undefined &&
@@ -198,18 +224,37 @@ export function createCatalogueRoute({ length, clipsDir, hangLimitMs, later, own
   let behaviour = {};
   /** @type {RecordedRequest[]} */
   let recorded = [];
-  /** @type {Map<string, Buffer>} answers by length and origin, least recently used first */
+  /**
+   * Answers by length and origin, least recently used first; `sending` counts the answers still
+   * writing the copy, which keep it alive whatever the map holds.
+   * @type {Map<string, { body: Buffer, sending: number }>}
+   */
   const catalogues = new Map();
 
-  /** Built once: twenty clients of a million entries would otherwise hold twenty copies. */
-  function catalogueFor(origin, entries) {
+  /**
+   * The shared answer for `origin` and `entries`, held until `res` closes; null when
+   * HELD_CATALOGUES copies are all being sent and this one would be another.
+   */
+  function takeCatalogue(origin, entries, res) {
     const key = `${entries} ${origin}`;
-    let body = catalogues.get(key);
-    if (body) catalogues.delete(key);
-    else body = catalogueBody(origin, entries, clips, streams);
-    catalogues.set(key, body);
-    if (catalogues.size > CACHED_CATALOGUES) catalogues.delete(catalogues.keys().next().value);
-    return body;
+    let copy = catalogues.get(key);
+    if (copy) {
+      catalogues.delete(key);
+    } else {
+      if (catalogues.size >= HELD_CATALOGUES) {
+        const idle = [...catalogues].find(([, held]) => held.sending === 0);
+        if (!idle) return null;
+        catalogues.delete(idle[0]);
+      }
+      copy = { body: catalogueBody(origin, entries, clips, streams), sending: 0 };
+    }
+    catalogues.set(key, copy);
+    const held = copy;
+    held.sending += 1;
+    res.once('close', () => {
+      held.sending -= 1;
+    });
+    return held.body;
   }
 
   function answerCatalogue(req, res, hop) {
@@ -234,7 +279,17 @@ export function createCatalogueRoute({ length, clipsDir, hangLimitMs, later, own
       let body;
       if (b.bodyBase64 !== undefined) body = Buffer.from(b.bodyBase64, 'base64');
       else if (b.body !== undefined) body = Buffer.from(b.body, 'utf8');
-      else body = catalogueFor(originOf(req, ownOrigin()), b.length ?? length);
+      else {
+        body = takeCatalogue(originOf(req, ownOrigin()), b.length ?? length, res);
+        if (body === null) {
+          return plain(
+            res,
+            503,
+            `busy: ${HELD_CATALOGUES} catalogue answers for other origins or lengths are being sent; try again\n`,
+            { 'Retry-After': '1' },
+          );
+        }
+      }
       const fill = b.fill ?? 0;
       const streamed = b.chunked || b.gzip || b.endless;
       const headers = { ...CORS_HEADERS };
@@ -295,7 +350,7 @@ export function createCatalogueRoute({ length, clipsDir, hangLimitMs, later, own
   /** Answers a request to CATALOGUE_PATH; `url` is its parsed target. */
   async function handle(req, res, url) {
     const body = await readBody(req, MAX_CATALOGUE_BODY_BYTES);
-    if (body === null) return bodyTooLarge(res, MAX_CATALOGUE_BODY_BYTES, CORS_HEADERS);
+    if (body === null) return bodyTooLarge(req, res, MAX_CATALOGUE_BODY_BYTES, CORS_HEADERS);
     recorded.push({
       method: req.method ?? '',
       url: req.url ?? '',

@@ -9,8 +9,9 @@
 //
 // Safe by default: it listens on 127.0.0.1 unless given a host, and the control endpoints exist
 // only with --control (in-process: `control: true`), behind a random token printed at start.
-// Request bodies are capped (413, nothing kept), so are catalogue lengths, a hang, a delay and
-// the time a client takes to send its request (408).
+// Request bodies are capped (413, nothing kept), so are catalogue lengths, a hang, a delay, the
+// time a client takes to send its request (408) and the catalogue answers held at once, however
+// many Host values clients send (503 beyond).
 import { randomBytes } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -49,6 +50,8 @@ export { MAX_CATALOGUE_LENGTH };
 export const DEFAULT_HANG_LIMIT_MS = 60_000;
 /** Longest a client may take to send a whole request (headers included); then 408. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Longest a Node timer waits; a longer one fires after 1 ms instead. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 const CLIPS_PREFIX = '/clips/';
 const RECORDED_CONNECTIONS = 200;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -72,6 +75,11 @@ export async function startCatalogueServer({
 } = {}) {
   if (length > MAX_CATALOGUE_LENGTH) {
     throw new RangeError(`length ${length} is more than ${MAX_CATALOGUE_LENGTH}`);
+  }
+  if (!(Number.isInteger(hangLimitMs) && hangLimitMs >= 0 && hangLimitMs <= MAX_TIMER_MS)) {
+    throw new RangeError(
+      `hangLimitMs must be an integer from 0 to ${MAX_TIMER_MS}, not ${hangLimitMs}`,
+    );
   }
   if (!(Number.isInteger(requestTimeoutMs) && requestTimeoutMs > 0)) {
     throw new RangeError(`requestTimeoutMs must be a positive integer, not ${requestTimeoutMs}`);
@@ -220,8 +228,15 @@ export async function startCatalogueServer({
 
 const USAGE = `usage: node server/catalogue-server.mjs [--port 8787] [--host 127.0.0.1] [--length ${DEFAULT_CATALOGUE_LENGTH}] [--control] [--clips dir] [--web dir] [--hang-limit ms] [--request-timeout ms]`;
 
-function positiveMs(name, text) {
+/** Milliseconds a timer can wait. */
+function timerMs(name, text) {
   const n = wholeNumber(name, text);
+  if (n > MAX_TIMER_MS) throw new Error(`${name} must be at most ${MAX_TIMER_MS} ms (got ${n})`);
+  return n;
+}
+
+function positiveMs(name, text) {
+  const n = timerMs(name, text);
   if (n === 0) throw new Error(`${name} must be at least 1 (milliseconds)`);
   return n;
 }
@@ -232,7 +247,7 @@ function readArgs(argv) {
       ...SERVER_OPTIONS,
       '--clips': ['clipsDir', (_name, text) => path.resolve(text)],
       '--web': ['webDir', (_name, text) => path.resolve(text)],
-      '--hang-limit': ['hangLimitMs', wholeNumber],
+      '--hang-limit': ['hangLimitMs', timerMs],
       '--request-timeout': ['requestTimeoutMs', positiveMs],
     },
     flags: { '--control': 'control' },

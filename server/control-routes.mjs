@@ -76,7 +76,7 @@ export function createControlRoute({ token, catalogue, connections, reset }) {
     }
     if (pathname !== CONTROL_PATH) return controlPlain(res, 404, 'not found\n');
     const body = await readBody(req, MAX_CONTROL_BODY_BYTES);
-    if (body === null) return bodyTooLarge(res, MAX_CONTROL_BODY_BYTES, {});
+    if (body === null) return bodyTooLarge(req, res, MAX_CONTROL_BODY_BYTES, {});
     let next;
     try {
       next = JSON.parse(body.toString('utf8'));

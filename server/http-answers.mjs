@@ -14,9 +14,13 @@ export function plain(res, status, text, extra = {}, cors = CORS_HEADERS) {
   res.end(text);
 }
 
-/** 413 for a body that `readBody` dropped. */
-export function bodyTooLarge(res, limit, cors) {
-  plain(res, 413, `request body over ${limit} bytes\n`, {}, cors);
+/**
+ * 413 for a body that `readBody` dropped. When the rest of the body never came, the connection
+ * is closed once the answer is written: it can carry no further request.
+ */
+export function bodyTooLarge(req, res, limit, cors) {
+  const extra = req.complete ? {} : { Connection: 'close' };
+  plain(res, 413, `request body over ${limit} bytes\n`, extra, cors);
 }
 
 /** The CORS preflight of the catalogue and the clips; control paths never get one. */
@@ -39,7 +43,8 @@ export function hasExtension(pathname) {
  * Reads a request body of at most `limit` bytes. Resolves with the body, or with null once a body
  * over the limit (declared or received) has been read and dropped, or after DRAIN_LIMIT_MS of it:
  * nothing of it is kept, and a client that answers only after sending sees the 413 (a server
- * that closes on a client still sending makes it see a broken pipe instead).
+ * that closes on a client still sending makes it see a broken pipe instead). The caller answers
+ * the null with `bodyTooLarge`, which closes a connection whose body never ended.
  */
 export function readBody(req, limit) {
   return new Promise((resolve, reject) => {
@@ -47,10 +52,7 @@ export function readBody(req, limit) {
     let size = 0;
     const drop = () => {
       chunks = [];
-      const timer = setTimeout(() => {
-        resolve(null);
-        req.socket.destroySoon();
-      }, DRAIN_LIMIT_MS);
+      const timer = setTimeout(() => resolve(null), DRAIN_LIMIT_MS);
       req.on('data', () => {});
       req.on('end', () => {
         clearTimeout(timer);

@@ -53,6 +53,8 @@ export interface CatalogueServerProcess {
   readonly catalogueUrl: string;
   /** What every control request carries in X-Control-Token. */
   readonly controlToken: string;
+  /** The server's process, for what only the system can tell of it (its memory). */
+  readonly pid: number;
   setBehaviour(behaviour: Behaviour): Promise<void>;
   reset(): Promise<void>;
   /** Requests to the catalogue path, oldest first. */
@@ -138,6 +140,7 @@ export async function spawnCatalogueServer({
     url: origin,
     catalogueUrl,
     controlToken: token,
+    pid: child.pid ?? 0,
     setBehaviour: async (behaviour) => {
       await call(control, token, 'POST', behaviour);
     },

@@ -1,7 +1,7 @@
 // Files from a served folder (the clips, a web build) through `send`, which brings ETag,
 // If-Range and content types. A file is served only when its real path, symbolic links resolved,
 // lies inside the folder; Range headers are read as RFC 9110 says before `send` sees them.
-import { realpathSync, statSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -89,17 +89,9 @@ function readRange(header, size) {
  * refuses a suffix longer than the file and reads "1x-2" as "1-2"); `send` still applies
  * If-Range and writes the 206, or the 416 with the file's size in Content-Range.
  */
-function normaliseRange(req, file) {
+function normaliseRange(req, size) {
   const header = req.headers.range;
   if (typeof header !== 'string') return;
-  let size;
-  try {
-    const stats = statSync(file);
-    if (!stats.isFile()) return;
-    size = stats.size;
-  } catch {
-    return;
-  }
   const range = readRange(header, size);
   if (range === 'ignore') delete req.headers.range;
   else if (range === 'unsatisfiable') req.headers.range = `bytes=${size}-`;
@@ -114,10 +106,23 @@ export function serveFile(req, res, realRoot, filePath, onMissing) {
   if (realRoot === undefined) return onMissing ? onMissing() : plain(res, 404, 'Not Found\n');
   const resolved = resolveInFolder(realRoot, filePath);
   if (resolved === 'outside') return plain(res, 403, 'Forbidden: outside the served folder\n');
-  if (resolved !== undefined) normaliseRange(req, path.join(realRoot, resolved));
   const stream = send(req, resolved ?? filePath, { root: realRoot, dotfiles: 'ignore' });
+  // `send` tells the file's size before it reads the Range header: no second stat of our own.
+  stream.on('file', (_file, stats) => {
+    if (stats.isFile()) normaliseRange(req, stats.size);
+  });
   stream.on('headers', (response) => {
     for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
+  });
+  // `send` would redirect to the path it was given, which has lost the route's prefix (/clips),
+  // and without CORS headers.
+  stream.on('directory', () => {
+    const { pathname, search } = new URL(req.url ?? '/', 'http://localhost');
+    // Folders are not listed: asked for as a folder, one is as missing as a file.
+    if (pathname.endsWith('/')) return onMissing ? onMissing() : plain(res, 404, 'Not Found\n');
+    // One leading slash: "//host/" would send the client to another host.
+    const location = `/${pathname.replace(/^\/+/, '')}/${search}`;
+    plain(res, 301, `moved to ${location}\n`, { Location: location });
   });
   stream.on('error', (error) => {
     const status = error.status ?? error.statusCode ?? 500;

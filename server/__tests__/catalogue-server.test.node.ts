@@ -161,6 +161,15 @@ describe('the catalogue', () => {
     },
   );
 
+  it('takes a Host too long to be a host name for no origin, and names its own', async () => {
+    const reply = await request(server.catalogueUrl, {
+      method: 'POST',
+      headers: { host: `${'a'.repeat(300)}:1` },
+    });
+    const answer = JSON.parse(reply.body.toString('utf8')) as { videos: { url: string }[] };
+    expect(answer.videos[0]?.url).toBe(`${server.url}/clips/clip-01.mp4`);
+  });
+
   it('answers other methods with 405', async () => {
     expect((await request(server.catalogueUrl)).status).toBe(405);
     expect((await request(server.catalogueUrl, { method: 'PUT' })).status).toBe(405);
@@ -248,6 +257,69 @@ describe('the catalogue', () => {
   });
 });
 
+describe('clients that each send a Host of their own', () => {
+  let big: CatalogueServerProcess;
+  beforeAll(async () => {
+    big = await spawnCatalogueServer({ length: 200_000 });
+  });
+  afterAll(() => big.close());
+
+  /** The most the server's process has ever held in memory, in bytes. */
+  function peakResident(): number {
+    const status = readFileSync(`/proc/${big.pid}/status`, 'utf8');
+    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1]) * 1024;
+  }
+
+  /** Asks with `host` and resolves on the status line; the body is left unread. */
+  function ask(host: string): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        big.catalogueUrl,
+        { method: 'POST', agent: false, headers: { host } },
+        (res) => {
+          res.on('error', () => {});
+          resolve({ req, res });
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('holds a few answers in memory however many Hosts ask at once, and says when busy', async () => {
+    const first = await request(big.catalogueUrl, { method: 'POST', headers: { host: 'a.test' } });
+    const copy = first.body.length;
+    expect(copy).toBeGreaterThan(10_000_000);
+    const before = peakResident();
+    // A client that never reads keeps its answer in the server's memory until it goes.
+    const held = await Promise.all(Array.from({ length: 20 }, (_, i) => ask(`h${i}.test:1`)));
+    try {
+      const statuses = held.map(({ res }) => res.statusCode);
+      expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThan(0);
+      for (const { res } of held.filter(({ res }) => res.statusCode === 503)) {
+        expect(res.headers['retry-after']).toBe('1');
+      }
+      // Twenty copies would be twenty times `copy`; the bound is far below the ceiling.
+      expect(peakResident() - before).toBeLessThan(8 * copy);
+    } finally {
+      for (const { req, res } of held) {
+        res.destroy();
+        req.destroy();
+      }
+    }
+    // Once they have gone, a new Host gets its answer.
+    const deadline = Date.now() + 60_000;
+    let last: Reply;
+    do {
+      last = await request(big.catalogueUrl, { method: 'POST', headers: { host: 'z.test:9' } });
+      if (last.status === 503) await new Promise((resolve) => setTimeout(resolve, 100));
+    } while (last.status === 503 && Date.now() < deadline);
+    expect(last.status).toBe(200);
+    expect(last.body.toString('utf8', 0, 100)).toContain('http://z.test:9/clips/');
+  });
+});
+
 describe('the clips', () => {
   const clip = () => `${server.url}/clips/clip-01.mp4`;
 
@@ -300,6 +372,16 @@ describe('the clips', () => {
   });
 
   it.each([
+    { url: '/clips/hls', location: '/clips/hls/' },
+    { url: '/clips/hls/clip-03?x=1', location: '/clips/hls/clip-03/?x=1' },
+  ])('redirects the folder $url to $location, with CORS headers', async ({ url, location }) => {
+    const reply = await request(`${server.url}${url}`);
+    expect([reply.status, reply.headers.location]).toEqual([301, location]);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    { label: 'a folder asked for as one', url: '/clips/hls/' },
     { label: 'a missing clip', url: '/clips/clip-99.mp4' },
     { label: 'a path out of the folder', url: '/clips/%2e%2e/%2e%2e/package.json' },
     { label: 'a dot file', url: '/clips/.hidden' },
@@ -348,8 +430,12 @@ describe('nothing a client sends ends the server', () => {
   }
 
   it.each([
-    { body: '{"status":1000,"delayMs":5}', says: 'status must be an integer from 100 to 599' },
+    { body: '{"status":1000,"delayMs":5}', says: 'status must be an integer from 200 to 599' },
     { body: '{"status":99}', says: 'status must be' },
+    // An interim status: the client would wait for a final answer that never comes.
+    { body: '{"status":100}', says: 'status must be an integer from 200 to 599' },
+    { body: '{"status":103}', says: 'status must be an integer from 200 to 599' },
+    { body: '{"status":199}', says: 'status must be an integer from 200 to 599' },
     { body: '{"status":200.5}', says: 'status must be' },
     { body: '{"status":"200"}', says: 'status must be' },
     { body: '{"contentType":"text/plain\\nX-Evil: 1","delayMs":5}', says: 'contentType must be' },
@@ -365,12 +451,24 @@ describe('nothing a client sends ends the server', () => {
     { body: '{"redirects":101}', says: 'redirects must be' },
     { body: '{"hang":"no"}', says: 'hang must be true or false' },
     { body: '{"gzip":1}', says: 'gzip must be true or false' },
+    { body: '{"status":503,"x":1}', says: 'unknown field "x": a behaviour has only status,' },
+    { body: '{"status":503,"contentType":[["a"]]}', says: 'contentType must be' },
   ])('refuses $body with 400 and answers on', async ({ body, says }) => {
     const refused = await control(body);
     expect([refused.status, refused.body.toString()]).toEqual([400, expect.stringContaining(says)]);
     const next = await request(server.catalogueUrl, { method: 'POST' });
     expect(next.status).toBe(200);
     expect(JSON.parse(next.body.toString()).total).toBe(30);
+  });
+
+  it('refuses a deeply nested control body with 400 and applies none of it', async () => {
+    const nested = `${'['.repeat(5_000)}${']'.repeat(5_000)}`;
+    const refused = await control(`{"status":503,"x":${nested}}`);
+    expect([refused.status, refused.body.toString()]).toEqual([
+      400,
+      expect.stringContaining('unknown field "x"'),
+    ]);
+    expect((await request(server.catalogueUrl, { method: 'POST' })).status).toBe(200);
   });
 
   it('takes the edges of what it checks', async () => {
@@ -433,6 +531,7 @@ describe('a web build beside the catalogue', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'web-build-'));
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+    mkdirSync(path.join(dir, 'assets'));
     web = await spawnCatalogueServer({ webDir: dir, length: 2 });
   });
   afterAll(() => web.close());
@@ -442,6 +541,8 @@ describe('a web build beside the catalogue', () => {
     { label: 'an asset', url: '/app.js', status: 200, body: /console/ },
     { label: 'a client-side route', url: '/feed/7', status: 200, body: /<title>app/ },
     { label: 'a missing asset', url: '/missing.js', status: 404, body: /Not Found/ },
+    { label: 'a folder', url: '/assets', status: 301, body: /moved to \/assets\/\n/ },
+    { label: 'a folder asked for as one', url: '/assets/', status: 200, body: /<title>app/ },
   ])('serves $label', async ({ url, status, body }) => {
     const reply = await request(`${web.url}${url}`);
     expect(reply.status).toBe(status);
@@ -514,15 +615,29 @@ async function startCommandLine(args: string[], lastLine: RegExp) {
   };
 }
 
+/**
+ * Runs the command line to its exit. Only a limit on a hang: a server that took options it should
+ * have refused goes on listening, and is stopped (code null) rather than outliving the test.
+ */
 function runCommandLine(args: string[]): Promise<{ code: number | null; err: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [
       path.resolve(__dirname, '../catalogue-server.mjs'),
+      '--port',
+      '0',
       ...args,
     ]);
+    let stopped = false;
+    const timer = setTimeout(() => {
+      stopped = true;
+      child.kill('SIGTERM');
+    }, 60_000);
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-    child.on('exit', (code) => resolve({ code, err }));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code: stopped ? null : code, err });
+    });
   });
 }
 
@@ -662,6 +777,24 @@ describe('safe by default', () => {
     },
   );
 
+  it('answers an over-limit body that never comes with 413 once it stops waiting, then closes', async () => {
+    // Both at once: each waits out the server's 10 s limit on reading a body it will drop.
+    const never = (at: string) =>
+      rawExchange(
+        server.url,
+        `POST ${at} HTTP/1.1\r\nHost: x\r\nX-Control-Token: ${server.controlToken}\r\n` +
+          'Content-Length: 1000000000000\r\n\r\n',
+      );
+    const answers = await Promise.all([never(CATALOGUE_PATH), never('/__control')]);
+    for (const answer of answers) {
+      expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+      expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+      expect(answer).toMatch(/request body over \d+ bytes/);
+    }
+    expect(await server.requests()).toEqual([]);
+    expect((await request(server.catalogueUrl, { method: 'POST' })).status).toBe(200);
+  });
+
   it('records requests without Cookie or Authorization values, and only the start of a body', async () => {
     const body = 'x'.repeat(10_000);
     await request(server.catalogueUrl, {
@@ -690,6 +823,26 @@ describe('safe by default', () => {
     expect(JSON.parse(reply.body.toString()).total).toBe(30);
     const cli = await runCommandLine(['--length', '40000000']);
     expect(cli).toEqual({ code: 2, err: '--length must be at most 1000000 (got 40000000)\n' });
+  });
+
+  it.each([
+    ['--hang-limit', '3000000000'],
+    ['--hang-limit', '2147483648'],
+    ['--request-timeout', '2147483648'],
+  ])('refuses %s %s, past what a timer can wait, with exit code 2', async (name, value) => {
+    expect(await runCommandLine([name, value])).toEqual({
+      code: 2,
+      err: `${name} must be at most 2147483647 ms (got ${value})\n`,
+    });
+  });
+
+  it('refuses in-process a hang limit past what a timer can wait', () => {
+    const script =
+      `import(${JSON.stringify(SERVER_MODULE)}).then((m) => m.startCatalogueServer({ hangLimitMs: 3e9 }))` +
+      `.then((s) => { process.stdout.write('started'); return s.close(); },` +
+      ` (e) => process.stdout.write(e.message));`;
+    const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+    expect(run.stdout).toBe('hangLimitMs must be an integer from 0 to 2147483647, not 3000000000');
   });
 
   it('ends a hang at its limit', async () => {
