@@ -68,6 +68,8 @@ export interface PreloadDeps {
   planLoading: (inputs: LoadingInputs) => LoadingPlan;
   /** Whether the viewer asked to save data. */
   thrift: () => boolean;
+  /** Calls `changed` whenever `thrift` may answer differently; returns the way to stop. */
+  watchThrift: (changed: () => void) => () => void;
   /** The clock the viewer's stays are measured by. */
   now: () => number;
 }
@@ -98,6 +100,7 @@ const defaultDeps: PreloadDeps = {
   clipFormats: { dash: false },
   planLoading,
   thrift: () => false,
+  watchThrift: () => () => {},
   now: () => Date.now(),
 };
 
@@ -162,6 +165,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   /** When the page on screen took the screen. */
   private focusedSince: number | undefined;
   private plan: LoadingPlan | undefined;
+  private readonly stopWatchingThrift: () => void;
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
     super(initial);
@@ -173,6 +177,13 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       this.deps.backoff,
     );
     this.nextPageRetry = new RetrySchedule(() => this._startNextPageFetch(), this.deps.backoff);
+    // The data saver changes while the viewer stays: the window's players hear of it at once,
+    // not at the next move. Only the players' parts change, no published state.
+    this.stopWatchingThrift = this.deps.watchThrift(() => {
+      if (this.isClosed) return;
+      this.plan = undefined;
+      this._tellLoading();
+    });
   }
 
   /**
@@ -185,6 +196,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   }
 
   override close(): Promise<void> {
+    this.stopWatchingThrift();
     this.endPendingWait?.();
     this.firstPageRequest?.abort();
     this.firstPageRetry.close();

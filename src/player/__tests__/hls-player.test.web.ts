@@ -25,6 +25,9 @@ class FakeHls implements HlsInstance {
   bandwidthEstimate = 0;
   autoLevelCapping = -1;
   startLevel = -1;
+  subtitleTracks: { lang?: string }[] = [];
+  subtitleTrack = -1;
+  subtitleDisplay = true;
   readonly config: Partial<HlsConfig> & { maxBufferLength: number; maxMaxBufferLength: number };
   readonly calls: string[] = [];
   media: FakeVideo | undefined;
