@@ -16,7 +16,8 @@ export class CaptionCues {
     private readonly onText: (text: string) => void,
   ) {
     const tracks = element.textTracks as TextTrackList | undefined;
-    if (!tracks) return;
+    // An engine without text tracks (or a test's element) has no cues to read.
+    if (typeof tracks?.addEventListener !== 'function') return;
     const { signal } = this.abort;
     tracks.addEventListener('addtrack', () => this.watchAll(), { signal });
     // hls.js turns a track on or off by its mode; which one shows may change without a cue.

@@ -60,7 +60,7 @@ class ExpoPlayerController implements PlayerController {
   /** The viewer's captions; applied whenever the source lists its subtitle tracks. */
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
-  private readonly stopTrackListening: () => void;
+  private stopTrackListening: (() => void) | undefined;
   /** Behind `onPlaybackChange`: the native subscriptions are made for the first listener only. */
   private readonly changeListeners = new ChangeListeners((tell) => {
     const subscriptions = (
@@ -83,15 +83,6 @@ class ExpoPlayerController implements PlayerController {
       if (this.wantsToPlay) this.setBuffer('playing');
     });
     this.stopTimeListening = () => timeSubscription.remove();
-    // The view draws the cues itself; the player only picks the track, once the source has
-    // listed them (readiness, or a list that changes later, as HLS playlists may).
-    const trackSubscriptions = [
-      this.player.addListener('availableSubtitleTracksChange', () => this.applyCaptions(true)),
-      this.player.addListener('statusChange', ({ status }) => {
-        if (status === 'readyToPlay') this.applyCaptions(true);
-      }),
-    ];
-    this.stopTrackListening = () => trackSubscriptions.forEach((s) => s.remove());
     nativePlayers.set(this, this.player);
   }
 
@@ -188,7 +179,7 @@ class ExpoPlayerController implements PlayerController {
     this.changeListeners.clear();
     this.stopEndListening();
     this.stopTimeListening();
-    this.stopTrackListening();
+    this.stopTrackListening?.();
     this.stopListening?.();
     this.stopListening = undefined;
     try {
@@ -205,6 +196,12 @@ class ExpoPlayerController implements PlayerController {
     if (this.url === '') return Promise.reject(new Error('no playable source'));
     this.loading = true;
     this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
+    // The view draws the cues itself; the player only picks the track, once the source has
+    // listed them (at readiness, or when the list changes later, as HLS playlists may).
+    const trackSubscription = this.player.addListener('availableSubtitleTracksChange', () =>
+      this.applyCaptions(true),
+    );
+    this.stopTrackListening = () => trackSubscription.remove();
     return new Promise<void>((resolve, reject) => {
       const settle = (error?: Error) => {
         this.stopListening?.();
@@ -218,6 +215,7 @@ class ExpoPlayerController implements PlayerController {
         this.ready = true;
         // The last play/pause request before readiness decides whether playback starts.
         this.safely((p) => (this.wantsToPlay ? p.play() : p.pause()));
+        this.applyCaptions(true);
         resolve();
       };
       this.abandon = reject;
