@@ -6,8 +6,8 @@ import { AccessibilityInfo } from 'react-native';
 
 import type { PlatformSignals } from './viewer-settings';
 
-const metered = (state: { type?: Network.NetworkStateType }) =>
-  state.type === Network.NetworkStateType.CELLULAR;
+const metered = (state: { type?: Network.NetworkStateType } | undefined) =>
+  state?.type === Network.NetworkStateType.CELLULAR;
 
 export const platformSignals: PlatformSignals = {
   watch(changed) {
