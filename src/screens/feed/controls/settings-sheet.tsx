@@ -88,15 +88,15 @@ export function SettingsSheet({
   const values = rowValues(snapshot, useCaptionTracks(player));
   const adPrivacy = useAdPrivacyRow(open);
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={open} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        {/* A tap beside the sheet closes it; the keyboard has Escape and the Done button. */}
-        <Pressable
+        {/* A tap beside the sheet closes it. Not a button: the keyboard and screen readers
+            have Escape, the back button and Done, and the focus trap must not land here. */}
+        <View
+          testID="settings-backdrop"
           style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessible={false}
-          focusable={false}
-          tabIndex={-1}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onClose}
         />
         <View
           testID="settings-sheet"
