@@ -130,9 +130,8 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
       }, feed.urls[FIRST_STREAM]);
       assert.deepEqual(track, { kind: 'subtitles', lang: 'en', cues: 1 });
       const box = await line.boundingBox();
-      const viewport = page.viewportSize?.() ?? { height: 844 };
       assert.ok(
-        box.y + box.height <= viewport.height - 50,
+        box.y + box.height <= VIEWPORT.height - 50,
         `above the banner's place: ${JSON.stringify(box)}`,
       );
       const file = await saveScreenshot(page, `settings-captions-${ENGINE_NAME.toLowerCase()}.png`);
