@@ -58,6 +58,14 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
     await waitFor(async () => (await rowValue(page, id)) !== before, `the ${id} row changes`);
   };
 
+  /** The feed, its first clip playing, with the sheet opened by keyboard. */
+  const openSheet = async () => {
+    const feed = await session.open();
+    await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+    await openByKeyboard(feed.page);
+    return feed;
+  };
+
   const closeByEscape = async (page) => {
     await page.keyboard.press('Escape');
     await waitFor(
@@ -105,10 +113,8 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
     "captions on: the stream's subtitle track is active and its cue is on screen, above the banner's place",
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      const feed = await session.open();
-      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      const feed = await openSheet();
       const { page } = feed;
-      await openByKeyboard(page);
       await pressRow(page, 'captions');
       // A progressive clip has no subtitle rendition: the row says so, and nothing shows.
       assert.equal(await rowValue(page, 'captions'), 'On, none in this clip');
@@ -153,10 +159,8 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
     'autoplay off: each clip that comes on screen waits, paused on its first frame, until tapped; the choices survive a reload',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      const feed = await session.open();
-      await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+      const feed = await openSheet();
       const { page } = feed;
-      await openByKeyboard(page);
       await pressRow(page, 'autoplay');
       await pressRow(page, 'captions');
       await closeByEscape(page);

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { roundControl } from './round-control';
 import { SettingsSheet } from './settings-sheet';
 import { useViewerControlsSnapshot } from './viewer-controls-scope';
 
@@ -55,21 +56,9 @@ function GearGlyph() {
   );
 }
 
-const SIZE = 40;
-
 const styles = StyleSheet.create({
-  button: {
-    position: 'absolute',
-    top: 12,
-    // Beside the sound button (40 wide at 12 from the edge), 8 apart.
-    right: 12 + SIZE + 8,
-    width: SIZE,
-    height: SIZE,
-    borderRadius: SIZE / 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  // Beside the sound button, which has the corner.
+  button: roundControl(1),
   pressed: { opacity: 0.6 },
   glyph: { width: 20, height: 16, justifyContent: 'space-between' },
   line: { height: 2, backgroundColor: '#fff', borderRadius: 1 },
