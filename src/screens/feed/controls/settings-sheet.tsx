@@ -2,7 +2,7 @@
 // value. A modal sheet: on the web it keeps the focus inside while open, Escape closes it and the
 // focus goes back to the control that opened it (react-native-web's Modal does all three); on
 // Android the back button closes it. Nothing pauses while it is open.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { adPrivacyOptionsRequired, reviseAdChoices } from '../../../ads/ad-consent';
@@ -49,12 +49,12 @@ const NO_PLAYER = (): (() => void) => () => {};
 
 /** The subtitle renditions of the clip on screen, followed; undefined while unknown. */
 function useCaptionTracks(player: PlayerController | undefined): number | undefined {
-  const read = () => player?.captions.tracks;
-  return useSyncExternalStore(
-    player ? (listener) => player.onPlaybackChange(listener) : NO_PLAYER,
-    read,
-    read,
+  const subscribe = useCallback(
+    (listener: () => void) => (player ? player.onPlaybackChange(listener) : NO_PLAYER()),
+    [player],
   );
+  const read = () => player?.captions.tracks;
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** Whether the consent SDK asks for a way to change ad consent; asked once the sheet opens. */

@@ -1,7 +1,7 @@
 // The cue on screen of the clip's captions, drawn by the app where the platform does not draw
 // them itself (the web): white on a dark box, legible over any picture, above the progress line
 // and the banner's place whether or not a banner shows. Taps go through to the video.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { PlayerController } from '../../../player/player-types';
@@ -11,12 +11,12 @@ import { BANNER_HEIGHT } from '../banner-slot';
 const ABOVE_BANNER = BANNER_HEIGHT + 16;
 
 export function CaptionLine({ controller }: { controller: PlayerController }) {
-  const read = () => controller.captions.text;
-  const text = useSyncExternalStore(
-    (listener) => controller.onPlaybackChange(listener),
-    read,
-    read,
+  const subscribe = useCallback(
+    (listener: () => void) => controller.onPlaybackChange(listener),
+    [controller],
   );
+  const read = () => controller.captions.text;
+  const text = useSyncExternalStore(subscribe, read, read);
   if (text === '') return null;
   return (
     <View style={styles.place} pointerEvents="none">
