@@ -100,6 +100,10 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
       const before = (await feed.playerAt(0)).currentTime;
       await pressRow(page, 'data-saver');
       assert.equal(await rowValue(page, 'data-saver'), 'On');
+      // The feed behind the dialog stays on its page.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('End');
+      assert.equal(await feed.settle(), 0, 'no paging behind the sheet');
       await waitFor(
         async () => (await feed.playerAt(0)).currentTime > before,
         'the clip plays on while the sheet is open',

@@ -14,6 +14,7 @@ import type {
   DataSaverChoice,
   SettingsSnapshot,
 } from '../../../settings/viewer-settings';
+import { useSheetKeys } from './sheet-keys';
 
 export const SETTINGS_TITLE = 'Settings';
 export const AD_PRIVACY_LABEL = 'Ad privacy choices';
@@ -87,6 +88,7 @@ export function SettingsSheet({
   const snapshot = useSettingsSnapshot();
   const values = rowValues(snapshot, useCaptionTracks(player));
   const adPrivacy = useAdPrivacyRow(open);
+  useSheetKeys(open);
   return (
     <Modal visible={open} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop}>
