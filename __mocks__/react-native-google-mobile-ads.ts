@@ -80,6 +80,12 @@ interface BannerProps {
   [other: string]: unknown;
 }
 
+export enum AdsConsentPrivacyOptionsRequirementStatus {
+  UNKNOWN = 'UNKNOWN',
+  REQUIRED = 'REQUIRED',
+  NOT_REQUIRED = 'NOT_REQUIRED',
+}
+
 export enum AdsConsentStatus {
   UNKNOWN = 'UNKNOWN',
   REQUIRED = 'REQUIRED',
@@ -98,6 +104,10 @@ interface FakeConsent {
   updateFails: boolean;
   /** A test may hold the form open: the promise of loadAndShowConsentFormIfRequired. */
   form: () => Promise<void>;
+  /** What UMP says of the privacy options entry point once consent is gathered. */
+  privacyOptions: AdsConsentPrivacyOptionsRequirementStatus;
+  /** What the viewer chooses in the privacy options form (nothing changes without it). */
+  privacyChoice?: Pick<FakeConsent, 'canRequestAds' | 'selectPersonalisedAds'>;
 }
 
 function defaultConsent(): FakeConsent {
@@ -107,6 +117,7 @@ function defaultConsent(): FakeConsent {
     selectPersonalisedAds: false,
     updateFails: false,
     form: () => Promise.resolve(),
+    privacyOptions: AdsConsentPrivacyOptionsRequirementStatus.NOT_REQUIRED,
   };
 }
 
@@ -270,7 +281,7 @@ function consentInfo() {
   return {
     status,
     canRequestAds,
-    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    privacyOptionsRequirementStatus: fake.consent.privacyOptions,
     isConsentFormAvailable: status !== AdsConsentStatus.NOT_REQUIRED,
   };
 }
@@ -296,6 +307,12 @@ export const AdsConsent = {
   getConsentInfo() {
     fake.calls.push('consent.getConsentInfo');
     return Promise.resolve(consentInfo());
+  },
+  async showPrivacyOptionsForm() {
+    fake.calls.push('consent.showPrivacyOptionsForm');
+    const choice = fake.consent.privacyChoice;
+    if (choice) fake.consent = { ...fake.consent, ...choice };
+    return consentInfo();
   },
   getUserChoices() {
     fake.calls.push('consent.getUserChoices');

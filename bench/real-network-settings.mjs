@@ -32,8 +32,14 @@ const QUICK_PHASES = [
   { name: 'skim 2', dwell: 'skim', swipes: 2 },
 ];
 
+/** The runs that also measure ours with the viewer's data saver on. */
+const SAVER_RUNS = ['4g:skimmer', '4g:watcher'];
+
 function run(profile, viewer, format, phases = CHANGING_PHASES) {
-  if (viewer !== 'changing') return { profile, viewer, swipes: SWIPES[viewer], format };
+  if (viewer !== 'changing') {
+    const saver = SAVER_RUNS.includes(`${profile}:${viewer}`);
+    return { profile, viewer, swipes: SWIPES[viewer], format, ...(saver ? { saver } : {}) };
+  }
   const swipes = phases.reduce((sum, p) => sum + p.swipes, 0);
   return { profile, viewer, swipes, format, phases };
 }

@@ -176,6 +176,33 @@ export function realNetworkRows(realNetwork, add) {
       (s) => ms(s.navigationMs),
       better(b.navigationMs, o.navigationMs),
     );
+    if (r.saver) {
+      // Ours with the data saver on, in the column of ours; ours with it off, in the baseline's.
+      const cell = (s) =>
+        `${MB(s.bytesDownloaded)}, ${s.stallsPer100.toFixed(0)} stalls per 100 (${ms(s.stallMs)})`;
+      add(
+        '6',
+        '↳ data saver on · off: downloaded, stalls',
+        cell(r.saver),
+        cell(o),
+        `${x(o.bytesDownloaded / Math.max(r.saver.bytesDownloaded, 1))} fewer bytes`,
+        '',
+        undefined,
+        '',
+      );
+      if (stream) {
+        add(
+          '6',
+          '↳ data saver on · off: renditions played',
+          renditions(r.saver),
+          renditions(o),
+          '',
+          '',
+          undefined,
+          '',
+        );
+      }
+    }
     for (const [i, phase] of (o.phases ?? []).entries()) {
       const of = (s) => s.phases?.[i];
       row(

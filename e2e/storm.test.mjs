@@ -111,10 +111,70 @@ describe(
         }
       },
     );
+
+    // Once per storm (in its first part): the viewer's settings that change what the feed does on
+    // every move, autoplay off and captions on, stored before the app loads as a reload keeps them.
+    if (PART === 0) {
+      it(
+        `${ACTIONS} random actions from seed ${SEED}, autoplay off and captions on, keep the feed sound`,
+        { timeout: STORM_TIMEOUT_MS },
+        async () => {
+          const port = session.stack.port;
+          await setBehaviour(port, { body: distinctCatalogue(LENGTH, { streams: true }) });
+          try {
+            const feed = await session.open({
+              beforeNavigation: (page) => page.addInitScript(storeSettings),
+            });
+            await storm(feed, { autoplay: false });
+          } finally {
+            await resetServer(port);
+          }
+        },
+      );
+    }
   },
 );
 
-async function storm(feed) {
+/** Runs in each document before the app: the settings as a viewer left them. */
+function storeSettings() {
+  // A blank document before the app's (Firefox runs init scripts there too) has no storage.
+  if (!location.protocol.startsWith('http')) return;
+  localStorage.setItem(
+    'shortfeed.viewer-settings',
+    JSON.stringify({ version: 1, autoplay: 'off', captions: 'on' }),
+  );
+}
+
+/**
+ * With autoplay off the page at rest waits for the viewer: it must show the play glyph with its
+ * clip paused, and K plays it; the checks then go on as with autoplay on.
+ */
+async function playIfWaiting(feed, page, check) {
+  const url = feed.urls[page];
+  const waiting = await feed.page
+    .waitForFunction(
+      (wanted) => {
+        const glyph = document.querySelector('[data-testid="play-glyph"]') !== null;
+        const shown = (window.__feedPlayers ?? []).filter((p) => p.attached);
+        const playing = shown.some((p) => p.url === wanted && !p.paused);
+        return playing ? 'playing' : glyph ? 'waiting' : false;
+      },
+      url,
+      { timeout: PLAYS_WITHIN_MS, polling: 50 },
+    )
+    .then((handle) => handle.jsonValue())
+    .catch(() => 'neither');
+  await check(waiting !== 'neither', `page ${page} neither played nor waited with its play glyph`);
+  if (waiting !== 'waiting') return;
+  const players = await feed.players();
+  await check(
+    players.every((p) => p.paused),
+    `autoplay is off, yet a clip plays while page ${page} waits: ${JSON.stringify(players)}`,
+  );
+  await feed.page.keyboard.press('k');
+}
+
+async function storm(feed, { autoplay = true } = {}) {
   const random = seededRandom(SEED);
   const pick = (items) => items[Math.floor(random() * items.length)];
   const between = (low, high) => low + random() * (high - low);
@@ -169,6 +229,7 @@ async function storm(feed) {
 
   const checkpoint = async () => {
     const page = await rest();
+    if (!autoplay) await playIfWaiting(feed, page, check);
     try {
       await feed.waitForPlaying(page, PLAYS_WITHIN_MS);
     } catch {
@@ -394,6 +455,7 @@ async function storm(feed) {
 
   await feed.page.addInitScript(recordInputs);
   await feed.page.evaluate(recordInputs);
+  if (!autoplay) await playIfWaiting(feed, 0, check);
   await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
   await feed.resetMaxima();
   const startedAt = Date.now();

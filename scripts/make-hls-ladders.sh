@@ -2,8 +2,9 @@
 # Makes the sample HLS streams in assets/clips/hls/: three of the sample clips, each looped to 12 s
 # and cut as an adaptive ladder of three renditions (270x480, 360x640, 540x960; the rendition's
 # height drawn in its corner), 2 s segments of fragmented MP4 behind one master playlist, as video
-# hosts serve short clips. The whole ladder is a few hundred KB and committed; run this again only
-# to change it (after scripts/make-clips.sh, whose clips it starts from).
+# hosts serve short clips, and a WebVTT subtitle rendition (scripts/add-hls-subtitles.sh). The
+# whole ladder is a few hundred KB and committed; run this again only to change it (after
+# scripts/make-clips.sh, whose clips it starts from).
 #
 #   scripts/make-hls-ladders.sh [output-dir]   (needs ffmpeg and the DejaVu fonts:
 #                                               apt-get install -y ffmpeg fonts-dejavu-core)
@@ -36,3 +37,4 @@ for n in 03 07 11; do
     -hls_fmp4_init_filename init.mp4 -hls_segment_filename "$dir/%v/seg-%d.m4s" "$dir/%v/index.m3u8"
   echo "$dir $(du -sb "$dir" | cut -f1) bytes"
 done
+scripts/add-hls-subtitles.sh "$out" "$seconds"

@@ -161,16 +161,33 @@ function emulate(cdp, { mbps, latencyMs }) {
  * of the benchmark build, picked by the page's address.
  */
 export const FEEDS = ['ours', 'fixed', 'baseline'];
+/**
+ * A fourth feed for the runs marked `saver`: ours with the viewer's data saver switched on, as
+ * the settings sheet stores it, beside ours with it off (automatic on an unmetered link).
+ */
+const SAVER = 'saver';
 const FEED_BUILDS = {
   ours: { build: 'ours', path: '/' },
   fixed: { build: 'baseline', path: '/?feed=fixed' },
   baseline: { build: 'baseline', path: '/' },
+  [SAVER]: { build: 'ours', path: '/', settings: { version: 1, dataSaver: 'on' } },
 };
 
-async function openThrottledFeed(browser, port, profile, pagePath) {
+/** Runs in the page before the app: the viewer's settings as the sheet stores them. */
+function storeSettings(settings) {
+  if (location.protocol.startsWith('http')) {
+    localStorage.setItem('shortfeed.viewer-settings', JSON.stringify(settings));
+  }
+}
+
+async function openThrottledFeed(browser, port, profile, pagePath, settings) {
   let feed;
   if (pagePath === '/') {
-    feed = await openFeed(browser, port);
+    feed = await openFeed(browser, port, {
+      beforeNavigation: settings
+        ? (page) => page.addInitScript(storeSettings, settings)
+        : undefined,
+    });
   } else {
     // The harness opens the build's root; the screen asked for replaces it before anything is
     // measured (the cache is cleared and the log reset at the measured load).
@@ -211,8 +228,21 @@ async function navigate(feed, log) {
 }
 
 /** One viewer's session on one feed: a fresh load, then a swipe after each dwell time. */
-async function session({ browser, port, path: pagePath }, profile, dwells, media, epoch, phases) {
-  const { feed, log } = await openThrottledFeed(browser, port, conditionsAt(profile, 0), pagePath);
+async function session(
+  { browser, port, path: pagePath, settings },
+  profile,
+  dwells,
+  media,
+  epoch,
+  phases,
+) {
+  const { feed, log } = await openThrottledFeed(
+    browser,
+    port,
+    conditionsAt(profile, 0),
+    pagePath,
+    settings,
+  );
   const stopSchedule = followSchedule(feed.cdp, profile, epoch);
   try {
     const startedAt = Date.now();
@@ -620,10 +650,10 @@ function groupRuns(runs) {
 }
 
 /**
- * `runs`: [{ profile, viewer, swipes, format: 'mp4' | 'hls' | 'hls-1s', phases?, apart? }];
+ * `runs`: [{ profile, viewer, swipes, format: 'mp4' | 'hls' | 'hls-1s', phases?, apart?, saver? }];
  * `clips` from ensureRealClips, `ladders` from ensureStreamLadders (by format, needed for every
  * stream format a run plays). Answers a result per run with `ours`, `fixed` and `baseline`
- * summaries.
+ * summaries, and `saver` for a run marked `saver: true`.
  */
 export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, seed = 13 }, log) {
   const formats = [...new Set(runs.map((r) => r.format ?? 'mp4'))];
@@ -651,13 +681,15 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, se
     const length = Math.max(...runs.map((r) => r.swipes)) + 5;
     for (const format of formats) {
       const body = catalogueBody(format, mediaOf[format], length);
-      for (const name of FEEDS) {
-        const { build, path } = FEED_BUILDS[name];
+      const saves = runs.some((r) => r.saver && (r.format ?? 'mp4') === format);
+      for (const name of saves ? [...FEEDS, SAVER] : FEEDS) {
+        const { build, path, settings } = FEED_BUILDS[name];
         const front = await startCatalogueFront(stacks[build].port, body);
         fronts.push(front);
         browsers[`${name} ${format}`] = {
           port: front.port,
           path,
+          settings,
           browser: await launchBrowser({ port: front.port }),
         };
       }
@@ -674,8 +706,8 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, se
           const format = run.format ?? 'mp4';
           const profile = PROFILES[run.profile];
           const dwells = dwellTimes(run.viewer, run.swipes + 1, seed, run.phases);
-          const [ours, fixed, baseline] = await Promise.all(
-            FEEDS.map((name) =>
+          const [ours, fixed, baseline, saver] = await Promise.all(
+            (run.saver ? [...FEEDS, SAVER] : FEEDS).map((name) =>
               session(
                 browsers[`${name} ${format}`],
                 profile,
@@ -694,6 +726,7 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, se
             ours,
             fixed,
             baseline,
+            ...(saver ? { saver } : {}),
           };
         }),
       );

@@ -52,6 +52,13 @@ export interface AdsSdk {
    * update fails; rejects only when there is none to read either.
    */
   gatherConsent(): Promise<ConsentOutcome>;
+  /**
+   * Whether the viewer must be given a way to change their consent later (UMP's privacy options
+   * entry point), as the consent gathered this run says. False where there is no consent API.
+   */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** Shows the SDK's privacy options form; resolves, once it is gone, with the consent now. */
+  showPrivacyOptions(): Promise<ConsentOutcome>;
   /** iOS: asks for tracking permission (once per install); elsewhere there is nothing to ask. */
   requestTracking(): Promise<boolean>;
   /** Starts the SDK. Resolves when it is ready; may reject or never settle. */

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import mobileAds, {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   AdsConsentStatus,
   BannerAd,
   BannerAdSize,
@@ -40,6 +41,10 @@ async function gatherConsent() {
     // No network, say: what the viewer chose in an earlier session still holds.
     info = await AdsConsent.getConsentInfo();
   }
+  return outcomeOf(info);
+}
+
+async function outcomeOf(info: AdsConsentInfo) {
   if (!info.canRequestAds) return { canRequestAds: false, personalised: false };
   if (info.status === AdsConsentStatus.NOT_REQUIRED)
     return { canRequestAds: true, personalised: true };
@@ -50,6 +55,14 @@ async function gatherConsent() {
 
 export const adsSdk: AdsSdk = {
   gatherConsent,
+
+  privacyOptionsRequired: () =>
+    AdsConsent.getConsentInfo().then(
+      (info) =>
+        info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+    ),
+
+  showPrivacyOptions: () => AdsConsent.showPrivacyOptionsForm().then(outcomeOf),
 
   requestTracking: () =>
     Platform.OS === 'ios'

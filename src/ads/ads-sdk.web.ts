@@ -7,6 +7,8 @@ import type { AdsSdk } from './ads-sdk-types';
 export const adsSdk: AdsSdk = {
   // Nothing is ever requested here, so there is no consent to gather.
   gatherConsent: () => Promise.resolve({ canRequestAds: false, personalised: false }),
+  privacyOptionsRequired: () => Promise.resolve(false),
+  showPrivacyOptions: () => Promise.resolve({ canRequestAds: false, personalised: false }),
   requestTracking: () => Promise.resolve(false),
   initialize: () => Promise.resolve(),
   loadInterstitial: () => {

@@ -159,6 +159,15 @@ const PROGRESSIVE_MIN_AHEAD_SECONDS = 2;
 const STEADY_START_SHARE = 0.7;
 const CAREFUL_START_SHARE = 0.45;
 
+/**
+ * Saving data: the highest rendition worth loading covers half the page each way (a quarter of
+ * its pixels), and the clip on screen holds no more ahead than rides out the next segment's
+ * fetch: one segment on a steady link, two where the link is slow or varies.
+ */
+const THRIFT_RENDITION_SCALE = 0.5;
+const THRIFT_STEADY_CAP_SECONDS = 2;
+const THRIFT_UNSTEADY_CAP_SECONDS = 4;
+
 /** Link measures older than this say nothing of the link now. */
 const LINK_MEMORY_MS = 30_000;
 const LINK_SAMPLES = 8;
@@ -254,7 +263,14 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
   // a varying one needs it asked for well before the first runs out.
   const startAhead = slow ? Math.max(start, 2.5) : link.varying ? Math.max(start, 1.5) : start;
   // A varying link is ridden out by holding more, which costs a skimmer nothing it would keep.
-  const deepCap = link.varying && kind !== 'skimmer' ? Math.max(cap, 12) : cap;
+  const deepCap = thrift
+    ? slow || link.varying
+      ? THRIFT_UNSTEADY_CAP_SECONDS
+      : THRIFT_STEADY_CAP_SECONDS
+    : link.varying && kind !== 'skimmer'
+      ? Math.max(cap, 12)
+      : cap;
+  const renditionScale = thrift ? THRIFT_RENDITION_SCALE : 1;
   const startBandwidthShare = link.varying || thrift ? CAREFUL_START_SHARE : STEADY_START_SHARE;
   const behindLoads = !thrift && pace.backwardShare >= BEHIND_LOADS_FROM_SHARE;
   return {
@@ -266,6 +282,7 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
       progressiveMinAheadSeconds: PROGRESSIVE_MIN_AHEAD_SECONDS,
       progressiveRefillShare: 0.6,
       startBandwidthShare,
+      renditionScale,
       neighboursWaitBelowSeconds: kind === 'watcher' || link.varying ? 2.5 : 1.5,
     },
     ahead: {
@@ -273,12 +290,14 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
       loads: true,
       aheadSeconds: NEIGHBOUR_AHEAD_SECONDS,
       startBandwidthShare,
+      renditionScale,
     },
     behind: {
       slot: 'behind',
       loads: behindLoads,
       aheadSeconds: NEIGHBOUR_AHEAD_SECONDS,
       startBandwidthShare,
+      renditionScale,
     },
   };
 }
@@ -315,6 +334,7 @@ export const FIXED_PLAN: LoadingPlan = {
     progressiveMinAheadSeconds: 0,
     progressiveRefillShare: null,
     startBandwidthShare: STEADY_START_SHARE,
+    renditionScale: 1,
     neighboursWaitBelowSeconds: NEIGHBOURS_WAIT_BELOW_SECONDS,
   },
   ahead: {
@@ -322,11 +342,13 @@ export const FIXED_PLAN: LoadingPlan = {
     loads: true,
     aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
     startBandwidthShare: STEADY_START_SHARE,
+    renditionScale: 1,
   },
   behind: {
     slot: 'behind',
     loads: true,
     aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
     startBandwidthShare: STEADY_START_SHARE,
+    renditionScale: 1,
   },
 };

@@ -77,6 +77,8 @@ export interface PreloadDeps {
   planLoading: (inputs: LoadingInputs) => LoadingPlan;
   /** Whether the viewer asked to save data. */
   thrift: () => boolean;
+  /** Calls `changed` whenever `thrift` may answer differently; returns the way to stop. */
+  watchThrift: (changed: () => void) => () => void;
   /** The clock the viewer's stays are measured by. */
   now: () => number;
 }
@@ -107,6 +109,7 @@ const defaultDeps: PreloadDeps = {
   clipFormats: { dash: false },
   planLoading,
   thrift: () => false,
+  watchThrift: () => () => {},
   now: () => Date.now(),
 };
 
@@ -177,6 +180,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    */
   private catalogueEndSeenAt: number | undefined;
   private cause: EmptyFeedCause | undefined;
+  private readonly stopWatchingThrift: () => void;
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
     super(initial);
@@ -188,6 +192,13 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       this.deps.backoff,
     );
     this.nextPageRetry = new RetrySchedule(() => this._startNextPageFetch(), this.deps.backoff);
+    // The data saver changes while the viewer stays: the window's players hear of it at once,
+    // not at the next move. Only the players' parts change, no published state.
+    this.stopWatchingThrift = this.deps.watchThrift(() => {
+      if (this.isClosed) return;
+      this.plan = undefined;
+      this._tellLoading();
+    });
   }
 
   /**
@@ -208,6 +219,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   }
 
   override close(): Promise<void> {
+    this.stopWatchingThrift();
     this.endPendingWait?.();
     this.firstPageRequest?.abort();
     this.firstPageRetry.close();

@@ -17,8 +17,16 @@ import {
   STREAM_BUFFER_AHEAD_SECONDS,
 } from '../core/settings';
 
+import { chooseCaptionTrack, NO_CAPTIONS, nextCaptionStatus } from './caption-track';
 import { ChangeListeners } from './change-listeners';
-import type { CreatePlayer, ExpectSources, PlayerController, PlayerLoading } from './player-types';
+import type {
+  CaptionRequest,
+  CaptionStatus,
+  CreatePlayer,
+  ExpectSources,
+  PlayerController,
+  PlayerLoading,
+} from './player-types';
 import { isHlsUrl } from './stream-source';
 
 const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
@@ -49,6 +57,10 @@ class ExpoPlayerController implements PlayerController {
   private readonly stopTimeListening: () => void;
   private loading = false;
   private hasFailed = false;
+  /** The viewer's captions; applied whenever the source lists its subtitle tracks. */
+  private captionRequest: CaptionRequest = { show: false };
+  private captionStatus: CaptionStatus = NO_CAPTIONS;
+  private stopTrackListening: (() => void) | undefined;
   /** Behind `onPlaybackChange`: the native subscriptions are made for the first listener only. */
   private readonly changeListeners = new ChangeListeners((tell) => {
     const subscriptions = (
@@ -167,6 +179,7 @@ class ExpoPlayerController implements PlayerController {
     this.changeListeners.clear();
     this.stopEndListening();
     this.stopTimeListening();
+    this.stopTrackListening?.();
     this.stopListening?.();
     this.stopListening = undefined;
     try {
@@ -183,6 +196,12 @@ class ExpoPlayerController implements PlayerController {
     if (this.url === '') return Promise.reject(new Error('no playable source'));
     this.loading = true;
     this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
+    // The view draws the cues itself; the player only picks the track, once the source has
+    // listed them (at readiness, or when the list changes later, as HLS playlists may).
+    const trackSubscription = this.player.addListener('availableSubtitleTracksChange', () =>
+      this.applyCaptions(true),
+    );
+    this.stopTrackListening = () => trackSubscription.remove();
     return new Promise<void>((resolve, reject) => {
       const settle = (error?: Error) => {
         this.stopListening?.();
@@ -196,6 +215,7 @@ class ExpoPlayerController implements PlayerController {
         this.ready = true;
         // The last play/pause request before readiness decides whether playback starts.
         this.safely((p) => (this.wantsToPlay ? p.play() : p.pause()));
+        this.applyCaptions(true);
         resolve();
       };
       this.abandon = reject;
@@ -228,6 +248,32 @@ class ExpoPlayerController implements PlayerController {
     if (this.isReleased) return;
     this.plan = loading;
     this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
+  }
+
+  setCaptions(request: CaptionRequest): void {
+    if (this.isReleased) return;
+    this.captionRequest = request;
+    this.applyCaptions(this.ready);
+  }
+
+  get captions(): CaptionStatus {
+    return this.captionStatus;
+  }
+
+  /** `listed`: the source has said which tracks it has, so an empty list means none. */
+  private applyCaptions(listed: boolean): void {
+    if (this.isReleased || !listed) return;
+    const tracks = this.read((p) => p.availableSubtitleTracks, []);
+    const request = this.captionRequest;
+    const index = request.show ? chooseCaptionTrack(tracks, request.languages) : -1;
+    const track = tracks[index] ?? null;
+    this.safely((p) => {
+      if (p.subtitleTrack !== track) p.subtitleTrack = track;
+    });
+    const next = nextCaptionStatus(this.captionStatus, { tracks: tracks.length });
+    if (next === this.captionStatus) return;
+    this.captionStatus = next;
+    this.changeListeners.tell();
   }
 
   /** expo-video tells no throughput of its own. */

@@ -13,6 +13,8 @@
 import { FIXED_PLAN, focusAheadSeconds } from '../bloc/loading-plan';
 import { devLog } from '../core/log';
 import { AutoplayPolicy, type AutoplayEnvironment } from './autoplay-policy.web';
+import { CaptionCues } from './caption-cues.web';
+import { NO_CAPTIONS, nextCaptionStatus } from './caption-track';
 import { browserEnvironment } from './browser-environment.web';
 import { ChangeListeners } from './change-listeners';
 import { ElementRecovery } from './element-recovery.web';
@@ -24,6 +26,8 @@ import {
 } from './hls-attachment.web';
 import { LoadScheduler, type ScheduledLoad } from './load-scheduler.web';
 import type {
+  CaptionRequest,
+  CaptionStatus,
   CreatePlayer,
   ExpectSources,
   FocusLoading,
@@ -161,6 +165,9 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   /** When it was last asked to play: the bound on screen grows with the stay from then. */
   private playingSince: number | undefined;
   private lastThroughput: number | undefined;
+  private captionRequest: CaptionRequest = { show: false };
+  private captionStatus: CaptionStatus = NO_CAPTIONS;
+  private readonly cues: CaptionCues;
 
   constructor(
     readonly url: string,
@@ -182,6 +189,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     markForTests(el, 'url', url);
     markForTests(el, 'state', 'idle');
     this.element = el;
+    this.cues = new CaptionCues(el, (text) => this.setCaptionStatus({ text }));
     this.limitNeighbourLoad();
     factory.scheduler.add(this);
   }
@@ -241,6 +249,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
         aheadSeconds: focusAheadSeconds(this.focusPlan, stayed),
         loads: true,
         startBandwidthShare: this.focusPlan.startBandwidthShare,
+        renditionScale: this.focusPlan.renditionScale,
       };
     }
     return {
@@ -248,6 +257,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
       aheadSeconds: this.neighbourPlan.aheadSeconds,
       loads: this.neighbourPlan.loads,
       startBandwidthShare: this.neighbourPlan.startBandwidthShare,
+      renditionScale: this.neighbourPlan.renditionScale,
     };
   }
 
@@ -308,6 +318,8 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
         cleanup();
         if (this._released) return;
         this.setState('prepared');
+        // A progressive file (or the element's own HLS) brings no subtitle renditions here.
+        if (!this.stream) this.setCaptionStatus({ tracks: 0 });
         this.applyPlayRequest();
         resolve();
       };
@@ -370,8 +382,9 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
             onThroughput: (bitsPerSecond) => {
               this.lastThroughput = bitsPerSecond;
             },
+            onCaptionTracks: (count) => this.setCaptionStatus({ tracks: count }),
           },
-          { bound: this.currentBound(), held: this.held },
+          { bound: this.currentBound(), held: this.held, captions: this.captionRequest },
         );
       },
       (error: unknown) => this.fail(`the stream player did not load (${String(error)})`),
@@ -462,6 +475,24 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     if (!next) this.applyPlayRequest();
   }
 
+  setCaptions(request: CaptionRequest): void {
+    if (this._released) return;
+    this.captionRequest = request;
+    this.stream?.setCaptions(request);
+  }
+
+  get captions(): CaptionStatus {
+    return this.captionStatus;
+  }
+
+  private setCaptionStatus(change: Partial<CaptionStatus>): void {
+    if (this._released) return;
+    const next = nextCaptionStatus(this.captionStatus, change);
+    if (next === this.captionStatus) return;
+    this.captionStatus = next;
+    this.changeListeners.tell();
+  }
+
   get currentTime(): number {
     return this._released ? 0 : this.element.currentTime;
   }
@@ -483,6 +514,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
     this.changeListeners.clear();
     this.factory.scheduler.remove(this);
     this.recovery?.stop();
+    this.cues.stop();
     if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
     this.dropStream();
     const el = this.element;

@@ -7,6 +7,8 @@
 // stream only.
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
+import { chooseCaptionTrack } from './caption-track';
+import type { CaptionRequest } from './player-types';
 import { capIndexFor, startIndexFor, type PixelSize, type Rendition } from './stream-source';
 
 /** The part of an hls.js instance used here (tests hand in a fake). */
@@ -15,6 +17,12 @@ export interface HlsInstance {
   readonly bandwidthEstimate: number;
   autoLevelCapping: number;
   startLevel: number;
+  /** The stream's subtitle renditions, once its master playlist is read. */
+  readonly subtitleTracks: readonly { readonly lang?: string | undefined }[];
+  /** -1: none loaded. */
+  subtitleTrack: number;
+  /** False: the cues reach the element's text track (hidden), and the app draws them. */
+  subtitleDisplay: boolean;
   readonly config: { maxBufferLength: number; maxMaxBufferLength: number };
   on(event: string, listener: (event: string, data: never) => void): void;
   loadSource(url: string): void;
@@ -48,6 +56,8 @@ export interface StreamListener {
   onBuffered(): void;
   /** A segment came in at this many bits per second. */
   onThroughput(bitsPerSecond: number): void;
+  /** The master playlist listed this many subtitle renditions. */
+  onCaptionTracks(count: number): void;
 }
 
 /** How much the stream may load now, as the player's part of the plan says. */
@@ -60,6 +70,8 @@ export interface StreamBound {
   readonly loads: boolean;
   /** Share of the measured bandwidth the start rendition may take. */
   readonly startBandwidthShare: number;
+  /** Share of the page's size the highest rendition worth loading must cover. */
+  readonly renditionScale: number;
 }
 
 interface FragmentStats {
@@ -82,6 +94,7 @@ interface FragmentEvent {
 
 const EVENTS = {
   manifestParsed: 'hlsManifestParsed',
+  subtitleTracksUpdated: 'hlsSubtitleTracksUpdated',
   fragLoaded: 'hlsFragLoaded',
   fragBuffered: 'hlsFragBuffered',
   error: 'hlsError',
@@ -137,6 +150,7 @@ export class StreamAttachment {
   private readonly hls: HlsInstance;
   private bound: StreamBound;
   private held: boolean;
+  private captions: CaptionRequest;
   private started = false;
   /** Loading now (started and not stopped by the plan). */
   private loadingNow = false;
@@ -155,10 +169,11 @@ export class StreamAttachment {
     url: string,
     private readonly host: StreamHost,
     private readonly listener: StreamListener,
-    { bound, held }: { bound: StreamBound; held: boolean },
+    { bound, held, captions }: { bound: StreamBound; held: boolean; captions: CaptionRequest },
   ) {
     this.bound = bound;
     this.held = held;
+    this.captions = captions;
     const measured = host.bandwidth();
     const ahead = bound.aheadSeconds;
     const hls = new Hls({
@@ -180,7 +195,15 @@ export class StreamAttachment {
       fragLoadPolicy: loadPolicy(4_000, 20_000),
     });
     this.hls = hls;
-    hls.on(EVENTS.manifestParsed, () => this.start());
+    // Cues go to a hidden text track: the app draws them above its own controls, where the
+    // browser would put them under the banner.
+    hls.subtitleDisplay = false;
+    hls.on(EVENTS.manifestParsed, () => {
+      this.start();
+      this.applyCaptions();
+      listener.onCaptionTracks(hls.subtitleTracks.length);
+    });
+    hls.on(EVENTS.subtitleTracksUpdated, () => this.applyCaptions());
     hls.on(EVENTS.fragLoaded, (_event, data: FragmentEvent) => {
       const estimate = hls.bandwidthEstimate;
       if (Number.isFinite(estimate) && estimate > 0) host.reportBandwidth(estimate);
@@ -206,10 +229,11 @@ export class StreamAttachment {
   setBound(bound: StreamBound): void {
     if (this.destroyed) return;
     const wasFocus = this.bound.focus;
+    const rescaled = bound.renditionScale !== this.bound.renditionScale;
     this.bound = bound;
     this.hls.config.maxBufferLength = bound.aheadSeconds;
     this.hls.config.maxMaxBufferLength = bound.aheadSeconds;
-    if (bound.focus && !wasFocus) this.capToView();
+    if ((bound.focus && !wasFocus) || rescaled) this.capToView();
     if (!this.started) return;
     // A clip that leaves the screen stands rewound as a neighbour: what it was loading for the
     // position it left is dropped, and it loads again only if its start is not held already
@@ -225,6 +249,25 @@ export class StreamAttachment {
       this.hls.startLoad(bound.focus ? -1 : 0);
       if (this.held) this.hls.pauseBuffering();
     }
+  }
+
+  /** Loads the chosen subtitle rendition, or none: a viewer without captions pays nothing. */
+  setCaptions(captions: CaptionRequest): void {
+    if (this.destroyed) return;
+    this.captions = captions;
+    this.applyCaptions();
+  }
+
+  private applyCaptions(): void {
+    if (this.destroyed) return;
+    const request = this.captions;
+    const chosen = request.show
+      ? chooseCaptionTrack(
+          this.hls.subtitleTracks.map((t) => ({ language: t.lang })),
+          request.languages,
+        )
+      : -1;
+    if (this.hls.subtitleTrack !== chosen) this.hls.subtitleTrack = chosen;
   }
 
   /** While held, no new segment is requested; one in flight finishes. */
@@ -259,7 +302,12 @@ export class StreamAttachment {
   }
 
   private capToView(): number {
-    const cap = capIndexFor(this.hls.levels, this.host.viewPixels());
+    const view = this.host.viewPixels();
+    const scale = this.bound.renditionScale;
+    const cap = capIndexFor(this.hls.levels, {
+      width: view.width * scale,
+      height: view.height * scale,
+    });
     this.hls.autoLevelCapping = cap;
     return cap;
   }

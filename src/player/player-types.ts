@@ -24,6 +24,11 @@ export interface FocusLoading {
   /** Share of the measured bandwidth a stream's start rendition may take. */
   readonly startBandwidthShare: number;
   /**
+   * Share of the page's size, side by side, the highest rendition worth loading must cover: 1
+   * the whole page; less takes a softer picture for fewer bytes.
+   */
+  readonly renditionScale: number;
+  /**
    * Neighbours start nothing new while this clip holds less than this ahead (and is not loaded
    * to its end): the clip being watched has the link first.
    */
@@ -36,9 +41,29 @@ export interface NeighbourLoading {
   readonly loads: boolean;
   readonly aheadSeconds: number;
   readonly startBandwidthShare: number;
+  /** As for the clip on screen: the rendition it starts at is capped the same way. */
+  readonly renditionScale: number;
 }
 
 export type PlayerLoading = FocusLoading | NeighbourLoading;
+
+/**
+ * The viewer's captions: none, or the stream's own subtitle renditions in the first of
+ * `languages` (BCP 47 tags, most wanted first) that the clip has, else its first.
+ */
+export type CaptionRequest =
+  { readonly show: false } | { readonly show: true; readonly languages: readonly string[] };
+
+/** A clip's captions as its player knows them; a new object only when something changed. */
+export interface CaptionStatus {
+  /** Subtitle renditions the source lists; undefined until the source has said. */
+  readonly tracks: number | undefined;
+  /**
+   * The cue on screen now, for the app to draw; '' for none, and always '' where the platform's
+   * own view draws the cues.
+   */
+  readonly text: string;
+}
 
 export interface PlayerController {
   /** The network source this player was created for. */
@@ -74,7 +99,7 @@ export interface PlayerController {
   /** Prepared, asked to play, and waiting for data (a slow or lost link, a recovery). */
   readonly stalled: boolean;
   /**
-   * Told after `playing`, `muted`, `duration`, `failed` or `stalled` changed (not as time moves
+   * Told after `playing`, `muted`, `duration`, `failed`, `stalled` or `captions` changed (not as time moves
    * on: read `currentTime` when drawing). Returns the way to stop; release stops every listener.
    */
   onPlaybackChange(listener: () => void): () => void;
@@ -83,6 +108,10 @@ export interface PlayerController {
    * loads as the platform would by default until it is told.
    */
   setLoading(loading: PlayerLoading): void;
+  /** Shows the stream's captions or not; kept across preparation, as the sound wish is. */
+  setCaptions(request: CaptionRequest): void;
+  /** Told through `onPlaybackChange` when it changes. */
+  readonly captions: CaptionStatus;
   /** Bits per second this player last measured its source coming in at; undefined if none. */
   readonly throughput: number | undefined;
   /** Frees the player's resources; every later call on it does nothing. */

@@ -4,6 +4,7 @@ import { createPlayer, expectSources } from '../player/create-player';
 import { ACTIVE_ENVIRONMENT, serviceLocator, type ServiceContainer } from '../core/injection';
 import { platformClipFormats } from '../player/clip-formats';
 import { NavigationService } from '../core/navigation-service';
+import { appSettings } from '../settings/app-settings';
 
 export function initServiceLocator(container: ServiceContainer): ServiceContainer {
   container.registerLazySingleton(NavigationService, () => new NavigationService());
@@ -14,6 +15,8 @@ export function initServiceLocator(container: ServiceContainer): ServiceContaine
         clipFormats: platformClipFormats,
         createPlayer,
         expectSources,
+        thrift: () => appSettings().thrift,
+        watchThrift: (changed) => appSettings().onThriftChange(changed),
       }),
     { environments: [ACTIVE_ENVIRONMENT] },
   );

@@ -4,7 +4,14 @@
 // all players of one factory, so a test can check the exact sequence the controller issued.
 
 import { ChangeListeners } from '../player/change-listeners';
-import type { CreatePlayer, PlayerController, PlayerLoading } from '../player/player-types';
+import { NO_CAPTIONS, nextCaptionStatus } from '../player/caption-track';
+import type {
+  CaptionRequest,
+  CaptionStatus,
+  CreatePlayer,
+  PlayerController,
+  PlayerLoading,
+} from '../player/player-types';
 
 export type FakeOp =
   'create' | 'prepare' | 'play' | 'pause' | 'seekToZero' | 'setLooping' | 'setMuted' | 'release';
@@ -37,6 +44,9 @@ export class FakePlayer implements PlayerController {
   looping = false;
   /** The parts of the loading plan the controller told it, in order (kept out of the call log). */
   readonly loadings: PlayerLoading[] = [];
+  /** The captions the viewer's controls asked for, last first (kept out of the call log). */
+  captionRequest: CaptionRequest | undefined = undefined;
+  private captionStatus: CaptionStatus = NO_CAPTIONS;
   /** What a test says this player measured its source coming in at. */
   throughput: number | undefined = undefined;
 
@@ -166,6 +176,24 @@ export class FakePlayer implements PlayerController {
   setLoading(loading: PlayerLoading): void {
     if (this.isReleased) return;
     this.loadings.push(loading);
+  }
+
+  setCaptions(request: CaptionRequest): void {
+    if (this.isReleased) return;
+    this.captionRequest = request;
+  }
+
+  get captions(): CaptionStatus {
+    return this.captionStatus;
+  }
+
+  /** Test control: the subtitle renditions the source listed, or the cue on screen. */
+  setCaptionStatus(change: Partial<CaptionStatus>): void {
+    if (this.isReleased) return;
+    const next = nextCaptionStatus(this.captionStatus, change);
+    if (next === this.captionStatus) return;
+    this.captionStatus = next;
+    this.tell();
   }
 
   /** The part of the loading plan it was told last. */

@@ -19,6 +19,7 @@ function freshRun() {
     fake: FakeAdsControl;
     sdk: typeof import('react-native-google-mobile-ads');
     initializeAds: typeof import('../initialize-ads').initializeAds;
+    consent: typeof import('../ad-consent');
     VideoPageState: typeof import('../../screens/feed/video-page-state').VideoPageState;
   };
   jest.isolateModules(() => {
@@ -26,6 +27,7 @@ function freshRun() {
       sdk: require('react-native-google-mobile-ads'),
       fake: (require('react-native-google-mobile-ads') as FakeAdsModule).__fake,
       initializeAds: require('../initialize-ads').initializeAds,
+      consent: require('../ad-consent'),
       VideoPageState: require('../../screens/feed/video-page-state').VideoPageState,
     };
   });
@@ -172,6 +174,63 @@ describe('the ads start-up sequence', () => {
     await started;
     await settle();
     expect(fake.interstitials).toHaveLength(0);
+  });
+});
+
+describe('the ad privacy choices', () => {
+  it.each([
+    { label: 'UMP requires the entry point', status: 'REQUIRED', offered: true },
+    { label: 'UMP says it is not required', status: 'NOT_REQUIRED', offered: false },
+    { label: 'UMP does not know yet', status: 'UNKNOWN', offered: false },
+  ])(
+    '$label: the row is offered $offered, after consent is gathered',
+    async ({ status, offered }) => {
+      const { fake, consent } = freshRun();
+      fake.consent = { ...fake.consent, privacyOptions: status as never };
+      await expect(consent.adPrivacyOptionsRequired()).resolves.toBe(offered);
+      expect(fake.calls.indexOf('consent.getConsentInfo')).toBeGreaterThan(
+        fake.calls.indexOf('consent.loadAndShowConsentFormIfRequired'),
+      );
+    },
+  );
+
+  it.each([
+    {
+      label: 'personalised ads refused in the form',
+      choice: { canRequestAds: true, selectPersonalisedAds: false },
+      policy: 'non-personalised',
+      request: ' non-personalised',
+    },
+    {
+      label: 'consent withdrawn in the form',
+      choice: { canRequestAds: false, selectPersonalisedAds: false },
+      policy: 'withheld',
+      request: undefined,
+    },
+    {
+      label: 'personalised ads allowed again',
+      choice: { canRequestAds: true, selectPersonalisedAds: true },
+      policy: 'personalised',
+      request: '',
+    },
+  ])('$label: the next interstitial follows it, without a restart', async (row) => {
+    const { fake, initializeAds, consent, VideoPageState } = freshRun();
+    fake.consent = {
+      ...fake.consent,
+      status: 'OBTAINED' as never,
+      selectPersonalisedAds: row.policy !== 'personalised',
+      privacyOptions: 'REQUIRED' as never,
+      privacyChoice: row.choice,
+    };
+    await initializeAds();
+    await expect(consent.reviseAdChoices()).resolves.toEqual({ kind: row.policy });
+    new VideoPageState(() => {})._loadInterstitialAd();
+    const created = fake.calls.filter((c) => c.startsWith('interstitial#0.create'));
+    expect(created).toEqual(
+      row.request === undefined ? [] : [`interstitial#0.create ${UNIT}${row.request}`],
+    );
+    // The tracking prompt is never shown a second time.
+    expect(fake.calls.filter((c) => c === 'tracking.request')).toHaveLength(IOS ? 1 : 0);
   });
 });
 

@@ -93,12 +93,31 @@ describe('the loading plan', () => {
       behind: true,
       wait: 1.5,
     },
+    // Saving data: one segment ahead at most on a steady link, two where it is slow or varies.
     {
       label: 'a watcher saving data',
       pace: WATCHER,
       link: STEADY_4G,
       thrift: true,
-      at: [0.5, 0.75, 3],
+      at: [0.5, 0.75, 2],
+      behind: false,
+      wait: 1.5,
+    },
+    {
+      label: 'a watcher who goes back, saving data on a varying link',
+      pace: { typicalStaySeconds: 10, backwardShare: 0.5 },
+      link: VARYING,
+      thrift: true,
+      at: [1.5, 1.75, 4],
+      behind: false,
+      wait: 2.5,
+    },
+    {
+      label: 'a skimmer saving data on a slow link',
+      pace: SKIMMER,
+      link: SLOW,
+      thrift: true,
+      at: [2.5, 2.75, 4],
       behind: false,
       wait: 1.5,
     },
@@ -108,6 +127,13 @@ describe('the loading plan', () => {
     expect(plan.ahead).toMatchObject({ loads: true, aheadSeconds: 0.9 });
     expect(plan.behind.loads).toBe(behind);
     expect(plan.focus.neighboursWaitBelowSeconds).toBe(wait);
+    // Saving data caps the rendition of every player of the window alike.
+    const scale = thrift ? 0.5 : 1;
+    expect([plan.focus, plan.ahead, plan.behind].map((l) => l.renditionScale)).toEqual([
+      scale,
+      scale,
+      scale,
+    ]);
   });
 
   it('starts a stream more carefully on a varying link and for a viewer saving data', () => {

@@ -26,6 +26,7 @@ interface SetupOptions {
   expectSources?: PreloadDeps['expectSources'];
   now?: PreloadDeps['now'];
   thrift?: PreloadDeps['thrift'];
+  watchThrift?: PreloadDeps['watchThrift'];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -50,6 +51,7 @@ function setup(options: SetupOptions = {}) {
     catalogueUrl: () => 'http://catalogue.test/apis/videosList1.php',
     ...(options.now ? { now: options.now } : {}),
     ...(options.thrift ? { thrift: options.thrift } : {}),
+    ...(options.watchThrift ? { watchThrift: options.watchThrift } : {}),
   });
   holder.bloc = bloc;
   restores.push(() => void bloc.close());
@@ -973,6 +975,31 @@ describe('PreloadBloc: the loading plan', () => {
     await thrifty.send(PreloadEvent.getVideosFromApi());
     await thrifty.stayThenGo(20, 1);
     expect(thrifty.parts()).toEqual({ 0: 'behind, loads nothing', 1: 'focus 0.5 s', 2: 'ahead' });
+  });
+
+  it('re-plans the window at once when the data saver is switched, and stops hearing of it on close', async () => {
+    let saving = false;
+    const watchers = new Set<() => void>();
+    const h = planned({
+      thrift: () => saving,
+      watchThrift: (changed) => {
+        watchers.add(changed);
+        return () => watchers.delete(changed);
+      },
+    });
+    await h.send(PreloadEvent.getVideosFromApi());
+    await h.stayThenGo(20, 1);
+    await h.stayThenGo(20, 2);
+    const before = h.parts();
+    expect(before[1]).toBe('behind');
+    saving = true;
+    watchers.forEach((changed) => changed());
+    // No move: the same players, their parts now the thrifty ones.
+    expect(h.parts()).toEqual({ 1: 'behind, loads nothing', 2: 'focus 0.5 s', 3: 'ahead' });
+    const focus = (h.bloc.state.controllers.get(2) as FakePlayer).loading;
+    expect(focus).toMatchObject({ slot: 'focus', renditionScale: 0.5 });
+    await h.bloc.close();
+    expect(watchers.size).toBe(0);
   });
 
   it('gives a player made for a jump its part before it prepares', async () => {

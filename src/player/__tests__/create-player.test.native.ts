@@ -214,6 +214,35 @@ describe('createPlayer (expo-video)', () => {
     expect(controller).toMatchObject({ playing: false, muted: false, currentTime: 0, duration: 0 });
   });
 
+  it.each([
+    { label: 'captions on: the device language first', show: true, chosen: 'fr' },
+    { label: 'captions off: no track', show: false, chosen: null },
+  ])('$label, once the source lists its tracks', async ({ show, chosen }) => {
+    const { controller, native } = make('http://clips.test/a/master.m3u8');
+    const told = jest.fn();
+    controller.onPlaybackChange(told);
+    controller.setCaptions(show ? { show, languages: ['fr-FR'] } : { show: false });
+    const ready = controller.prepare();
+    await flush();
+    expect(controller.captions.tracks).toBeUndefined();
+    native.availableSubtitleTracks = [
+      { language: 'en', label: 'English' },
+      { language: 'fr', label: 'Français' },
+    ];
+    native.mockStatus('readyToPlay');
+    await ready;
+    expect(native.subtitleTrack?.language ?? null).toBe(chosen);
+    expect(controller.captions).toEqual({ tracks: 2, text: '' });
+    expect(told).toHaveBeenCalled();
+    // Switched while playing, and a list that changes later is followed.
+    controller.setCaptions({ show: true, languages: ['de'] });
+    expect(native.subtitleTrack?.language).toBe('en');
+    native.availableSubtitleTracks = [];
+    native.mockEmit('availableSubtitleTracksChange');
+    expect(native.subtitleTrack).toBeNull();
+    expect(controller.captions.tracks).toBe(0);
+  });
+
   it('listens to the native player only while someone listens to it', async () => {
     const { controller, native } = make();
     const events = ['playingChange', 'mutedChange', 'sourceLoad'];

@@ -1,5 +1,6 @@
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
+import { planLoading } from '../../bloc/loading-plan';
 import { skimmerPlan, installTestClock } from '../../test-support/loading-plans';
 import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
@@ -25,6 +26,9 @@ class FakeHls implements HlsInstance {
   bandwidthEstimate = 0;
   autoLevelCapping = -1;
   startLevel = -1;
+  subtitleTracks: { lang?: string }[] = [];
+  subtitleTrack = -1;
+  subtitleDisplay = true;
   readonly config: Partial<HlsConfig> & { maxBufferLength: number; maxMaxBufferLength: number };
   readonly calls: string[] = [];
   media: FakeVideo | undefined;
@@ -211,6 +215,65 @@ describe('web player, HLS, as its part of the loading plan says', () => {
     player.setLoading(plan(0).ahead);
     expect(hls?.calls.at(-1)).toBe('startLoad 0');
   });
+});
+
+describe('web player, HLS, saving data and showing captions', () => {
+  const plan = (thrift: boolean) =>
+    planLoading({
+      pace: { typicalStaySeconds: 10, backwardShare: 0 },
+      link: { bitsPerSecond: 20_000_000, varying: false },
+      thrift,
+    });
+
+  it.each([
+    // 540x960 covers a 390x844 page; saving data, 270x480 covers half of it each way.
+    { thrift: false, cap: 2, onScreen: 2 },
+    { thrift: true, cap: 0, onScreen: 0 },
+  ])(
+    'caps the rendition at $cap as a neighbour and $onScreen on screen (saving data: $thrift)',
+    async ({ thrift, cap, onScreen }) => {
+      const { player, hls } = await setup().open();
+      player.setLoading(plan(thrift).ahead);
+      player.setLoading(plan(thrift).focus);
+      hls?.parseManifest();
+      expect(hls?.autoLevelCapping).toBe(cap);
+      player.play();
+      expect(hls?.autoLevelCapping).toBe(onScreen);
+      // Switched on while it plays: the cap follows at once.
+      player.setLoading(plan(true).focus);
+      expect(hls?.autoLevelCapping).toBe(0);
+    },
+  );
+
+  it.each([
+    {
+      label: 'on, in the device language',
+      request: { show: true, languages: ['fr-FR'] },
+      track: 1,
+    },
+    {
+      label: 'on, the first when none matches',
+      request: { show: true, languages: ['ja'] },
+      track: 0,
+    },
+    { label: 'off', request: { show: false }, track: -1 },
+  ] as const)(
+    'captions $label: hls.js loads subtitle track $track, hidden for the app to draw',
+    async ({ request, track }) => {
+      const { player, hls } = await setup().open();
+      player.setCaptions(request);
+      const told = jest.fn();
+      player.onPlaybackChange(told);
+      if (hls) hls.subtitleTracks = [{ lang: 'en' }, { lang: 'fr' }];
+      hls?.parseManifest();
+      expect(hls).toMatchObject({ subtitleTrack: track, subtitleDisplay: false });
+      expect(player.captions.tracks).toBe(2);
+      expect(told).toHaveBeenCalled();
+      // Turned off later: nothing more is loaded for them.
+      player.setCaptions({ show: false });
+      expect(hls?.subtitleTrack).toBe(-1);
+    },
+  );
 });
 
 describe('web player, HLS', () => {

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { BANNER_HEIGHT } from '../banner-slot';
 import { ProgressLine } from './progress-line';
+import { SettingsButton } from './settings-button';
 import { SoundButton } from './sound-button';
 import {
   useViewerControls,
@@ -74,6 +75,7 @@ export function PlaybackOverlay({ pageState }: { pageState: VideoPageState }) {
   return (
     <View style={styles.overlay} pointerEvents="box-none">
       <ProgressLine player={snapshot.player} bottom={bottom} />
+      <SettingsButton />
       <SoundButton />
     </View>
   );

@@ -4,6 +4,7 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
+import { roundControl } from './round-control';
 import { useViewerControls, useViewerControlsSnapshot } from './viewer-controls-scope';
 
 export const MUTE_LABEL = 'Mute';
@@ -59,20 +60,8 @@ function SpeakerGlyph({ muted }: { muted: boolean }) {
   );
 }
 
-const SIZE = 40;
-
 const styles = StyleSheet.create({
-  button: {
-    position: 'absolute',
-    top: 12,
-    right: 12,
-    width: SIZE,
-    height: SIZE,
-    borderRadius: SIZE / 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: roundControl(0),
   pressed: { opacity: 0.6 },
   glyph: { width: 24, height: 18, flexDirection: 'row', alignItems: 'center' },
   speakerBox: { width: 5, height: 7, backgroundColor: '#fff' },

@@ -9,15 +9,35 @@ import {
   type ReactNode,
 } from 'react';
 
+import { soundPolicy } from '../../../player/sound-policy';
+import { captionRequestFor } from '../../../settings/app-settings';
+import { useViewerSettings } from '../../../settings/settings-scope';
+import type { ViewerSettings } from '../../../settings/viewer-settings';
 import { usePreloadBloc } from '../../../startup/bloc-scope';
 import { usePlaybackKeys } from './playback-keys';
-import { ViewerControls, type ViewerControlsSnapshot } from './viewer-controls-state';
+import {
+  ViewerControls,
+  type ViewerControlsSnapshot,
+  type ViewingChoices,
+} from './viewer-controls-state';
+
+/** The viewer's settings in the controls' terms. */
+function viewingFrom(settings: ViewerSettings): ViewingChoices {
+  return {
+    read: () => {
+      const now = settings.getSnapshot();
+      return { autoplay: now.autoplay === 'on', captions: captionRequestFor(now) };
+    },
+    subscribe: settings.subscribe,
+  };
+}
 
 const ControlsContext = createContext<ViewerControls | null>(null);
 
 export function ViewerControlsScope({ children }: { children: ReactNode }) {
   const bloc = usePreloadBloc();
-  const [controls] = useState(() => new ViewerControls(bloc));
+  const settings = useViewerSettings();
+  const [controls] = useState(() => new ViewerControls(bloc, soundPolicy, viewingFrom(settings)));
   useEffect(() => controls.connect(), [controls]);
   usePlaybackKeys(controls);
   return <ControlsContext.Provider value={controls}>{children}</ControlsContext.Provider>;

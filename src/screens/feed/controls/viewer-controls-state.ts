@@ -3,9 +3,11 @@
 // and this object only asks the players (through the player interface) and remembers the wish.
 // A pause belongs to the page it was made on and ends when the focus moves (the controller then
 // starts the new page, and a page returned to starts rewound and playing, as always). The sound
-// setting holds for every player, including those the controller makes later.
+// setting holds for every player, including those the controller makes later; so do the
+// viewer's captions. With autoplay off, a clip that comes on screen is paused at its first frame
+// as if the viewer had paused it, and a tap (Space, K) plays it.
 import type { PreloadState } from '../../../bloc/preload-state';
-import type { PlayerController } from '../../../player/player-types';
+import type { CaptionRequest, PlayerController } from '../../../player/player-types';
 import { soundPolicy, type SoundPolicy } from '../../../player/sound-policy';
 
 /** The feed as these controls read it: the latest published state and its publications. */
@@ -25,6 +27,18 @@ export interface ViewerControlsSnapshot {
   readonly muted: boolean;
 }
 
+/** The viewer's settings as these controls read them. */
+export interface ViewingChoices {
+  read(): { readonly autoplay: boolean; readonly captions: CaptionRequest };
+  subscribe(listener: () => void): () => void;
+}
+
+/** Outside the app's settings (a tile shown on its own, older tests): every clip plays. */
+export const PLAY_EVERY_CLIP: ViewingChoices = {
+  read: () => ({ autoplay: true, captions: { show: false } }),
+  subscribe: () => () => {},
+};
+
 export class ViewerControls {
   private readonly listeners = new Set<() => void>();
   private snapshot: ViewerControlsSnapshot;
@@ -32,10 +46,16 @@ export class ViewerControls {
   private viewerMuted = false;
   private watched: PlayerController | undefined;
   private stopWatching: (() => void) | undefined;
+  /** The page on screen and its player when last seen: a new pair is a clip that came on screen. */
+  private arrived: { index: number; player: PlayerController } | undefined;
+  private captions: CaptionRequest | undefined;
+  /** Players already told the viewer's captions (a player forgotten with its release). */
+  private readonly told = new WeakSet<PlayerController>();
 
   constructor(
     private readonly feed: FeedSource,
     private readonly policy: SoundPolicy = soundPolicy,
+    private readonly viewing: ViewingChoices = PLAY_EVERY_CLIP,
   ) {
     this.snapshot = this.read();
   }
@@ -43,9 +63,11 @@ export class ViewerControls {
   /** Follows the feed until the returned function is called; may be called again after that. */
   connect(): () => void {
     const stop = this.feed.subscribe(this.onPublished);
+    const stopViewing = this.viewing.subscribe(this.onViewingChanged);
     this.onPublished();
     return () => {
       stop();
+      stopViewing();
       this.watch(undefined);
     };
   }
@@ -104,13 +126,40 @@ export class ViewerControls {
   }
 
   private readonly onPublished = (): void => {
-    const { focusedIndex } = this.feed.state;
+    const { focusedIndex, controllers } = this.feed.state;
     if (this.pausedOn && this.pausedOn.index !== focusedIndex) this.pausedOn = undefined;
-    // Players made since the last publication take the viewer's setting too.
+    // Players made since the last publication take the viewer's settings too.
     this.applyMuted();
-    this.watch(this.feed.state.controllers.get(focusedIndex));
+    this.applyCaptions(false);
+    const player = controllers.get(focusedIndex);
+    if (player && (this.arrived?.index !== focusedIndex || this.arrived.player !== player)) {
+      this.arrived = { index: focusedIndex, player };
+      // Publications come after the controller asked it to play, in the same task: the clip is
+      // stopped before a frame of it moves.
+      if (!this.viewing.read().autoplay) {
+        this.pausedOn = { index: focusedIndex, player };
+        player.pause();
+      }
+    }
+    this.watch(player);
     this.refresh();
   };
+
+  /** A change of autoplay applies to the next clip that comes on screen; captions at once. */
+  private readonly onViewingChanged = (): void => {
+    this.applyCaptions(true);
+  };
+
+  private applyCaptions(changed: boolean): void {
+    const captions = this.viewing.read().captions;
+    if (changed || this.captions === undefined) this.captions = captions;
+    for (const player of this.feed.state.controllers.values()) {
+      if (changed || !this.told.has(player)) {
+        this.told.add(player);
+        player.setCaptions(this.captions);
+      }
+    }
+  }
 
   private applyMuted(): void {
     for (const player of this.feed.state.controllers.values()) {

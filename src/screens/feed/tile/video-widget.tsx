@@ -7,6 +7,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { PlayerView } from '../../../player/player-view';
 import type { PlayerController } from '../../../player/player-types';
 import { TapToPause, usePageLabel } from '../controls/playback-controls';
+import { CaptionLine } from './caption-line';
 import { PlaybackNotice } from './playback-notice';
 
 export interface VideoWidgetProps {
@@ -31,6 +32,7 @@ export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
       <View style={styles.videoArea}>
         <PlayerView controller={controller} style={StyleSheet.absoluteFill} />
         <TapToPause />
+        <CaptionLine controller={controller} />
         <PlaybackNotice controller={controller} />
       </View>
       <LoadingStrip isLoading={isLoading} />

@@ -159,3 +159,86 @@ describe('playback keys', () => {
     expect(playbackActionForKey(event)).toBe(action);
   });
 });
+
+describe('ViewerControls with the viewer settings', () => {
+  /** Settings a test changes by hand, as the store would tell them. */
+  function viewing(autoplay: boolean, captions: boolean) {
+    const listeners = new Set<() => void>();
+    const now = { autoplay, captions };
+    return {
+      choices: {
+        read: () => ({
+          autoplay: now.autoplay,
+          captions: now.captions
+            ? { show: true as const, languages: ['en'] }
+            : { show: false as const },
+        }),
+        subscribe: (listener: () => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      set(change: Partial<typeof now>) {
+        Object.assign(now, change);
+        listeners.forEach((l) => l());
+      },
+    };
+  }
+
+  it.each([
+    { autoplay: true, paused: [false, false, false] },
+    { autoplay: false, paused: [true, true, true] },
+  ])(
+    'autoplay $autoplay: each clip that comes on screen, and one returned to',
+    ({ autoplay, paused }) => {
+      const { feed, controllers, publish, factory } = feedOf(3);
+      const { choices } = viewing(autoplay, false);
+      const controls = new ViewerControls(feed, { liftedAt: () => undefined }, choices);
+      controls.connect();
+      const seen: boolean[] = [];
+      // The controller plays the page on screen, then publishes; the page left is stopped.
+      const arrive = (index: number) => {
+        if (!controllers.has(index))
+          controllers.set(index, factory.createPlayer(`https://clips.test/${index}.mp4`));
+        controllers.get(index)?.play();
+        publish(index);
+        seen.push(controls.getSnapshot().paused);
+      };
+      arrive(0);
+      arrive(1);
+      arrive(0);
+      expect(seen).toEqual(paused);
+      const last = factory.calls
+        .filter((c) => c.player === 0)
+        .map((c) => c.op)
+        .at(-1);
+      expect(last).toBe(autoplay ? 'play' : 'pause');
+      // A tap plays it, as a pause of the viewer's own.
+      if (!autoplay) {
+        controls.togglePause();
+        expect(controls.getSnapshot().paused).toBe(false);
+        expect(factory.calls.at(-1)).toMatchObject({ player: 0, op: 'play' });
+      }
+    },
+  );
+
+  it('tells every player the captions, those made later too, and a change at once', () => {
+    const { feed, controllers, publish, factory } = feedOf(3);
+    const settings = viewing(true, true);
+    const controls = new ViewerControls(feed, { liftedAt: () => undefined }, settings.choices);
+    controls.connect();
+    const requests = () =>
+      [...controllers.values()].map(
+        (p) => (p as unknown as { captionRequest?: unknown }).captionRequest,
+      );
+    expect(requests()).toEqual([
+      { show: true, languages: ['en'] },
+      { show: true, languages: ['en'] },
+    ]);
+    controllers.set(2, factory.createPlayer('https://clips.test/2.mp4'));
+    publish(1);
+    expect(requests()[2]).toEqual({ show: true, languages: ['en'] });
+    settings.set({ captions: false });
+    expect(requests()).toEqual([{ show: false }, { show: false }, { show: false }]);
+  });
+});

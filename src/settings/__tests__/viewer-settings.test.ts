@@ -1,0 +1,156 @@
+// The settings store: what each setting starts at, what a restart reads back, and what an
+// unreadable store gives. The storage is AsyncStorage's own in-memory stand-in, so a second
+// store on it is the app after a restart.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { captureLog } from '../../core/log';
+import {
+  SETTINGS_KEY,
+  ViewerSettings,
+  type PlatformLeanings,
+  type PlatformSignals,
+  type SettingsStorage,
+} from '../viewer-settings';
+
+/** The platform as a test says it; `say` changes it later, as a platform's event would. */
+function platform(leanings: Partial<PlatformLeanings> = {}) {
+  const watchers = new Set<(l: Partial<PlatformLeanings>) => void>();
+  const signals: PlatformSignals = {
+    watch(changed) {
+      changed(leanings);
+      watchers.add(changed);
+      return () => watchers.delete(changed);
+    },
+  };
+  return {
+    signals,
+    say: (l: Partial<PlatformLeanings>) => watchers.forEach((w) => w(l)),
+    watchers,
+  };
+}
+
+async function started(
+  storage: SettingsStorage = AsyncStorage,
+  leanings: Partial<PlatformLeanings> = {},
+) {
+  const settings = new ViewerSettings(storage, platform(leanings).signals);
+  await settings.loaded;
+  return settings;
+}
+
+const DEFAULTS = { captions: 'off', autoplay: 'on', dataSaver: 'automatic', thrift: false };
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+describe('the viewer settings', () => {
+  it.each([
+    { label: 'a platform that says nothing', leanings: {}, expected: DEFAULTS },
+    {
+      label: 'reduced motion asked for',
+      leanings: { reduceMotion: true },
+      expected: { ...DEFAULTS, autoplay: 'off' },
+    },
+    {
+      label: 'a metered link',
+      leanings: { saveData: true },
+      expected: { ...DEFAULTS, thrift: true },
+    },
+    {
+      label: 'captions asked for by the platform',
+      leanings: { captions: true },
+      expected: { ...DEFAULTS, captions: 'on' },
+    },
+  ])('start from the platform: $label', async ({ leanings, expected }) => {
+    expect((await started(AsyncStorage, leanings)).getSnapshot()).toEqual(expected);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('keep a choice over the platform, and an untouched one follows the platform as it changes', async () => {
+    const link = platform({ saveData: false, reduceMotion: true });
+    const settings = new ViewerSettings(AsyncStorage, link.signals);
+    await settings.loaded;
+    const thriftChanges: boolean[] = [];
+    settings.onThriftChange(() => thriftChanges.push(settings.thrift));
+    settings.choose('autoplay', 'on');
+    link.say({ saveData: true, reduceMotion: true });
+    expect(settings.getSnapshot()).toMatchObject({
+      autoplay: 'on',
+      dataSaver: 'automatic',
+      thrift: true,
+    });
+    settings.choose('dataSaver', 'off');
+    link.say({ saveData: false });
+    settings.choose('dataSaver', 'on');
+    expect(thriftChanges).toEqual([true, false, true]);
+    settings.close();
+    expect(link.watchers.size).toBe(0);
+  });
+
+  it('survive a restart, the last choice of each setting winning', async () => {
+    const first = await started();
+    first.choose('captions', 'on');
+    first.choose('autoplay', 'off');
+    first.choose('captions', 'off');
+    first.choose('dataSaver', 'on');
+    await first.loaded;
+    // The writes are queued; the next start reads what they left.
+    await new Promise((resolve) => setImmediate(resolve));
+    const again = await started(AsyncStorage, { saveData: false, reduceMotion: false });
+    expect(again.getSnapshot()).toEqual({
+      captions: 'off',
+      autoplay: 'off',
+      dataSaver: 'on',
+      thrift: true,
+    });
+  });
+
+  it.each([
+    { label: 'not JSON', stored: '{"version":1,', why: 'not JSON' },
+    { label: 'a list', stored: '[1]', why: 'not an object' },
+    { label: 'a later version', stored: '{"version":2,"autoplay":"off"}', why: 'version 2' },
+    { label: 'no version', stored: '{"autoplay":"off"}', why: 'version undefined' },
+    {
+      label: 'a value no version had',
+      stored: '{"version":1,"autoplay":"sometimes","captions":"on"}',
+      why: 'autoplay "sometimes"',
+    },
+  ])('give the defaults and one log line for a store holding $label', async ({ stored, why }) => {
+    await AsyncStorage.setItem(SETTINGS_KEY, stored);
+    const settings = await started();
+    expect(settings.getSnapshot()).toEqual(DEFAULTS);
+    expect(log.texts()).toEqual([`Settings unreadable (${why}): the defaults apply`]);
+    // And the next choice writes a readable store again.
+    settings.choose('captions', 'on');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await started()).getSnapshot().captions).toBe('on');
+  });
+
+  it('give the defaults and one log line when the storage itself fails, and lose no choice to a failed write', async () => {
+    const broken: SettingsStorage = {
+      getItem: () => Promise.reject(new Error('disk full')),
+      setItem: () => Promise.reject(new Error('disk full')),
+    };
+    const settings = await started(broken);
+    expect(settings.getSnapshot()).toEqual(DEFAULTS);
+    settings.choose('autoplay', 'off');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settings.getSnapshot().autoplay).toBe('off');
+    expect(log.texts()).toEqual([
+      'Settings unreadable (disk full): the defaults apply',
+      'Settings not stored: disk full',
+    ]);
+  });
+
+  it('keep a choice made while the store was still being read', async () => {
+    await AsyncStorage.setItem(SETTINGS_KEY, '{"version":1,"autoplay":"off","captions":"on"}');
+    const settings = new ViewerSettings(AsyncStorage, platform().signals);
+    settings.choose('autoplay', 'on');
+    await settings.loaded;
+    expect(settings.getSnapshot()).toMatchObject({ autoplay: 'on', captions: 'on' });
+  });
+});
