@@ -27,6 +27,8 @@ export class MockVideoPlayer {
   /** Set by tests, as the source lists them; the app assigns one of them (or null). */
   availableSubtitleTracks: { language: string; label: string }[] = [];
   subtitleTrack: { language: string; label: string } | null = null;
+  /** The cap on the renditions it may pick, as the app sets it. */
+  maxResolution: { width: number; height: number } | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(source: unknown) {

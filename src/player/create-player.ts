@@ -8,7 +8,13 @@
 // named as such to the platform player (a query string after `.m3u8` hides the extension from
 // iOS's own check), and kept out of the disk cache, which iOS cannot use for HLS.
 
-import { createVideoPlayer, type BufferOptions, type VideoPlayer } from 'expo-video';
+import {
+  createVideoPlayer,
+  type BufferOptions,
+  type VideoPlayer,
+  type VideoSize,
+} from 'expo-video';
+import { Dimensions, PixelRatio } from 'react-native';
 
 import { focusAheadSeconds } from '../bloc/loading-plan';
 import {
@@ -248,6 +254,20 @@ class ExpoPlayerController implements PlayerController {
     if (this.isReleased) return;
     this.plan = loading;
     this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
+    this.capRendition(loading.renditionScale);
+  }
+
+  /**
+   * A plan that takes a softer picture caps the renditions the platform player may pick, as the
+   * web player caps hls.js: the screen's pixels scaled side by side. A whole page leaves the
+   * choice to the player (which already fits it to the view).
+   */
+  private capRendition(scale: number): void {
+    const cap = scale < 1 ? screenPixels(scale) : null;
+    this.safely((p) => {
+      const now = p.maxResolution;
+      if (now?.width !== cap?.width || now?.height !== cap?.height) p.maxResolution = cap;
+    });
   }
 
   setCaptions(request: CaptionRequest): void {
@@ -366,3 +386,13 @@ export const createPlayer: CreatePlayer = (url) => new ExpoPlayerController(url)
 
 /** The platform players need nothing loaded ahead for any kind of source. */
 export const expectSources: ExpectSources = () => {};
+
+/** The screen in device pixels, each side scaled by `scale`. */
+function screenPixels(scale: number): VideoSize {
+  const { width, height } = Dimensions.get('screen');
+  const ratio = PixelRatio.get();
+  return {
+    width: Math.round(width * ratio * scale),
+    height: Math.round(height * ratio * scale),
+  };
+}

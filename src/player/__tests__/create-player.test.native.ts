@@ -6,6 +6,9 @@ import {
   NATIVE_NEIGHBOUR_BUFFER,
   STREAM_BUFFER_AHEAD_SECONDS,
 } from '../../core/settings';
+import { Dimensions, PixelRatio } from 'react-native';
+
+import { loadingFor, planLoading } from '../../bloc/loading-plan';
 import { createPlayer, nativePlayerOf } from '../create-player';
 
 type MockVideoPlayer = ExpoVideoMock.MockVideoPlayer;
@@ -129,6 +132,28 @@ describe('createPlayer (expo-video)', () => {
         ...NATIVE_NEIGHBOUR_BUFFER,
       },
     ]);
+  });
+
+  it('caps the renditions to a share of the screen while the plan saves data, and lifts the cap after', () => {
+    const { controller, native } = make('https://cdn.test/v/master.m3u8');
+    const plan = (thrift: boolean) =>
+      planLoading({
+        pace: { typicalStaySeconds: 8, backwardShare: 0 },
+        link: { bitsPerSecond: 12_000_000, varying: false },
+        thrift,
+      });
+    const { width, height } = Dimensions.get('screen');
+    const half = {
+      width: Math.round(width * PixelRatio.get() * 0.5),
+      height: Math.round(height * PixelRatio.get() * 0.5),
+    };
+    const seen = (['focus', 'ahead'] as const).flatMap((slot) =>
+      [true, false].map((thrift) => {
+        controller.setLoading(loadingFor(plan(thrift), slot));
+        return native.maxResolution;
+      }),
+    );
+    expect(seen).toEqual([half, null, half, null]);
   });
 
   it('tells a failure after the start, and a stall while asked to play', async () => {
