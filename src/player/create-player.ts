@@ -17,6 +17,7 @@ import {
 import { Dimensions, PixelRatio } from 'react-native';
 
 import { focusAheadSeconds } from '../bloc/loading-plan';
+import { Listeners } from '../core/listeners';
 import {
   NATIVE_DISK_CACHE,
   NATIVE_NEIGHBOUR_BUFFER,
@@ -24,7 +25,6 @@ import {
 } from '../core/settings';
 
 import { chooseCaptionTrack, NO_CAPTIONS, nextCaptionStatus } from './caption-track';
-import { ChangeListeners } from './change-listeners';
 import type {
   CaptionRequest,
   CaptionStatus,
@@ -68,7 +68,7 @@ class ExpoPlayerController implements PlayerController {
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private stopTrackListening: (() => void) | undefined;
   /** Behind `onPlaybackChange`: the native subscriptions are made for the first listener only. */
-  private readonly changeListeners = new ChangeListeners((tell) => {
+  private readonly changeListeners = new Listeners((tell) => {
     const subscriptions = (
       ['playingChange', 'mutedChange', 'sourceLoad', 'statusChange'] as const
     ).map((name) => this.player.addListener(name, tell));

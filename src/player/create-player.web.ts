@@ -11,12 +11,12 @@
 // An HLS URL plays through hls.js wherever the browser has Media Source Extensions (loaded on the
 // first stream only), through the element's own HLS elsewhere (Safari before 17.1).
 import { FIXED_PLAN, focusAheadSeconds } from '../bloc/loading-plan';
+import { Listeners } from '../core/listeners';
 import { devLog } from '../core/log';
 import { AutoplayPolicy, type AutoplayEnvironment } from './autoplay-policy.web';
 import { CaptionCues } from './caption-cues.web';
 import { NO_CAPTIONS, nextCaptionStatus } from './caption-track';
 import { browserEnvironment } from './browser-environment.web';
-import { ChangeListeners } from './change-listeners';
 import { ElementRecovery } from './element-recovery.web';
 import {
   StreamAttachment,
@@ -62,7 +62,7 @@ export class WebPlayerFactory implements StreamHost {
   /** @internal */
   readonly scheduler = new LoadScheduler();
   private measuredBandwidth: number | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextId = 0;
   private changeQueued = false;
   private readonly autoplay: AutoplayPolicy;
@@ -106,10 +106,7 @@ export class WebPlayerFactory implements StreamHost {
 
   /** Told (once per task, after the changes) whenever a player is created, changes state or goes. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** @internal */
@@ -124,7 +121,7 @@ export class WebPlayerFactory implements StreamHost {
     this.changeQueued = true;
     queueMicrotask(() => {
       this.changeQueued = false;
-      for (const listener of [...this.listeners]) listener();
+      this.listeners.tell();
     });
   }
 
@@ -150,7 +147,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   private wantsPlay = false;
   /** The viewer's own mute; the element is muted while this or the factory's policy says so. */
   private viewerMuted = false;
-  private readonly changeListeners = new ChangeListeners((tell) => {
+  private readonly changeListeners = new Listeners((tell) => {
     const el = this.element;
     const types = ['play', 'pause', 'volumechange', 'durationchange'] as const;
     for (const type of types) el.addEventListener(type, tell);
@@ -158,7 +155,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
       for (const type of types) el.removeEventListener(type, tell);
     };
   });
-  private readonly stateListeners = new Set<(state: WebPlayerState) => void>();
+  private readonly stateListeners = new Listeners<[WebPlayerState]>();
   /** Its parts of the loading plan, as the controller last told them. */
   private focusPlan: FocusLoading = FIXED_PLAN.focus;
   private neighbourPlan: NeighbourLoading = FIXED_PLAN.ahead;
@@ -531,10 +528,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
 
   /** For the view: told of every state change until the player is released. */
   onStateChange(listener: (state: WebPlayerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return this.stateListeners.add(listener);
   }
 
   /** @internal */
@@ -549,7 +543,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad {
   private setState(state: WebPlayerState): void {
     this._state = state;
     markForTests(this.element, 'state', state);
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.tell(state);
     this.factory.changed();
     this.factory.scheduler.update();
   }

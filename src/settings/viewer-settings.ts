@@ -3,6 +3,7 @@
 // the platform says (reduced motion, a metered link) and changes with it. Plain TypeScript: the
 // storage and the platform's signals are handed in.
 import { describeError } from '../core/describe-error';
+import { Listeners } from '../core/listeners';
 import { devLog } from '../core/log';
 
 export type CaptionsChoice = 'off' | 'on';
@@ -108,7 +109,7 @@ export class ViewerSettings {
   private choices: ViewerChoices = {};
   private platform: PlatformLeanings = NO_LEANINGS;
   private snapshot: SettingsSnapshot = settingsFor({}, NO_LEANINGS);
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private stopSignals: (() => void) | undefined;
   /** Whether the viewer chose anything before the stored choices were read. */
   private chosenBeforeLoad = false;
@@ -128,12 +129,7 @@ export class ViewerSettings {
     this.loaded = this.load();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): SettingsSnapshot => this.snapshot;
 
@@ -204,6 +200,6 @@ export class ViewerSettings {
       return;
     }
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

@@ -3,7 +3,7 @@
 // every preparation settles in the next microtask). Every request is recorded, in order, across
 // all players of one factory, so a test can check the exact sequence the controller issued.
 
-import { ChangeListeners } from '../player/change-listeners';
+import { Listeners } from '../core/listeners';
 import { NO_CAPTIONS, nextCaptionStatus } from '../player/caption-track';
 import type {
   CaptionRequest,
@@ -39,7 +39,7 @@ export class FakePlayer implements PlayerController {
   private position = 0;
   private length = 0;
   /** The same fan-out as the real players; a fake has no platform events to watch. */
-  private readonly changeListeners = new ChangeListeners(() => () => {});
+  private readonly changeListeners = new Listeners();
   private isStalled = false;
   looping = false;
   /** The parts of the loading plan the controller told it, in order (kept out of the call log). */

@@ -8,6 +8,7 @@ import { whenAdsAllowed } from '../../ads/ad-consent';
 import { AdHelper, UnsupportedError } from '../../ads/ad-helper';
 import { adsSdk } from '../../ads/ads-sdk';
 import type { InterstitialAdHandle } from '../../ads/ads-sdk-types';
+import { Listeners } from '../../core/listeners';
 import { consolePrint, debugPrint } from '../../core/log';
 
 export type { InterstitialAdHandle } from '../../ads/ads-sdk-types';
@@ -64,7 +65,7 @@ export class VideoPageState {
   interstitialAd: InterstitialAdHandle | null = null;
 
   private banner: BannerPhase = { kind: 'idle' };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private cancelFrame: (() => void) | undefined;
   private disposed = false;
 
@@ -79,12 +80,7 @@ export class VideoPageState {
   /** For BannerSlot (useSyncExternalStore): a new object at every change. */
   readonly getBannerPhase = (): BannerPhase => this.banner;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** Once, when the screen is first shown: the banner loads after the first frame is drawn. */
   scheduleBanner(): void {
@@ -219,6 +215,6 @@ export class VideoPageState {
 
   private setBanner(phase: BannerPhase): void {
     this.banner = phase;
-    this.listeners.forEach((listener) => listener());
+    this.listeners.tell();
   }
 }

@@ -7,6 +7,7 @@
 // viewer's captions. With autoplay off, a clip that comes on screen is paused at its first frame
 // as if the viewer had paused it, and a tap (Space, K) plays it.
 import type { PreloadState } from '../../../bloc/preload-state';
+import { Listeners } from '../../../core/listeners';
 import type { CaptionRequest, PlayerController } from '../../../player/player-types';
 import { soundPolicy, type SoundPolicy } from '../../../player/sound-policy';
 
@@ -40,7 +41,7 @@ export const PLAY_EVERY_CLIP: ViewingChoices = {
 };
 
 export class ViewerControls {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: ViewerControlsSnapshot;
   private pausedOn: { index: number; player: PlayerController } | undefined;
   private viewerMuted = false;
@@ -72,12 +73,7 @@ export class ViewerControls {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): ViewerControlsSnapshot => this.snapshot;
 
@@ -204,6 +200,6 @@ export class ViewerControls {
       return;
     }
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

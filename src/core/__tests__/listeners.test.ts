@@ -1,9 +1,9 @@
-import { ChangeListeners } from '../change-listeners';
+import { Listeners } from '../listeners';
 
 function watched() {
   const log: string[] = [];
   let platformTell: (() => void) | undefined;
-  const listeners = new ChangeListeners((tell) => {
+  const listeners = new Listeners((tell) => {
     log.push('watch');
     platformTell = tell;
     return () => {
@@ -14,7 +14,7 @@ function watched() {
   return { listeners, log, fire: () => platformTell?.() };
 }
 
-describe('ChangeListeners', () => {
+describe('Listeners', () => {
   it('watches the platform only while someone listens, and again after a gap', () => {
     const { listeners, log, fire } = watched();
     const heard: string[] = [];
@@ -53,5 +53,15 @@ describe('ChangeListeners', () => {
     off();
     expect(log).toEqual(['watch', 'unwatch']);
     expect(heard).toEqual([]);
+  });
+
+  it('passes the values of a change on, with no source to watch', () => {
+    const listeners = new Listeners<[number]>();
+    const heard: number[] = [];
+    const off = listeners.add((n) => heard.push(n));
+    listeners.tell(1);
+    off();
+    listeners.tell(2);
+    expect(heard).toEqual([1]);
   });
 });
