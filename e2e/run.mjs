@@ -104,7 +104,7 @@ const ONE_ENGINE = { 'start.test.mjs': 'chromium' };
  * that no long one is left to run alone at the end.
  */
 const SECONDS = {
-  storm: { chromium: 150, firefox: 40 },
+  storm: { chromium: 185, firefox: 58 },
   faults: { chromium: 90, firefox: 85 },
   'keys-in-motion': { chromium: 40, firefox: 47 },
   streams: { chromium: 42, firefox: 33 },
@@ -113,6 +113,7 @@ const SECONDS = {
   'layout-change': 24,
   'rest-on-page': { chromium: 16, firefox: 4 },
   controls: 13,
+  settings: 10,
   start: 8,
 };
 const secondsOf = ({ file, engine, parts }) => {
