@@ -70,6 +70,13 @@ const layers = [
     },
   },
   {
+    // No import circles in the app. The rule follows value imports only: a circle of type
+    // imports alone is not seen. Its component cache is off: it fails on a file that is not on
+    // disk (linted text, an editor's unsaved buffer), and src/ is small enough to walk without it.
+    files: ['src/**'],
+    rules: { 'import/no-cycle': ['error', { disableScc: true }] },
+  },
+  {
     files: ENGINE,
     ignores: TESTS,
     rules: {

@@ -2,6 +2,8 @@
 // imports each layer is meant to make must pass. The samples are linted in one child process
 // through ESLint's API (Jest cannot load the ES module config itself).
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -131,4 +133,66 @@ describe('layers kept by the linter', () => {
       else expect(errors).toContain(want);
     },
   );
+});
+
+/**
+ * The rule ids that fail each file of a small tree, linted where it lies by the project's config
+ * (the circle rule reads the imported files from disk, so the samples cannot be lint text).
+ */
+function lintTree(files: Readonly<Record<string, string>>): Record<string, string[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lint-circles-'));
+  try {
+    const config = pathToFileUrl(path.join(ROOT, 'eslint.config.mjs'));
+    fs.writeFileSync(path.join(dir, 'eslint.config.mjs'), `export { default } from '${config}';\n`);
+    for (const [file, code] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), code);
+    }
+    const script = `
+      const { ESLint } = require(${JSON.stringify(require.resolve('eslint', { paths: [ROOT] }))});
+      (async () => {
+        const results = await new ESLint({ cwd: process.cwd() }).lintFiles(JSON.parse(process.argv[1]));
+        const out = {};
+        for (const r of results) {
+          out[r.filePath] = r.messages.filter((m) => m.severity === 2).map((m) => m.ruleId);
+        }
+        process.stdout.write(JSON.stringify(out));
+      })();
+    `;
+    const run = spawnSync(process.execPath, ['-e', script, JSON.stringify(Object.keys(files))], {
+      cwd: dir,
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(run.stderr);
+    const byPath = JSON.parse(run.stdout) as Record<string, string[]>;
+    const real = fs.realpathSync(dir);
+    return Object.fromEntries(
+      Object.keys(files).map((file) => [file, byPath[path.join(real, file)] ?? []]),
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function pathToFileUrl(file: string): string {
+  return `file://${file.split(path.sep).join('/')}`;
+}
+
+const A_USES_B = `import { b } from './b';\nexport const a = (): number => b() + 1;\n`;
+const B_USES_A = `import { a } from './a';\nexport const b = (): number => a() - 1;\n`;
+const B_ALONE = `export const b = (): number => 1;\n`;
+const B_TYPE_OF_A = `import type { a } from './a';\nexport const b = (): number => 1;\nexport type A = typeof a;\n`;
+
+describe('no import circles in src/', () => {
+  it.each([
+    { name: 'two files that import each other', dir: 'src/player', b: B_USES_A, want: true },
+    { name: 'a plain chain', dir: 'src/player', b: B_ALONE, want: false },
+    // What the rule leaves alone: type imports vanish from the bundle, and scripts are not the app.
+    { name: 'a circle through a type import', dir: 'src/player', b: B_TYPE_OF_A, want: false },
+    { name: 'a circle outside src/', dir: 'scripts/sample', b: B_USES_A, want: false },
+  ])('$name', ({ dir, b, want }) => {
+    const found = lintTree({ [`${dir}/a.ts`]: A_USES_B, [`${dir}/b.ts`]: b });
+    const circles = Object.values(found).filter((ids) => ids.includes('import/no-cycle'));
+    expect(circles.length > 0).toBe(want);
+  });
 });

@@ -1,8 +1,20 @@
 // What the web player takes from the page it runs in: its elements, its first user gesture,
 // Media Source Extensions and hls.js (as a chunk of its own, fetched with the first stream), and
 // the page's size in device pixels.
-import type { WebPlayerEnvironment } from './create-player.web';
+import type { AutoplayEnvironment } from './autoplay-policy.web';
 import type { HlsModule } from './hls-attachment.web';
+import type { PixelSize } from './stream-source';
+
+/** The parts of the page the player touches; tests hand in fakes. */
+export interface WebPlayerEnvironment extends AutoplayEnvironment {
+  createVideo(): HTMLVideoElement;
+  /** hls.js, loaded on first use; undefined where the browser has no Media Source Extensions. */
+  loadHls(): Promise<HlsModule> | undefined;
+  /** Runs `task` once the page is idle (or after a short while at the latest). */
+  whenIdle(task: () => void): void;
+  /** The page in device pixels, which a player's element fills while on screen. */
+  viewPixels(): PixelSize;
+}
 
 /** Media Source Extensions, or Safari's ManagedMediaSource, with H.264 video. */
 function hasMediaSource(): boolean {

@@ -1,6 +1,8 @@
-// A progressive source that fails after it has played (the link dropped mid-clip) is opened
-// again at the position it stood at, a second apart at most, until it plays again or the tries
-// run out: a drop of a few seconds ends with the clip playing on by itself, without a swipe.
+// What a player does when its clip stops getting data. A progressive source that fails after it
+// has played (the link dropped mid-clip) is opened again at the position it stood at, a second
+// apart at most, until it plays again or the tries run out: a drop of a few seconds ends with the
+// clip playing on by itself, without a swipe. A clip that waits for data without moving for too
+// long, whatever its source, counts as failed (the stall watch).
 
 /** About half a minute of tries, at most a second apart. */
 const MAX_TRIES = 30;
@@ -80,5 +82,47 @@ export class ElementRecovery {
     );
     el.src = this.url;
     el.load();
+  }
+}
+
+/**
+ * A clip on screen that has waited this long for data without moving counts as failed: its page
+ * then says so (and is tried again when shown again) rather than spinning without end.
+ */
+export const STALL_LIMIT_MS = 15_000;
+
+/**
+ * Whether the element waits for data, and the limit on that wait: `expired` is called once the
+ * element has waited `STALL_LIMIT_MS` on end. The player decides whether the wait counts (only
+ * while it is prepared and asked to play).
+ */
+export class StallWatch {
+  private _waiting = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly expired: (reason: string) => void) {}
+
+  get waiting(): boolean {
+    return this._waiting;
+  }
+
+  /** The element waits for data, or moves again; false when that was already so. */
+  set(waiting: boolean): boolean {
+    if (this._waiting === waiting) return false;
+    this._waiting = waiting;
+    this.stop();
+    if (waiting) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.expired(`no data for ${STALL_LIMIT_MS / 1000} s`);
+      }, STALL_LIMIT_MS);
+    }
+    return true;
+  }
+
+  /** Ends the wait's limit; the element's state stays as it was last set. */
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }

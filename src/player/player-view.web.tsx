@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
-import { asWebPlayer, type WebPlayerState } from './create-player.web';
+import { asWebPlayer, type WebPlayerState } from './web-player.web';
 import type { PlayerController } from './player-types';
 import { videoFit } from './video-fit';
 

@@ -1,12 +1,8 @@
 // What end-to-end tests and benchmarks read of the web players, through `window`. Only test
 // builds (EXPO_PUBLIC_TEST_HOOKS=1) include this module: the app's entry installs it (index.ts).
 import { routeLog } from '../core/log';
-import {
-  webPlayers,
-  type WebPlayer,
-  type WebPlayerFactory,
-  type WebPlayerState,
-} from '../player/create-player.web';
+import { webPlayers, type WebPlayerFactory } from '../player/web-player-factory.web';
+import type { WebPlayer, WebPlayerState } from '../player/web-player.web';
 
 export interface WebPlayerSnapshot {
   readonly id: number;

@@ -9,9 +9,11 @@ import {
 } from '../../core/settings';
 import { captureLog } from '../../core/log';
 import { FakeVideo } from '../../test-support/fake-video';
-import { STALL_LIMIT_MS, WebPlayerFactory, type WebPlayer } from '../create-player.web';
+import { STALL_LIMIT_MS } from '../element-recovery.web';
 import type { HlsInstance, HlsModule } from '../hls-attachment.web';
 import type { Rendition } from '../stream-source';
+import { WebPlayerFactory } from '../web-player-factory.web';
+import type { WebPlayer } from '../web-player.web';
 
 const LADDER: Rendition[] = [
   { width: 270, height: 480, bitrate: 300_000 },

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { act, type ReactNode } from 'react';
 
-import { WebPlayerFactory } from '../create-player.web';
+import { WebPlayerFactory } from '../web-player-factory.web';
 import { PlayerView } from '../player-view.web';
 
 // No @types/react-dom here: the two calls this test makes.

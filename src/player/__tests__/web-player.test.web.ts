@@ -1,7 +1,8 @@
 import { FIXED_PLAN } from '../../bloc/loading-plan';
 import { skimmerPlan, installTestClock } from '../../test-support/loading-plans';
 import { FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
-import { WebPlayerFactory, type WebPlayer } from '../create-player.web';
+import { WebPlayerFactory } from '../web-player-factory.web';
+import type { WebPlayer } from '../web-player.web';
 
 function setup({ activated = true }: { activated?: boolean } = {}) {
   const videos: FakeVideo[] = [];
