@@ -3,6 +3,8 @@
 // (the glide after a fling, a snap back) can outlast the scroll sent after it, so the pager looks
 // again each time the scroll view is at rest. Kept free of React and of timers: the pager tells
 // it what the scroll view did and sends the scrolls it answers.
+import { nearestPage } from './page-report';
+import type { PagerMove } from './pager-input';
 
 /** A hold whose page is still not reached after this many scrolls gives the scroll view back. */
 export const HOLD_SENDS = 4;
@@ -49,6 +51,8 @@ interface Held {
 
 export class PagerHold {
   private held: Held | undefined;
+  /** Where a hold last gave its page up: the scroll view's offset wins there. */
+  private gaveUpAt = Number.NaN;
 
   /** `onBusy` hears each hold start (true) and end (false). */
   constructor(private readonly onBusy: (busy: boolean) => void) {}
@@ -74,17 +78,52 @@ export class PagerHold {
   }
 
   /**
+   * A paging move asked for while the scroll view stands nearest to page `standing`: the scroll
+   * to send, if any. Moves made one after another add up, however far the pager has got with
+   * the last.
+   */
+  move(
+    move: PagerMove,
+    standing: number,
+    pageCount: number,
+    height: number,
+  ): HoldScroll | undefined {
+    const last = pageCount - 1;
+    const here = this.held?.page ?? standing;
+    const target =
+      move === 'first' ? 0 : move === 'last' ? last : Math.min(Math.max(here + move, 0), last);
+    if (this.held !== undefined && this.held.sends === 0) {
+      // A new height still being taken in: the move is sent once the slots have it.
+      this.held.page = target;
+      return undefined;
+    }
+    if (this.held?.page === target) return undefined;
+    this.end();
+    // Sent even to the page nearest now: a glide under way would otherwise carry the pager past
+    // it. One page glides like a swipe; a jump lands at once and reports only there.
+    return this.start(target, height, Math.abs(target - standing) === 1);
+  }
+
+  /**
+   * The scroll view rests at `offset` with no hold and no finger on it: a browser may have given
+   * up the snap that ends a swipe (a relayout under it) and left the feed between two pages. The
+   * scroll that finishes the move to the nearest page, if it needs one.
+   */
+  settle(offset: number, height: number, pageCount: number): HoldScroll | undefined {
+    if (this.held !== undefined) return undefined;
+    const page = nearestPage(offset, height, pageCount);
+    if (page === undefined || Math.abs(offset - page * height) < SAME_PX) return undefined;
+    if (Math.abs(offset - this.gaveUpAt) < SAME_PX) return undefined;
+    return this.start(page, height, true);
+  }
+
+  /**
    * Holds `page` at a new area height, sending nothing until the slots have that height
    * (`sendAt`): an earlier scroll would be measured against slots of the old height, and
    * snapping would keep whichever old slot that offset fell in.
    */
   await(page: number, height: number): void {
     this.begin(page, height, false);
-  }
-
-  /** A move asked for while the hold waits: it is sent to `page` once the slots have the height. */
-  retarget(page: number): void {
-    if (this.held !== undefined && this.held.sends === 0) this.held.page = page;
   }
 
   /** The slots have `height` now: the first scroll of a waiting hold of that height, if any. */
@@ -113,6 +152,7 @@ export class PagerHold {
     }
     if (held.sends < HOLD_SENDS) return { kind: 'resend', scroll: this.sendOnce(held) };
     this.end();
+    this.gaveUpAt = offset;
     return { kind: 'gave-up' };
   }
 

@@ -111,8 +111,6 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     offset: 0,
     /** The offset last reported by the scroll view, or last sent to it. */
     seen: 0,
-    /** Where a hold last gave its page up: the scroll view's offset wins there. */
-    gaveUpAt: Number.NaN,
   });
   useLayoutEffect(() => {
     const now = latest.current;
@@ -173,7 +171,6 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
           sendScroll(verdict.scroll);
           break;
         case 'gave-up':
-          latest.current.gaveUpAt = offset;
           follow(offset);
           break;
         case 'done':
@@ -201,13 +198,10 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
   const fingerDown = useRef<() => boolean>(() => false);
   const settleOnPage = useCallback(() => {
     const now = latest.current;
-    const pageHeight = now.area?.height ?? 0;
     const offset = scrollOffsetNow(scrollRef);
-    if (hold.active || fingerDown.current() || offset === undefined) return;
-    const page = nearestPage(offset, pageHeight, now.pageCount);
-    if (page === undefined || Math.abs(offset - page * pageHeight) < SAME_PX) return;
-    if (Math.abs(offset - now.gaveUpAt) < SAME_PX) return;
-    send(hold.start(page, pageHeight, true));
+    if (fingerDown.current() || offset === undefined) return;
+    const scroll = hold.settle(offset, now.area?.height ?? 0, now.pageCount);
+    if (scroll !== undefined) send(scroll);
   }, [hold, send]);
   const awaitFreeRest = useCallback(() => {
     clearTimeout(restTimer.current);
@@ -292,22 +286,9 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
         pageHeight,
         now.pageCount,
       );
-      // Moves made one after another add up, however far the pager has got with the last.
-      const here = hold.page ?? standing;
-      if (here === undefined || standing === undefined) return;
-      const last = now.pageCount - 1;
-      const target =
-        move === 'first' ? 0 : move === 'last' ? last : Math.min(Math.max(here + move, 0), last);
-      if (hold.waiting) {
-        // A new height still being taken in: the move is sent once the slots have it.
-        hold.retarget(target);
-        return;
-      }
-      if (hold.page === target) return;
-      endHold();
-      // Sent even to the page nearest now: a glide under way would otherwise carry the pager
-      // past it. One page glides like a swipe; a jump lands at once and reports only there.
-      send(hold.start(target, pageHeight, Math.abs(target - standing) === 1));
+      if (standing === undefined) return;
+      const scroll = hold.move(move, standing, now.pageCount, pageHeight);
+      if (scroll !== undefined) send(scroll);
     },
   );
 

@@ -1,12 +1,15 @@
 import { HOLD_SENDS, PagerHold, type HoldScroll } from '../pager-hold';
+import type { PagerMove } from '../pager-input';
 
 const H = 800;
+const PAGES = 10;
 
 /** One thing the pager tells the hold (offsets in pages), and what the hold answers. */
 type Step =
   | { start: number; glide: boolean; sends: HoldScroll }
   | { await: number; height: number }
-  | { retarget: number }
+  | { move: PagerMove; standing: number; sends: HoldScroll | undefined }
+  | { settle: number; sends: HoldScroll | undefined }
   | { sendAt: number; sends: HoldScroll | undefined }
   | { scroll: number; seen: 'unsent' | 'stale' | 'follow' }
   | { rest: number; verdict: 'resend' | 'done' | 'gave-up' | undefined; sends?: HoldScroll }
@@ -24,8 +27,11 @@ function play(steps: Step[]): boolean[] {
   for (const step of steps) {
     if ('start' in step) expect(hold.start(step.start, H, step.glide)).toEqual(step.sends);
     else if ('await' in step) hold.await(step.await, step.height);
-    else if ('retarget' in step) hold.retarget(step.retarget);
-    else if ('sendAt' in step) expect(hold.sendAt(step.sendAt)).toEqual(step.sends);
+    else if ('move' in step) {
+      expect([step, hold.move(step.move, step.standing, PAGES, H)]).toEqual([step, step.sends]);
+    } else if ('settle' in step) {
+      expect([step, hold.settle(step.settle * H, H, PAGES)]).toEqual([step, step.sends]);
+    } else if ('sendAt' in step) expect(hold.sendAt(step.sendAt)).toEqual(step.sends);
     else if ('scroll' in step)
       expect([step, hold.onScroll(step.scroll * H)]).toEqual([step, step.seen]);
     else if ('rest' in step) {
@@ -101,10 +107,8 @@ describe('PagerHold', () => {
         { await: 5, height: 500 },
         { scroll: 3, seen: 'unsent' },
         { sendAt: H, sends: undefined },
-        { retarget: 6 },
+        { move: 1, standing: 2, sends: undefined },
         { sendAt: 500, sends: at(6, false, 500) },
-        // Sent: a move now is no longer folded into it.
-        { retarget: 8 },
         { sendAt: 500, sends: undefined },
         { rest: (6 * 500) / H, verdict: 'done' },
       ],
@@ -130,6 +134,59 @@ describe('PagerHold', () => {
         { rest: 0, verdict: 'done' },
       ],
       busy: [true, false, true, false],
+    },
+    {
+      label: 'moves add up from the page held, not from where the scroll view stands',
+      steps: [
+        { move: 1, standing: 3, sends: at(4, true) },
+        { move: 1, standing: 3, sends: at(5) },
+        // Glides are one page from where the scroll view stands: back to it jumps.
+        { move: -1, standing: 4, sends: at(4) },
+        // Already held there: nothing new is sent.
+        { move: 'first', standing: 4, sends: at(0) },
+        { move: 'first', standing: 2, sends: undefined },
+        { rest: 0, verdict: 'done' },
+      ],
+      busy: [true, false, true, false, true, false, true, false],
+    },
+    {
+      label: 'moves stop at the ends of the feed',
+      steps: [
+        { move: 'last', standing: 3, sends: at(PAGES - 1) },
+        { move: 1, standing: PAGES - 1, sends: undefined },
+        { rest: PAGES - 1, verdict: 'done' },
+        { move: -1, standing: 0, sends: at(0) },
+        { rest: 0, verdict: 'done' },
+        { move: -5, standing: 0, sends: at(0) },
+      ],
+      busy: [true, false, true, false, true],
+    },
+    {
+      label: 'a feed left between pages is settled on the nearest, gliding; one on a page is not',
+      steps: [
+        { settle: 3, sends: undefined },
+        { settle: 3.4, sends: at(3, true) },
+        // A hold is on its way: no second one.
+        { settle: 3.2, sends: undefined },
+        { rest: 3, verdict: 'done' },
+        { settle: 3.6, sends: at(4, true) },
+      ],
+      busy: [true, false, true],
+    },
+    {
+      label: 'where a hold gave its page up, the scroll view keeps its offset',
+      steps: [
+        { start: 9, glide: false, sends: at(9) },
+        ...Array.from({ length: HOLD_SENDS - 1 }, () => ({
+          rest: 6.5,
+          verdict: 'resend' as const,
+          sends: at(9),
+        })),
+        { rest: 6.5, verdict: 'gave-up' },
+        { settle: 6.5, sends: undefined },
+        { settle: 6.2, sends: at(6, true) },
+      ],
+      busy: [true, false, true],
     },
   ])('$label', ({ steps, busy }) => {
     expect(play(steps)).toEqual(busy);
