@@ -194,6 +194,26 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       await assertNothingAdded(feed);
     },
   );
+  it(
+    'Space on a focused button presses the button: it neither pauses nor pages, and the arrows still page',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0);
+      const { page } = feed;
+      await page.getByTestId('sound-button').evaluate((el) => el.focus());
+      await page.keyboard.press('Space');
+      await page.getByRole('button', { name: 'Unmute' }).waitFor({ timeout: MARGIN_MS });
+      assert.equal(await feed.settle(), 0, 'Space on the button does not page');
+      assert.equal((await feed.playerAt(0)).paused, false, 'Space on the button does not pause');
+      assert.equal(await page.getByTestId('play-glyph').count(), 0);
+
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await feed.settle(), 1, 'ArrowDown pages from the focused button');
+      await feed.waitForPlaying(1);
+    },
+  );
+
   // Headless Chromium lets any video play with sound; this page's play() refuses sound until the
   // first real gesture, as a browser's autoplay policy does. (navigator.userActivation cannot
   // tell: the test driver's own page scripts count as activation.)

@@ -14,7 +14,7 @@ import type {
   DataSaverChoice,
   SettingsSnapshot,
 } from '../../../settings/viewer-settings';
-import { useSheetKeys } from './sheet-keys';
+import { useSheetKeys } from '../feed-keys';
 
 export const SETTINGS_TITLE = 'Settings';
 export const AD_PRIVACY_LABEL = 'Ad privacy choices';

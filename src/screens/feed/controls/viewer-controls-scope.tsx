@@ -14,7 +14,7 @@ import { captionRequestFor } from '../../../settings/app-settings';
 import { useViewerSettings } from '../../../settings/settings-scope';
 import type { ViewerSettings } from '../../../settings/viewer-settings';
 import { usePreloadBloc } from '../../../startup/bloc-scope';
-import { usePlaybackKeys } from './playback-keys';
+import { usePlaybackKeys } from '../feed-keys';
 import {
   ViewerControls,
   type ViewerControlsSnapshot,

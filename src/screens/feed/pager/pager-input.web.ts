@@ -1,46 +1,12 @@
 // In a browser the page snapping of the feed (CSS scroll-snap) fights both the keyboard and the
-// wheel: keys reach the scroll element only once it has been clicked and then scroll by lines,
-// and a wheel turn of a few notches ends short of half a page and snaps back. So keys are taken
-// from the window and wheel turns from the scroll element, and both move by whole pages.
+// wheel: keys scroll by lines, and a wheel turn of a few notches ends short of half a page and
+// snaps back. So the paging keys (from the feed's key map) and wheel turns (from the scroll
+// element) both move by whole pages.
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
-import type {
-  HaltScroll,
-  PagerMove,
-  ScrollOffsetNow,
-  UseFingers,
-  UseJumpLanding,
-  UsePagerInput,
-} from './pager-input';
-import { isTextField } from '../text-field.web';
-
-interface KeyPress {
-  readonly key: string;
-  readonly shiftKey: boolean;
-  readonly altKey: boolean;
-  readonly ctrlKey: boolean;
-  readonly metaKey: boolean;
-}
-
-export function pagerMoveForKey(press: KeyPress): PagerMove | undefined {
-  if (press.altKey || press.ctrlKey || press.metaKey) return undefined;
-  switch (press.key) {
-    case 'ArrowDown':
-    case 'PageDown':
-      return 1;
-    case 'ArrowUp':
-    case 'PageUp':
-      return -1;
-    case ' ':
-      return press.shiftKey ? -1 : 1;
-    case 'Home':
-      return 'first';
-    case 'End':
-      return 'last';
-    default:
-      return undefined;
-  }
-}
+import { usePagerKeys } from '../feed-keys.web';
+import type { UseFingers, UsePagerInput } from './pager-input';
+import { scrollableNode } from './scroll-node.web';
 
 /** A wheel that has been still this long starts a new gesture. */
 const WHEEL_GESTURE_GAP_MS = 200;
@@ -75,49 +41,13 @@ function wheelPixels(event: WheelEvent, pageHeight: number): number {
   return event.deltaY;
 }
 
-function scrollableNode(scroller: unknown): HTMLElement | undefined {
-  const node = (scroller as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
-  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : undefined;
-}
-
-export const scrollOffsetNow: ScrollOffsetNow = (scrollRef) =>
-  scrollableNode(scrollRef.current)?.scrollTop;
-
-/**
- * Chromium runs the glide after a fling and the snap that ends it off the page's thread, aimed
- * at a fixed offset: a scroll sent meanwhile is overwritten a frame later and the feed lands on
- * the fling's page. Taking the element out of the layout and back within one task ends that
- * motion and keeps the offset; nothing is drawn in between.
- */
-export const haltScroll: HaltScroll = (scrollRef) => {
-  const node = scrollableNode(scrollRef.current);
-  if (node === undefined) return;
-  const display = node.style.getPropertyValue('display');
-  node.style.setProperty('display', 'none');
-  void node.offsetHeight;
-  if (display === '') node.style.removeProperty('display');
-  else node.style.setProperty('display', display);
-  void node.offsetHeight;
-};
-
 export const usePagerInput: UsePagerInput = (scrollRef, pageHeight, onMove) => {
   const latest = useRef({ pageHeight, onMove });
   useLayoutEffect(() => {
     latest.current = { pageHeight, onMove };
   });
 
-  useEffect(() => {
-    if (typeof window === 'undefined') return undefined;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || isTextField(event.target)) return;
-      const move = pagerMoveForKey(event);
-      if (move === undefined) return;
-      event.preventDefault();
-      latest.current.onMove(move);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  usePagerKeys(onMove);
 
   useEffect(() => {
     const node = scrollableNode(scrollRef.current);
@@ -178,75 +108,4 @@ export const useFingers: UseFingers = (onLift) => {
     };
   }, []);
   return useCallback(() => down.current, []);
-};
-
-/** A jump that never lands (sent past the end, overtaken by a drag) gives the snap back then. */
-const JUMP_LANDING_LIMIT_MS = 1_000;
-
-interface PendingJump {
-  readonly node: HTMLElement;
-  readonly top: number;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
-function jumpTop(args: unknown[]): number | undefined {
-  const [first, second] = args;
-  if (typeof first === 'object' && first !== null) {
-    const top = (first as ScrollToOptions).top;
-    return typeof top === 'number' ? top : undefined;
-  }
-  return typeof second === 'number' ? second : undefined;
-}
-
-/**
- * CSS scroll-snap settles a scroll on the nearest snap point that exists when the scroll lands,
- * and a windowed pager has snap points only near the page on screen: a jump further away would
- * be caught short. So a scroll sent to an offset whose pages have no slot turns snapping off
- * until the pager has committed the slots there, then turns it back on; the page there is then
- * its own snap point and nothing moves. Every scroll of the element goes through `scroll`
- * (react-native-web's scrollTo included), so that is where the jump is seen.
- */
-export const useJumpLanding: UseJumpLanding = (scrollRef, covers) => {
-  const latestCovers = useRef(covers);
-  useLayoutEffect(() => {
-    latestCovers.current = covers;
-  });
-  const pending = useRef<PendingJump | undefined>(undefined);
-
-  const release = useCallback(() => {
-    const jump = pending.current;
-    if (jump === undefined) return;
-    pending.current = undefined;
-    clearTimeout(jump.timer);
-    jump.node.style.removeProperty('scroll-snap-type');
-  }, []);
-
-  useEffect(() => {
-    const node = scrollableNode(scrollRef.current);
-    if (node === undefined) return undefined;
-    const scroll = node.scroll;
-    node.scroll = function (this: HTMLElement, ...args: unknown[]) {
-      const top = jumpTop(args);
-      if (top !== undefined && !latestCovers.current(top)) {
-        if (pending.current !== undefined) clearTimeout(pending.current.timer);
-        node.style.setProperty('scroll-snap-type', 'none');
-        pending.current = { node, top, timer: setTimeout(release, JUMP_LANDING_LIMIT_MS) };
-      }
-      return (scroll as (...a: unknown[]) => void).apply(this, args);
-    };
-    return () => {
-      node.scroll = scroll;
-      release();
-    };
-  }, [scrollRef, release]);
-
-  return useCallback(() => {
-    const jump = pending.current;
-    if (jump === undefined) return;
-    const { node } = jump;
-    const end = Math.max(node.scrollHeight - node.clientHeight, 0);
-    const target = Math.min(Math.max(jump.top, 0), end);
-    const now = node.scrollTop;
-    if (Math.abs(now - target) < 1 && latestCovers.current(now)) release();
-  }, [release]);
 };

@@ -10,6 +10,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -34,14 +35,9 @@ import {
   windowCovers,
   type VisibleRange,
 } from './page-report';
-import {
-  haltScroll,
-  scrollOffsetNow,
-  useFingers,
-  useJumpLanding,
-  usePagerInput,
-  type PagerMove,
-} from './pager-input';
+import { PagerHold, SAME_PX, type HoldScroll } from './pager-hold';
+import { useFingers, usePagerInput, type PagerMove } from './pager-input';
+import { haltScroll, scrollOffsetNow, useJumpLanding } from './scroll-node';
 
 export interface VerticalPagerProps {
   pageCount: number;
@@ -60,28 +56,6 @@ interface Area {
 }
 
 /**
- * A page the pager sends itself to (a key, a wheel turn, a new area height) and keeps to until
- * it rests there or a finger takes over. A movement under way before (the glide after a fling, a
- * snap back) can outlast the scroll sent after it, so the pager looks again once it is at rest.
- */
-interface Hold {
-  page: number;
-  /** The page height the hold's offset is measured in. */
-  readonly height: number;
-  /** A move of one page glides like a swipe, on its first try; everything else jumps. */
-  readonly glide: boolean;
-  /** Scrolls sent for it so far; a new area height sends none until its slots have the height. */
-  sends: number;
-  /** Whether the last scroll sent glides: offsets on the way are then the page's own. */
-  gliding: boolean;
-  /** Whether the scroll view has reported the page's offset since the last scroll sent. */
-  arrived: boolean;
-  /** Looks at where the scroll view rests, REST_MS after its last scroll event. */
-  rest?: () => void;
-  timer?: ReturnType<typeof setTimeout>;
-}
-
-/**
  * react-native-web drops a scroll event that comes less than the throttle after the last one, and
  * frames are not all 16 ms apart: a glide then moves a tenth of a page unseen, and a turn of the
  * phone would keep the page the pager last heard of. Phones send one event per frame either way.
@@ -89,16 +63,6 @@ interface Hold {
 const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' ? 1 : 16;
 /** No scroll event for this long: the scroll view is at rest. */
 const REST_MS = 120;
-/** A hold whose page is still not reached after this many scrolls gives the scroll view back. */
-const HOLD_SENDS = 4;
-/** Offsets and heights within this many pixels are the same (browsers round either). */
-const SAME_PX = 1;
-
-/** (Re)starts the wait for the scroll view to rest. */
-function awaitRest(held: Hold) {
-  clearTimeout(held.timer);
-  if (held.rest !== undefined) held.timer = setTimeout(held.rest, REST_MS);
-}
 
 interface PageSlotProps extends Area {
   readonly index: number;
@@ -127,14 +91,10 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
   // The offset that decided the pages on screen; it is only replaced when the set of visible
   // pages changes, so scrolling within one page costs no render.
   const [shownOffset, setShownOffset] = useState(0);
-  const hold = useRef<Hold | undefined>(undefined);
   // Told to assistive technology (and to anything else that waits for the feed) while the pager
   // is on its way to a page it sent itself to: until then an offset from outside is undone.
   const [moving, setMoving] = useState(false);
-  const holdPage = useCallback((next: Hold | undefined) => {
-    hold.current = next;
-    setMoving(next !== undefined);
-  }, []);
+  const [hold] = useState(() => new PagerHold(setMoving));
 
   const height = area?.height ?? 0;
   const visible = area && height > 0 ? visiblePages(shownOffset, height, pageCount) : undefined;
@@ -151,8 +111,6 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     offset: 0,
     /** The offset last reported by the scroll view, or last sent to it. */
     seen: 0,
-    /** Where a hold last gave its page up: the scroll view's offset wins there. */
-    gaveUpAt: Number.NaN,
   });
   useLayoutEffect(() => {
     const now = latest.current;
@@ -195,46 +153,43 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     [landed, reporter, showOffset],
   );
 
+  // The wait for the scroll view to rest, REST_MS after its last scroll event, while a hold is on.
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const endHold = useCallback(() => {
-    const held = hold.current;
-    if (held === undefined) return;
-    clearTimeout(held.timer);
-    holdPage(undefined);
-  }, [holdPage]);
+    clearTimeout(holdTimer.current);
+    hold.end();
+  }, [hold]);
   useEffect(() => endHold, [endHold]);
 
-  /** Sends the scroll view to the held page, and again each time it rests elsewhere. */
-  const send = useCallback(
-    (held: Hold) => {
-      function sendOnce() {
-        held.gliding = held.glide && held.sends === 0;
-        held.arrived = false;
-        held.sends += 1;
-        const y = held.page * held.height;
-        latest.current.seen = y;
-        haltScroll(scrollRef);
-        scrollRef.current?.scrollTo({ y, animated: held.gliding });
-        awaitRest(held);
-      }
-      held.rest = () => {
-        if (hold.current !== held) return;
-        const offset = scrollOffsetNow(scrollRef) ?? latest.current.seen;
-        if (Math.abs(offset - held.page * held.height) < SAME_PX) {
-          endHold();
-        } else if (held.sends < HOLD_SENDS) {
-          sendOnce();
-        } else {
-          // Somewhere the page cannot be reached from (the feed shrank, a platform that will
-          // not scroll): the scroll view's own offset wins.
-          endHold();
-          latest.current.gaveUpAt = offset;
+  /** Sends the scroll a hold asks for, and looks again each time the scroll view rests. */
+  const { send, awaitHoldRest } = useMemo(() => {
+    function atRest() {
+      const offset = scrollOffsetNow(scrollRef) ?? latest.current.seen;
+      const verdict = hold.onRest(offset);
+      switch (verdict?.kind) {
+        case 'resend':
+          sendScroll(verdict.scroll);
+          break;
+        case 'gave-up':
           follow(offset);
-        }
-      };
-      sendOnce();
-    },
-    [endHold, follow],
-  );
+          break;
+        case 'done':
+        case undefined:
+          break;
+      }
+    }
+    function awaitRest() {
+      clearTimeout(holdTimer.current);
+      holdTimer.current = setTimeout(atRest, REST_MS);
+    }
+    function sendScroll(scroll: HoldScroll) {
+      latest.current.seen = scroll.y;
+      haltScroll(scrollRef);
+      scrollRef.current?.scrollTo({ y: scroll.y, animated: scroll.animated });
+      awaitRest();
+    }
+    return { send: sendScroll, awaitHoldRest: awaitRest };
+  }, [hold, follow]);
 
   // A browser may give up the snap that ends a swipe (a relayout under it) and leave the feed
   // between two pages; once it has rested there with no finger on it, the pager finishes the
@@ -243,23 +198,11 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
   const fingerDown = useRef<() => boolean>(() => false);
   const settleOnPage = useCallback(() => {
     const now = latest.current;
-    const pageHeight = now.area?.height ?? 0;
     const offset = scrollOffsetNow(scrollRef);
-    if (hold.current !== undefined || fingerDown.current() || offset === undefined) return;
-    const page = nearestPage(offset, pageHeight, now.pageCount);
-    if (page === undefined || Math.abs(offset - page * pageHeight) < SAME_PX) return;
-    if (Math.abs(offset - now.gaveUpAt) < SAME_PX) return;
-    const next: Hold = {
-      page,
-      height: pageHeight,
-      glide: true,
-      sends: 0,
-      gliding: false,
-      arrived: false,
-    };
-    holdPage(next);
-    send(next);
-  }, [holdPage, send]);
+    if (fingerDown.current() || offset === undefined) return;
+    const scroll = hold.settle(offset, now.area?.height ?? 0, now.pageCount);
+    if (scroll !== undefined) send(scroll);
+  }, [hold, send]);
   const awaitFreeRest = useCallback(() => {
     clearTimeout(restTimer.current);
     restTimer.current = setTimeout(settleOnPage, REST_MS);
@@ -270,14 +213,12 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     fingerDown.current = fingers;
   });
 
-  // Once the slots have the new height: scroll to the kept page at that height. Scrolling any
-  // earlier would measure the offset against slots of the old height, and snapping would then
-  // keep whichever old slot that offset fell in.
+  // Once the slots have the new height: the hold kept on a resize sends its scroll.
   useLayoutEffect(() => {
-    const held = hold.current;
-    if (held === undefined || held.sends > 0 || area?.height !== held.height) return;
-    send(held);
-  }, [area, send]);
+    if (area === undefined) return;
+    const scroll = hold.sendAt(area.height);
+    if (scroll !== undefined) send(scroll);
+  }, [area, hold, send]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement } = event.nativeEvent;
@@ -291,18 +232,14 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     ) {
       return;
     }
-    const held = hold.current;
-    if (held === undefined) awaitFreeRest();
+    if (!hold.active) awaitFreeRest();
     else {
-      // Until the scroll is sent, offsets belong to neither layout.
-      if (held.sends === 0) return;
-      awaitRest(held);
-      // Off the page before a jump has arrived: an offset from before the scroll, or the movement
-      // from before it carrying on; the page is sent again once the scroll view rests.
-      const there = Math.abs(offset - held.page * held.height) < SAME_PX;
+      const seen = hold.onScroll(offset);
+      if (seen === 'unsent') return;
+      awaitHoldRest();
       now.seen = offset;
-      if (there) held.arrived = true;
-      else if (!held.gliding && !held.arrived) return;
+      // The page is sent again once the scroll view rests.
+      if (seen === 'stale') return;
     }
     now.seen = offset;
     follow(offset);
@@ -321,17 +258,10 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       // at its last scroll event. Not the offset now: a taller area at the end of the feed has
       // already clamped it.
       const page =
-        hold.current?.page ?? nearestPage(now.seen, before.height, now.pageCount) ?? reporter.page;
+        hold.page ?? nearestPage(now.seen, before.height, now.pageCount) ?? reporter.page;
       endHold();
       haltScroll(scrollRef);
-      holdPage({
-        page,
-        height: newHeight,
-        glide: false,
-        sends: 0,
-        gliding: false,
-        arrived: false,
-      });
+      hold.await(page, newHeight);
       const offset = page * newHeight;
       now.offset = offset;
       now.shownOffset = offset;
@@ -342,7 +272,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
   // A finger on the feed (or one already on it that moves) takes over from any move the pager
   // was making.
   const onFinger = () => {
-    if (hold.current !== undefined && hold.current.sends > 0) endHold();
+    if (hold.active && !hold.waiting) endHold();
   };
 
   usePagerInput(
@@ -351,37 +281,14 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
     (move: PagerMove) => {
       const now = latest.current;
       const pageHeight = now.area?.height ?? 0;
-      const held = hold.current;
       const standing = nearestPage(
         scrollOffsetNow(scrollRef) ?? now.offset,
         pageHeight,
         now.pageCount,
       );
-      // Moves made one after another add up, however far the pager has got with the last.
-      const here = held?.page ?? standing;
-      if (here === undefined || standing === undefined) return;
-      const last = now.pageCount - 1;
-      const target =
-        move === 'first' ? 0 : move === 'last' ? last : Math.min(Math.max(here + move, 0), last);
-      if (held !== undefined && held.sends === 0) {
-        // A new height still being taken in: the move is sent once the slots have it.
-        held.page = target;
-        return;
-      }
-      if (held?.page === target) return;
-      endHold();
-      // Sent even to the page nearest now: a glide under way would otherwise carry the pager
-      // past it. One page glides like a swipe; a jump lands at once and reports only there.
-      const next: Hold = {
-        page: target,
-        height: pageHeight,
-        glide: Math.abs(target - standing) === 1,
-        sends: 0,
-        gliding: false,
-        arrived: false,
-      };
-      holdPage(next);
-      send(next);
+      if (standing === undefined) return;
+      const scroll = hold.move(move, standing, now.pageCount, pageHeight);
+      if (scroll !== undefined) send(scroll);
     },
   );
 

@@ -3,7 +3,6 @@
 import { Video } from '../../../../catalogue/video';
 import { createFakePlayerFactory } from '../../../../test-support/fake-player';
 import type { PlayerController } from '../../../../player/player-types';
-import { playbackActionForKey } from '../playback-keys.web';
 import { ViewerControls, type FeedSource } from '../viewer-controls-state';
 
 function feedOf(count: number) {
@@ -127,36 +126,6 @@ describe('ViewerControls', () => {
     controls.togglePause();
     expect(controls.getSnapshot().paused).toBe(false);
     expect(factory.calls.filter((c) => c.op === 'pause' || c.op === 'play')).toEqual([]);
-  });
-});
-
-describe('playback keys', () => {
-  const press = (
-    key: string,
-    mods: Partial<Record<'altKey' | 'ctrlKey' | 'metaKey', boolean>> = {},
-  ) => ({
-    key,
-    altKey: false,
-    ctrlKey: false,
-    metaKey: false,
-    ...mods,
-  });
-  it.each([
-    { label: 'Space', event: press(' '), action: 'toggle-pause' },
-    { label: 'k', event: press('k'), action: 'toggle-pause' },
-    { label: 'K (caps lock, shift)', event: press('K'), action: 'toggle-pause' },
-    { label: 'm', event: press('m'), action: 'toggle-muted' },
-    { label: 'M', event: press('M'), action: 'toggle-muted' },
-    { label: 'an arrow (the pager’s)', event: press('ArrowDown'), action: undefined },
-    { label: 'ctrl + m', event: press('m', { ctrlKey: true }), action: undefined },
-    {
-      label: 'meta + k (a browser shortcut)',
-      event: press('k', { metaKey: true }),
-      action: undefined,
-    },
-    { label: 'alt + space', event: press(' ', { altKey: true }), action: undefined },
-  ])('$label → $action', ({ event, action }) => {
-    expect(playbackActionForKey(event)).toBe(action);
   });
 });
 

@@ -1,36 +1,4 @@
-import { WheelPaging, pagerMoveForKey } from '../pager-input.web';
-
-type Mods = Partial<Record<'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey', boolean>>;
-const press = (key: string, mods: Mods = {}) => ({
-  key,
-  shiftKey: false,
-  altKey: false,
-  ctrlKey: false,
-  metaKey: false,
-  ...mods,
-});
-
-describe('paging keys in the browser', () => {
-  it.each([
-    { label: 'arrow down', event: press('ArrowDown'), move: 1 },
-    { label: 'page down', event: press('PageDown'), move: 1 },
-    { label: 'space', event: press(' '), move: 1 },
-    { label: 'shift + space', event: press(' ', { shiftKey: true }), move: -1 },
-    { label: 'arrow up', event: press('ArrowUp'), move: -1 },
-    { label: 'page up', event: press('PageUp'), move: -1 },
-    { label: 'home', event: press('Home'), move: 'first' },
-    { label: 'end', event: press('End'), move: 'last' },
-    { label: 'a letter', event: press('j'), move: undefined },
-    {
-      label: 'ctrl + arrow (a browser shortcut)',
-      event: press('ArrowDown', { ctrlKey: true }),
-      move: undefined,
-    },
-    { label: 'alt + arrow (history)', event: press('ArrowUp', { altKey: true }), move: undefined },
-  ])('$label', ({ event, move }) => {
-    expect(pagerMoveForKey(event)).toBe(move);
-  });
-});
+import { WheelPaging } from '../pager-input.web';
 
 describe('wheel paging', () => {
   const H = 800;
