@@ -27,11 +27,9 @@ import { emptyFeedHint } from './empty-feed-hint';
 import { FeedStatus } from './feed-status';
 import { makePageBuilder, makePageChangeHandler } from './page-builder';
 import { PlaybackOverlay } from './controls/playback-controls';
-import { usePauseWhileHidden } from './pause-while-hidden';
-import { useReportVisibility } from './report-visibility';
 import { VerticalPager } from './pager/vertical-pager';
 import { VideoPageState } from './video-page-state';
-import { useViewerControls, ViewerControlsScope } from './controls/viewer-controls-scope';
+import { ViewerControlsScope } from './controls/viewer-controls-scope';
 
 const ALL_EDGES: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
@@ -67,8 +65,6 @@ export function VideoPage() {
 function FeedContent({ pageState }: { pageState: VideoPageState }) {
   const preloadState = usePreloadState();
   const bloc = usePreloadBloc();
-  usePauseWhileHidden(bloc, useViewerControls()?.isPausedByViewer);
-  useReportVisibility(bloc);
   // Both keep their identity until what they read changes, so the pager (memoised) renders
   // again for a new state or a new page count, not for every render of this view.
   const onPageChanged = useMemo(
