@@ -12,8 +12,8 @@ import { Listeners } from '../../../core/listeners';
 import type { CaptionRequest, PlayerController } from '../../../player/player-types';
 import { soundPolicy, type SoundPolicy } from '../../../player/sound-policy';
 
-/** The feed as these controls read it: the latest published state and its publications. */
-export interface FeedSource {
+/** The controller as these controls read it: the fields they use of its latest state, and its publications. */
+export interface PublishedFeed {
   readonly state: Pick<PreloadState, 'controllers' | 'focusedIndex' | 'urls'>;
   subscribe(listener: () => void): () => void;
 }
@@ -57,7 +57,7 @@ export class ViewerControls {
   private hidden = false;
 
   constructor(
-    private readonly feed: FeedSource,
+    private readonly feed: PublishedFeed,
     private readonly policy: SoundPolicy = soundPolicy,
     private readonly viewing: ViewingChoices = PLAY_EVERY_CLIP,
   ) {

@@ -4,13 +4,13 @@ import { Video } from '../../../../catalogue/video';
 import { createFakePlayerFactory } from '../../../../test-support/fake-player';
 import type { PlayerController } from '../../../../player/player-types';
 import { playbackActionForKey } from '../playback-keys.web';
-import { PLAY_EVERY_CLIP, ViewerControls, type FeedSource } from '../viewer-controls-state';
+import { PLAY_EVERY_CLIP, ViewerControls, type PublishedFeed } from '../viewer-controls-state';
 
 function feedOf(count: number) {
   const factory = createFakePlayerFactory();
   const controllers = new Map<number, PlayerController>();
   const listeners = new Set<() => void>();
-  const feed: FeedSource & { state: { focusedIndex: number } } = {
+  const feed: PublishedFeed & { state: { focusedIndex: number } } = {
     state: {
       controllers,
       focusedIndex: 0,
