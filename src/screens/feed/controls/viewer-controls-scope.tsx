@@ -39,7 +39,7 @@ export function ViewerControlsScope({ children }: { children: ReactNode }) {
   const bloc = usePreloadBloc();
   const settings = useViewerSettings();
   const [controls] = useState(() => new ViewerControls(bloc, soundPolicy, viewingFrom(settings)));
-  // Before the connection: a feed opened hidden is paused and reported before the controls follow it.
+  // First, so that a feed opened hidden is paused and reported before the controls follow it.
   useVisibility(bloc, controls);
   useEffect(() => controls.connect(), [controls]);
   usePlaybackKeys(controls);

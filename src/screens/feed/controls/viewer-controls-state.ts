@@ -12,7 +12,7 @@ import { Listeners } from '../../../core/listeners';
 import type { CaptionRequest, PlayerController } from '../../../player/player-types';
 import { soundPolicy, type SoundPolicy } from '../../../player/sound-policy';
 
-/** The controller as these controls read it: the fields they use of its latest state, and its publications. */
+/** The controller as these controls read it: the fields they use of its state, its publications. */
 export interface PublishedFeed {
   readonly state: Pick<PreloadState, 'controllers' | 'focusedIndex' | 'urls'>;
   subscribe(listener: () => void): () => void;
