@@ -1,10 +1,11 @@
 // The background worker's routine: it opens its request port, hands the send side back through
 // the start port, and answers each request with one page of the catalogue.
 
+import { describeKind } from '../core/describe-error';
 import { endpointUrl, LOOK_AHEAD } from '../core/settings';
 import { ApiService, createHttpClient, type PageOutcome } from '../catalogue/app-service';
 import { messagePorts } from './message-ports';
-import { describe, toReplyMessage } from './page-message';
+import { toReplyMessage } from './page-message';
 import type { PortOps, ReceivePort, SendPort } from './port';
 
 /** One page of the catalogue from feed index `id`, or the failure; never rejects. */
@@ -35,10 +36,10 @@ function readRequest(request: unknown[], ports: PortOps): { index: number; reply
   }
   const [index, replyTo] = request;
   if (typeof index !== 'number' || !Number.isInteger(index)) {
-    throw new MalformedRequestError(`element 0 is ${describe(index)}, not an integer`);
+    throw new MalformedRequestError(`element 0 is ${describeKind(index)}, not an integer`);
   }
   if (!ports.isSendPort(replyTo)) {
-    throw new MalformedRequestError(`element 1 is ${describe(replyTo)}, not a send side`);
+    throw new MalformedRequestError(`element 1 is ${describeKind(replyTo)}, not a send side`);
   }
   return { index, replyTo };
 }

@@ -1,17 +1,24 @@
 // How a page crosses between a worker and the app: a list of plain records in the catalogue's JSON
 // form. Class instances do not survive a copy between memories, so the receiving side re-makes
 // each `Video` from its record and the controller gets records that belong to its side alone.
+// A record is read by the catalogue's own rule for an entry, so a field the catalogue gains
+// crosses without a change here.
 
-import { Video } from '../catalogue/video';
 import type { PageOutcome } from '../catalogue/app-service';
+import {
+  AnswerFormatError,
+  isJsonObject,
+  makeVideo,
+  readEntry,
+  type Video,
+} from '../catalogue/video';
+import { describeKind } from '../core/describe-error';
 
-export interface VideoRecord {
-  readonly url: string | null;
-  readonly type: string | null;
-}
+/** A video as it crosses: the catalogue entry it was read from. */
+export type VideoRecord = ReturnType<Video['toJson']>;
 
 export function toPageMessage(page: readonly Video[]): VideoRecord[] {
-  return page.map((video) => ({ url: video.url, type: video.type }));
+  return page.map((video) => video.toJson());
 }
 
 /** A worker's reply: the page's records, or why the catalogue gave no page. */
@@ -36,30 +43,22 @@ export function videoRecord(url: string | null, type: string | null): VideoRecor
   return { url, type };
 }
 
-const isTextOrNull = (value: unknown): value is string | null =>
-  value === null || typeof value === 'string';
-
 /** The page inside a reply; throws when the reply is not a list of video records. */
 export function fromPageMessage(message: unknown): Video[] {
   if (!Array.isArray(message)) {
-    throw new TypeError(`The worker's reply is not a list of videos: ${describe(message)}`);
+    throw new TypeError(`The worker's reply is not a list of videos: ${describeKind(message)}`);
   }
   return message.map((entry: unknown, position) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    if (!isJsonObject(entry)) {
       throw new TypeError(`Entry ${position} of the worker's reply is not a video record`);
     }
-    const { url, type } = entry as Record<string, unknown>;
-    if (!isTextOrNull(url) || !isTextOrNull(type)) {
+    try {
+      return readEntry(entry, position, makeVideo);
+    } catch (error) {
+      if (!(error instanceof AnswerFormatError)) throw error;
       throw new TypeError(
         `Entry ${position} of the worker's reply has a url or type that is not text`,
       );
     }
-    return new Video(url, type);
   });
-}
-
-export function describe(value: unknown): string {
-  if (Array.isArray(value)) return `a list of ${value.length}`;
-  if (value === null) return 'null';
-  return typeof value === 'object' ? 'a record' : `${typeof value} ${String(value)}`;
 }

@@ -266,7 +266,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const urls = this.state.urls;
     for (const video of page) urls.push(video);
     this._noteCatalogueEnd(page.length);
-    this._expect(page);
+    this._announceSources(page);
     // One clip that cannot be opened must not keep the whole feed from showing: report it and
     // carry on with the next player and the publication.
     // A clip that is only slow is asked to play all the same: play takes effect once prepared.
@@ -318,7 +318,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const urls = this.state.urls;
     for (const video of page) urls.push(video);
     this._noteCatalogueEnd(page.length);
-    this._expect(page);
+    this._announceSources(page);
     this._prepareInBackground(this.state.focusedIndex + 1);
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1, isLoading: false }));
     if (!this.isClosed) devLog(`${ROCKETS} NEW VIDEOS ADDED`);
@@ -393,7 +393,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   }
 
   /** A hint only: whatever goes wrong in it must not keep a page from the feed. */
-  private _expect(page: readonly Video[]): void {
+  private _announceSources(page: readonly Video[]): void {
     try {
       const catalogueUrl = this.deps.catalogueUrl();
       this.deps.expectSources(

@@ -1,12 +1,5 @@
 import type { Video } from '../catalogue/video';
-import {
-  combineHash,
-  deepEquals,
-  deepHash,
-  finishHash,
-  hashNumber,
-  listText,
-} from './deep-equality';
+import { combineHash, deepEquals, deepHash, finishHash, listText } from './deep-equality';
 import { describeFeedValue } from './preload-state';
 
 /** One handler per variant; all are required, so a new variant fails to compile here. */
@@ -19,65 +12,75 @@ export interface PreloadEventHandlers<R> {
   visibilityChanged: (event: VisibilityChanged) => R;
 }
 
-abstract class PreloadEventBase {
-  abstract readonly kind: PreloadEventKind;
-  abstract map<R>(handlers: PreloadEventHandlers<R>): R;
-  abstract equals(other: unknown): boolean;
-  abstract hashCode(): number;
-  abstract toString(): string;
-}
-
 export type PreloadEventKind = keyof PreloadEventHandlers<unknown>;
 
-const GET_VIDEOS_HASH = 0x6e71;
-const SET_LOADING_HASH = 0x51a0;
-const UPDATE_URLS_HASH = 0x0bd7;
-const INDEX_CHANGED_HASH = 0x1dc3;
-const FETCH_FAILED_HASH = 0x2f4b;
-const VISIBILITY_HASH = 0x7a15;
+/** Each variant's own start for its hash, so that variants with equal fields hash apart. */
+const HASH_SEEDS: Record<PreloadEventKind, number> = {
+  getVideosFromApi: 0x6e71,
+  setLoading: 0x51a0,
+  updateUrls: 0x0bd7,
+  onVideoIndexChanged: 0x1dc3,
+  pageFetchFailed: 0x2f4b,
+  visibilityChanged: 0x7a15,
+};
 
-/** The attempt an answer belongs to, in an event's text form. */
-const attemptText = (attempt: number | undefined) =>
-  attempt === undefined ? '' : `, attempt: ${attempt}`;
+/** A field's part of its event's hash; a flag counts as 0 or 1. */
+const fieldHash = (value: unknown): number =>
+  typeof value === 'boolean' ? (value ? 1 : 0) : deepHash(value);
 
-export class GetVideosFromApi extends PreloadEventBase {
-  readonly kind = 'getVideosFromApi' as const;
+/** A field's part of its event's text; a list shows its records. */
+const fieldText = (value: unknown): string =>
+  Array.isArray(value) ? listText(value, describeFeedValue) : String(value);
+
+/**
+ * What every event shares, made from its kind and its `fields()` (in the order its text shows
+ * them): equal to an event of the same kind whose fields are equal, a hash of the kind's seed and
+ * the fields, and the text `PreloadEvent.kind(name: value, ...)`. A field left undefined (an
+ * answer that belongs to no attempt) is compared, but neither hashed nor shown.
+ */
+abstract class PreloadEventBase {
+  abstract readonly kind: PreloadEventKind;
+
+  /** The fields that make the event what it is; none for an event that carries nothing. */
+  protected fields(): Readonly<Record<string, unknown>> {
+    return {};
+  }
 
   map<R>(handlers: PreloadEventHandlers<R>): R {
-    return handlers.getVideosFromApi(this);
+    // Each subclass's `kind` names its own handler, which takes that subclass.
+    return (handlers[this.kind] as (event: this) => R)(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof GetVideosFromApi;
+    if (other === this) return true;
+    if (!(other instanceof PreloadEventBase) || other.kind !== this.kind) return false;
+    const theirs = other.fields();
+    return Object.entries(this.fields()).every(([name, value]) => deepEquals(value, theirs[name]));
   }
 
   hashCode(): number {
-    return GET_VIDEOS_HASH;
+    const present = Object.values(this.fields()).filter((value) => value !== undefined);
+    const seed = HASH_SEEDS[this.kind];
+    // An event without fields hashes to its seed as it is.
+    return present.length === 0
+      ? seed
+      : finishHash(present.reduce<number>((h, value) => combineHash(h, fieldHash(value)), seed));
   }
 
   toString(): string {
-    return 'PreloadEvent.getVideosFromApi()';
+    const shown = Object.entries(this.fields())
+      .filter(([, value]) => value !== undefined)
+      .map(([name, value]) => `${name}: ${fieldText(value)}`);
+    return `PreloadEvent.${this.kind}(${shown.join(', ')})`;
   }
+}
+
+export class GetVideosFromApi extends PreloadEventBase {
+  readonly kind = 'getVideosFromApi' as const;
 }
 
 export class SetLoading extends PreloadEventBase {
   readonly kind = 'setLoading' as const;
-
-  map<R>(handlers: PreloadEventHandlers<R>): R {
-    return handlers.setLoading(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof SetLoading;
-  }
-
-  hashCode(): number {
-    return SET_LOADING_HASH;
-  }
-
-  toString(): string {
-    return 'PreloadEvent.setLoading()';
-  }
 }
 
 // Throws rather than answering false, so a write fails loudly in sloppy code too.
@@ -122,26 +125,8 @@ export class UpdateUrls extends PreloadEventBase {
     return this.view;
   }
 
-  map<R>(handlers: PreloadEventHandlers<R>): R {
-    return handlers.updateUrls(this);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other === this ||
-      (other instanceof UpdateUrls &&
-        other.attempt === this.attempt &&
-        deepEquals(this.held, other.held))
-    );
-  }
-
-  hashCode(): number {
-    const h = combineHash(UPDATE_URLS_HASH, deepHash(this.held));
-    return finishHash(this.attempt === undefined ? h : combineHash(h, hashNumber(this.attempt)));
-  }
-
-  toString(): string {
-    return `PreloadEvent.updateUrls(urls: ${listText(this.held, describeFeedValue)}${attemptText(this.attempt)})`;
+  protected override fields() {
+    return { urls: this.held, attempt: this.attempt };
   }
 }
 
@@ -156,26 +141,8 @@ export class PageFetchFailed extends PreloadEventBase {
     super();
   }
 
-  map<R>(handlers: PreloadEventHandlers<R>): R {
-    return handlers.pageFetchFailed(this);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof PageFetchFailed &&
-      other.reason === this.reason &&
-      other.attempt === this.attempt
-    );
-  }
-
-  hashCode(): number {
-    let h = combineHash(FETCH_FAILED_HASH, deepHash(this.reason));
-    if (this.attempt !== undefined) h = combineHash(h, hashNumber(this.attempt));
-    return finishHash(h);
-  }
-
-  toString(): string {
-    return `PreloadEvent.pageFetchFailed(reason: ${this.reason}${attemptText(this.attempt)})`;
+  protected override fields() {
+    return { reason: this.reason, attempt: this.attempt };
   }
 }
 
@@ -186,20 +153,8 @@ export class OnVideoIndexChanged extends PreloadEventBase {
     super();
   }
 
-  map<R>(handlers: PreloadEventHandlers<R>): R {
-    return handlers.onVideoIndexChanged(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof OnVideoIndexChanged && other.index === this.index;
-  }
-
-  hashCode(): number {
-    return finishHash(combineHash(INDEX_CHANGED_HASH, hashNumber(this.index)));
-  }
-
-  toString(): string {
-    return `PreloadEvent.onVideoIndexChanged(index: ${this.index})`;
+  protected override fields() {
+    return { index: this.index };
   }
 }
 
@@ -211,20 +166,8 @@ export class VisibilityChanged extends PreloadEventBase {
     super();
   }
 
-  map<R>(handlers: PreloadEventHandlers<R>): R {
-    return handlers.visibilityChanged(this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof VisibilityChanged && other.visible === this.visible;
-  }
-
-  hashCode(): number {
-    return finishHash(combineHash(VISIBILITY_HASH, this.visible ? 1 : 0));
-  }
-
-  toString(): string {
-    return `PreloadEvent.visibilityChanged(visible: ${this.visible})`;
+  protected override fields() {
+    return { visible: this.visible };
   }
 }
 

@@ -1,3 +1,4 @@
+import { describeWithCause } from '../core/describe-error';
 import { MAX_ANSWER_BYTES, testBuildWait } from '../core/settings';
 import { firstHeaderValue } from './media-type';
 
@@ -57,19 +58,6 @@ function redirectsCanBeCounted(): boolean {
   if (isReactNative()) return false;
   const proc = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
   return typeof proc?.versions?.node === 'string';
-}
-
-function describe(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const { message, cause } = error as { message?: unknown; cause?: unknown };
-    const text = typeof message === 'string' ? message : String(error);
-    if (typeof cause === 'object' && cause !== null) {
-      const inner = (cause as { message?: unknown }).message;
-      if (typeof inner === 'string' && inner !== '') return `${text} (${inner})`;
-    }
-    return text;
-  }
-  return String(error);
 }
 
 function discardBody(response: Response): void {
@@ -142,7 +130,10 @@ async function exchange(
         signal,
       });
     } catch (error) {
-      throw new CatalogueRequestError(`request to ${url} failed: ${describe(error)}`, error);
+      throw new CatalogueRequestError(
+        `request to ${url} failed: ${describeWithCause(error)}`,
+        error,
+      );
     }
     const location =
       counting && REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
@@ -233,7 +224,7 @@ async function takeAnswer(
   } catch (error) {
     if (error instanceof AnswerTooLargeError) throw error;
     throw new CatalogueRequestError(
-      `reading the answer from ${url} failed: ${describe(error)}`,
+      `reading the answer from ${url} failed: ${describeWithCause(error)}`,
       error,
     );
   }

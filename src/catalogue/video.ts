@@ -65,7 +65,8 @@ export class AnswerFormatError extends Error {
 
 type JsonObject = { readonly [key: string]: unknown };
 
-function isJsonObject(value: unknown): value is JsonObject {
+/** A JSON object: not null, not a list, not a decimal read from a JSON number. */
+export function isJsonObject(value: unknown): value is JsonObject {
   'worklet';
   return (
     typeof value === 'object' &&

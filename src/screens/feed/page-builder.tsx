@@ -10,14 +10,14 @@ import { debugPrint } from '../../core/log';
 import { INTERSTITIAL_REMAINDER, PAGE_LENGTH } from '../../core/settings';
 import { VideoWidget } from './tile/video-widget';
 
-/** The parts of a published state that the pages read. */
-export type PageSource = Pick<PreloadState, 'urls' | 'controllers' | 'focusedIndex' | 'isLoading'>;
+/** The fields of a published state that the pages read. */
+export type PageFields = Pick<PreloadState, 'urls' | 'controllers' | 'focusedIndex' | 'isLoading'>;
 
 /**
  * The view of feed index `index`. `urls` and `controllers` are read as they are now, not as they
  * were when `state` was published: the controller changes them in place.
  */
-export function buildPage(state: PageSource, index: number): ReactNode {
+export function buildPage(state: PageFields, index: number): ReactNode {
   const isLoading = state.isLoading && index === state.urls.length - 1;
   const controller = state.controllers.get(index);
   // Every page made turns looping on, focused or not, so a neighbour loops from its first frame
@@ -31,7 +31,7 @@ export function buildPage(state: PageSource, index: number): ReactNode {
   return <VideoWidget isLoading={isLoading} controller={controller} />;
 }
 
-export function makePageBuilder(state: PageSource): (index: number) => ReactNode {
+export function makePageBuilder(state: PageFields): (index: number) => ReactNode {
   return (index) => buildPage(state, index);
 }
 

@@ -27,33 +27,31 @@ import { emptyFeedHint } from './empty-feed-hint';
 import { FeedStatus } from './feed-status';
 import { makePageBuilder, makePageChangeHandler } from './page-builder';
 import { PlaybackOverlay } from './controls/playback-controls';
-import { usePauseWhileHidden } from './pause-while-hidden';
-import { useReportVisibility } from './report-visibility';
 import { VerticalPager } from './pager/vertical-pager';
-import { VideoPageState } from './video-page-state';
-import { useViewerControls, ViewerControlsScope } from './controls/viewer-controls-scope';
+import { FeedAds } from './feed-ads';
+import { ViewerControlsScope } from './controls/viewer-controls-scope';
 
 const ALL_EDGES: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
 export function VideoPage() {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [{ state, lease }] = useState(() => {
-    const made = new VideoPageState(rebuild);
-    return { state: made, lease: new Lease(() => made.dispose()) };
+  const [{ ads, lease }] = useState(() => {
+    const made = new FeedAds(rebuild);
+    return { ads: made, lease: new Lease(() => made.dispose()) };
   });
 
-  // StrictMode's replay of this effect must not dispose the state for good: the lease disposes
-  // it only once the screen stays unmounted.
+  // StrictMode's replay of this effect must not dispose the ads for good: the lease disposes
+  // them only once the screen stays unmounted.
   useLease(lease);
   useEffect(() => {
-    state.scheduleBanner();
-  }, [state]);
+    ads.scheduleBanner();
+  }, [ads]);
 
   return (
     <WithSafeArea>
       <SafeAreaView edges={ALL_EDGES} style={styles.fill}>
         <ViewerControlsScope>
-          <FeedContent pageState={state} />
+          <FeedContent ads={ads} />
         </ViewerControlsScope>
       </SafeAreaView>
     </WithSafeArea>
@@ -64,20 +62,18 @@ export function VideoPage() {
  * The rebuilding view: renders again for every state the controller publishes, and whenever the
  * screen itself renders again (a banner stored), then with the last state received.
  */
-function FeedContent({ pageState }: { pageState: VideoPageState }) {
+function FeedContent({ ads }: { ads: FeedAds }) {
   const preloadState = usePreloadState();
   const bloc = usePreloadBloc();
-  usePauseWhileHidden(bloc, useViewerControls()?.isPausedByViewer);
-  useReportVisibility(bloc);
   // Both keep their identity until what they read changes, so the pager (memoised) renders
   // again for a new state or a new page count, not for every render of this view.
   const onPageChanged = useMemo(
     () =>
       makePageChangeHandler({
-        loadInterstitialAd: () => pageState._loadInterstitialAd(),
+        loadInterstitialAd: () => ads._loadInterstitialAd(),
         add: (event) => bloc.add(event),
       }),
-    [pageState, bloc],
+    [ads, bloc],
   );
   const renderPage = useMemo(() => makePageBuilder(preloadState), [preloadState]);
   const retry = useCallback(() => bloc.add(PreloadEvent.getVideosFromApi()), [bloc]);
@@ -88,9 +84,9 @@ function FeedContent({ pageState }: { pageState: VideoPageState }) {
         renderPage={renderPage}
         onPageChanged={onPageChanged}
       />
-      <PlaybackOverlay pageState={pageState} />
+      <PlaybackOverlay ads={ads} />
       <FeedStatus state={preloadState} onRetry={retry} hint={devHint(bloc.emptyFeedCause)} />
-      <BannerSlot pageState={pageState} />
+      <BannerSlot ads={ads} />
     </View>
   );
 }

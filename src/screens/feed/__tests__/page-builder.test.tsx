@@ -6,13 +6,13 @@ import { captureLog } from '../../../core/log';
 import { Video } from '../../../catalogue/video';
 import { createFakePlayerFactory, type FakePlayerFactory } from '../../../test-support/fake-player';
 import type { PlayerController } from '../../../player/player-types';
-import { buildPage, makePageChangeHandler, type PageSource } from '../page-builder';
+import { buildPage, makePageChangeHandler, type PageFields } from '../page-builder';
 
 function feed(
   length: number,
   withPlayers: number[],
   scalars: { focusedIndex: number; isLoading: boolean },
-): { source: PageSource; players: FakePlayerFactory } {
+): { source: PageFields; players: FakePlayerFactory } {
   const players = createFakePlayerFactory();
   const urls = Array.from({ length }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video'));
   const controllers = new Map<number, PlayerController>();
@@ -21,7 +21,7 @@ function feed(
   return { source: { urls, controllers, ...scalars }, players };
 }
 
-function renderPage(source: PageSource, index: number) {
+function renderPage(source: PageFields, index: number) {
   return render(<View>{buildPage(source, index)}</View>);
 }
 

@@ -15,6 +15,7 @@ import { useViewerSettings } from '../../../settings/settings-scope';
 import type { ViewerSettings } from '../../../settings/viewer-settings';
 import { usePreloadBloc } from '../../../startup/bloc-scope';
 import { usePlaybackKeys } from '../feed-keys';
+import { useVisibility } from '../visibility';
 import {
   ViewerControls,
   type ViewerControlsSnapshot,
@@ -38,6 +39,8 @@ export function ViewerControlsScope({ children }: { children: ReactNode }) {
   const bloc = usePreloadBloc();
   const settings = useViewerSettings();
   const [controls] = useState(() => new ViewerControls(bloc, soundPolicy, viewingFrom(settings)));
+  // First, so that a feed opened hidden is paused and reported before the controls follow it.
+  useVisibility(bloc, controls);
   useEffect(() => controls.connect(), [controls]);
   usePlaybackKeys(controls);
   return <ControlsContext.Provider value={controls}>{children}</ControlsContext.Provider>;

@@ -5,14 +5,15 @@
 // starts the new page, and a page returned to starts rewound and playing, as always). The sound
 // setting holds for every player, including those the controller makes later; so do the
 // viewer's captions. With autoplay off, a clip that comes on screen is paused at its first frame
-// as if the viewer had paused it, and a tap (Space, K) plays it.
+// as if the viewer had paused it, and a tap (Space, K) plays it. While the app is hidden the page
+// on screen is held paused apart from any pause of the viewer's, which it neither makes nor ends.
 import type { PreloadState } from '../../../bloc/preload-state';
 import { Listeners } from '../../../core/listeners';
 import type { CaptionRequest, PlayerController } from '../../../player/player-types';
 import { soundPolicy, type SoundPolicy } from '../../../player/sound-policy';
 
-/** The feed as these controls read it: the latest published state and its publications. */
-export interface FeedSource {
+/** The controller as these controls read it: the fields they use of its state, its publications. */
+export interface PublishedFeed {
   readonly state: Pick<PreloadState, 'controllers' | 'focusedIndex' | 'urls'>;
   subscribe(listener: () => void): () => void;
 }
@@ -52,9 +53,11 @@ export class ViewerControls {
   private captions: CaptionRequest | undefined;
   /** Players already told the viewer's captions (a player forgotten with its release). */
   private readonly told = new WeakSet<PlayerController>();
+  /** The app is out of sight (told by the screen's visibility hook). */
+  private hidden = false;
 
   constructor(
-    private readonly feed: FeedSource,
+    private readonly feed: PublishedFeed,
     private readonly policy: SoundPolicy = soundPolicy,
     private readonly viewing: ViewingChoices = PLAY_EVERY_CLIP,
   ) {
@@ -115,6 +118,26 @@ export class ViewerControls {
     this.setMuted(liftedByThisGesture ? false : !this.shownMuted());
   };
 
+  /**
+   * The app left the foreground (true) or came back (false). While hidden the page on screen is
+   * held paused, also when the controller plays a page it moves to meanwhile; on return it plays
+   * again unless the viewer paused it. The controller is not involved: no player is made or
+   * released and no state is published for it.
+   */
+  setHidden(hidden: boolean): void {
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    const { focusedIndex, controllers } = this.feed.state;
+    const player = controllers.get(focusedIndex);
+    if (hidden) player?.pause();
+    else if (!this.isPausedByViewer()) player?.play();
+  }
+
+  /** Ends a hide without playing: the view that reported it is gone. */
+  forgetHidden(): void {
+    this.hidden = false;
+  }
+
   setMuted(muted: boolean): void {
     this.viewerMuted = muted;
     this.applyMuted();
@@ -137,6 +160,9 @@ export class ViewerControls {
         player.pause();
       }
     }
+    // The controller plays the page it moves to; while hidden (a feed opened in a background
+    // tab, a page fetched meanwhile) that play is taken back as soon as it is published.
+    if (this.hidden) player?.pause();
     this.watch(player);
     this.refresh();
   };

@@ -3,13 +3,13 @@
 import { Video } from '../../../../catalogue/video';
 import { createFakePlayerFactory } from '../../../../test-support/fake-player';
 import type { PlayerController } from '../../../../player/player-types';
-import { ViewerControls, type FeedSource } from '../viewer-controls-state';
+import { PLAY_EVERY_CLIP, ViewerControls, type PublishedFeed } from '../viewer-controls-state';
 
 function feedOf(count: number) {
   const factory = createFakePlayerFactory();
   const controllers = new Map<number, PlayerController>();
   const listeners = new Set<() => void>();
-  const feed: FeedSource & { state: { focusedIndex: number } } = {
+  const feed: PublishedFeed & { state: { focusedIndex: number } } = {
     state: {
       controllers,
       focusedIndex: 0,
@@ -209,5 +209,96 @@ describe('ViewerControls with the viewer settings', () => {
     expect(requests()[2]).toEqual({ show: true, languages: ['en'] });
     settings.set({ captions: false });
     expect(requests()).toEqual([{ show: false }, { show: false }, { show: false }]);
+  });
+});
+
+describe('ViewerControls while the app is hidden', () => {
+  type Step = 'hide' | 'show' | 'viewer pause' | 'move to 1' | 'forget';
+  it.each<{ label: string; autoplay: boolean; steps: Step[]; playing: boolean; paused: boolean }>([
+    {
+      label: 'hide, show: plays again',
+      autoplay: true,
+      steps: ['hide', 'show'],
+      playing: true,
+      paused: false,
+    },
+    {
+      label: "the viewer's pause survives hide and show",
+      autoplay: true,
+      steps: ['viewer pause', 'hide', 'show'],
+      playing: false,
+      paused: true,
+    },
+    {
+      label: 'a page the controller plays while hidden is held paused, and plays on return',
+      autoplay: true,
+      steps: ['hide', 'move to 1'],
+      playing: false,
+      paused: false,
+    },
+    {
+      label: 'the page moved to while hidden plays on return',
+      autoplay: true,
+      steps: ['hide', 'move to 1', 'show'],
+      playing: true,
+      paused: false,
+    },
+    {
+      label: 'autoplay off still holds the clip after return',
+      autoplay: false,
+      steps: ['hide', 'move to 1', 'show'],
+      playing: false,
+      paused: true,
+    },
+    {
+      label: 'a second show plays nothing the viewer paused meanwhile',
+      autoplay: true,
+      steps: ['hide', 'show', 'viewer pause', 'show'],
+      playing: false,
+      paused: true,
+    },
+    {
+      label: 'a hide forgotten (its view gone) plays nothing and holds nothing',
+      autoplay: true,
+      steps: ['hide', 'forget', 'move to 1'],
+      playing: true,
+      paused: false,
+    },
+  ])('$label', ({ autoplay, steps, playing, paused }) => {
+    const { feed, controllers, publish } = feedOf(3);
+    const choices = {
+      ...PLAY_EVERY_CLIP,
+      read: () => ({ autoplay, captions: { show: false as const } }),
+    };
+    const controls = new ViewerControls(feed, { liftedAt: () => undefined }, choices);
+    controls.connect();
+    controllers.get(0)?.play();
+    for (const step of steps) {
+      switch (step) {
+        case 'hide':
+          controls.setHidden(true);
+          break;
+        case 'show':
+          controls.setHidden(false);
+          break;
+        case 'forget':
+          controls.forgetHidden();
+          break;
+        case 'viewer pause':
+          controls.togglePause();
+          break;
+        case 'move to 1':
+          // As the controller does: the page left stops, the page on screen plays, then it publishes.
+          controllers.get(0)?.pause();
+          controllers.get(1)?.play();
+          publish(1);
+          break;
+      }
+    }
+    const onScreen = controllers.get(feed.state.focusedIndex) as unknown as { wantsPlay: boolean };
+    expect({ playing: onScreen.wantsPlay, paused: controls.getSnapshot().paused }).toEqual({
+      playing,
+      paused,
+    });
   });
 });
