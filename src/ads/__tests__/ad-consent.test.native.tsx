@@ -20,7 +20,7 @@ function freshRun() {
     sdk: typeof import('react-native-google-mobile-ads');
     initializeAds: typeof import('../initialize-ads').initializeAds;
     consent: typeof import('../ad-consent');
-    FeedAds: typeof import('../../screens/feed/feed-ads').FeedAds;
+    VideoPageState: typeof import('../../screens/feed/video-page-state').VideoPageState;
   };
   jest.isolateModules(() => {
     run = {
@@ -28,7 +28,7 @@ function freshRun() {
       fake: (require('react-native-google-mobile-ads') as FakeAdsModule).__fake,
       initializeAds: require('../initialize-ads').initializeAds,
       consent: require('../ad-consent'),
-      FeedAds: require('../../screens/feed/feed-ads').FeedAds,
+      VideoPageState: require('../../screens/feed/video-page-state').VideoPageState,
     };
   });
   return run;
@@ -39,7 +39,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the ads start-up sequence', () => {
   it('consent first, then tracking on iOS, then the SDK, and only then the first ad request', async () => {
-    const { fake, initializeAds, FeedAds } = freshRun();
+    const { fake, initializeAds, VideoPageState } = freshRun();
     let closeForm!: () => void;
     fake.consent = {
       ...fake.consent,
@@ -49,7 +49,7 @@ describe('the ads start-up sequence', () => {
     };
     const started = initializeAds();
     // The feed's first interstitial page comes while the consent form is still open.
-    new FeedAds(() => {})._loadInterstitialAd();
+    new VideoPageState(() => {})._loadInterstitialAd();
     await settle();
     expect(fake.calls).toEqual([
       'consent.requestInfoUpdate',
@@ -98,11 +98,11 @@ describe('the ads start-up sequence', () => {
   ])(
     '$label: the banner and interstitial carry "$request"',
     async ({ consent, tracking, request }) => {
-      const { fake, initializeAds, FeedAds } = freshRun();
+      const { fake, initializeAds, VideoPageState } = freshRun();
       fake.consent = { ...fake.consent, ...(consent as Partial<FakeAdsControl['consent']>) };
       fake.tracking = { granted: tracking };
       await initializeAds();
-      const state = new FeedAds(() => {});
+      const state = new VideoPageState(() => {});
       state._loadInterstitialAd();
       expect(fake.calls).toContain(`interstitial#0.create ${UNIT}${request}`);
       expect(fake.calls.filter((c) => c === 'tracking.request')).toHaveLength(IOS ? 1 : 0);
@@ -111,12 +111,12 @@ describe('the ads start-up sequence', () => {
   );
 
   it('consent that allows no ads: no prompt, no SDK start, no request of either ad', async () => {
-    const { fake, initializeAds, FeedAds } = freshRun();
+    const { fake, initializeAds, VideoPageState } = freshRun();
     fake.consent = { ...fake.consent, status: 'REQUIRED' as never, canRequestAds: false };
     await initializeAds();
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     try {
-      const state = new FeedAds(() => {});
+      const state = new VideoPageState(() => {});
       state.scheduleBanner();
       jest.runAllTimers();
       state._loadInterstitialAd();
@@ -131,7 +131,7 @@ describe('the ads start-up sequence', () => {
   });
 
   it('the banner drawn before consent is known waits for it, then asks as consent allows', async () => {
-    const { fake, initializeAds, FeedAds } = freshRun();
+    const { fake, initializeAds, VideoPageState } = freshRun();
     let closeForm!: () => void;
     fake.consent = {
       ...fake.consent,
@@ -140,7 +140,7 @@ describe('the ads start-up sequence', () => {
     };
     const started = initializeAds();
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-    const state = new FeedAds(() => {});
+    const state = new VideoPageState(() => {});
     try {
       state.scheduleBanner();
       jest.runAllTimers();
@@ -159,14 +159,14 @@ describe('the ads start-up sequence', () => {
   });
 
   it('a screen removed while consent is pending requests nothing afterwards', async () => {
-    const { fake, initializeAds, FeedAds } = freshRun();
+    const { fake, initializeAds, VideoPageState } = freshRun();
     let closeForm!: () => void;
     fake.consent = {
       ...fake.consent,
       form: () => new Promise<void>((resolve) => (closeForm = resolve)),
     };
     const started = initializeAds();
-    const state = new FeedAds(() => {});
+    const state = new VideoPageState(() => {});
     state._loadInterstitialAd();
     state.dispose();
     await settle();
@@ -214,7 +214,7 @@ describe('the ad privacy choices', () => {
       request: '',
     },
   ])('$label: the next interstitial follows it, without a restart', async (row) => {
-    const { fake, initializeAds, consent, FeedAds } = freshRun();
+    const { fake, initializeAds, consent, VideoPageState } = freshRun();
     fake.consent = {
       ...fake.consent,
       status: 'OBTAINED' as never,
@@ -224,7 +224,7 @@ describe('the ad privacy choices', () => {
     };
     await initializeAds();
     await expect(consent.reviseAdChoices()).resolves.toEqual({ kind: row.policy });
-    new FeedAds(() => {})._loadInterstitialAd();
+    new VideoPageState(() => {})._loadInterstitialAd();
     const created = fake.calls.filter((c) => c.startsWith('interstitial#0.create'));
     expect(created).toEqual(
       row.request === undefined ? [] : [`interstitial#0.create ${UNIT}${row.request}`],

@@ -9,15 +9,19 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { adsSdk } from '../../ads/ads-sdk';
-import type { BannerRequest, FeedAds } from './feed-ads';
+import type { BannerRequest, VideoPageState } from './video-page-state';
 
 export const BANNER_SLOT_TEST_ID = 'banner-slot';
 export const BANNER_PENDING_TEST_ID = 'banner-pending';
 /** The height of the slot a loaded banner takes at the bottom of the feed. */
 export const BANNER_HEIGHT = 50;
 
-export function BannerSlot({ ads }: { ads: FeedAds }) {
-  const phase = useSyncExternalStore(ads.subscribe, ads.getBannerPhase, ads.getBannerPhase);
+export function BannerSlot({ pageState }: { pageState: VideoPageState }) {
+  const phase = useSyncExternalStore(
+    pageState.subscribe,
+    pageState.getBannerPhase,
+    pageState.getBannerPhase,
+  );
   switch (phase.kind) {
     case 'idle':
     case 'scheduled':

@@ -28,30 +28,30 @@ import { FeedStatus } from './feed-status';
 import { makePageBuilder, makePageChangeHandler } from './page-builder';
 import { PlaybackOverlay } from './controls/playback-controls';
 import { VerticalPager } from './pager/vertical-pager';
-import { FeedAds } from './feed-ads';
+import { VideoPageState } from './video-page-state';
 import { ViewerControlsScope } from './controls/viewer-controls-scope';
 
 const ALL_EDGES: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
 export function VideoPage() {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [{ ads, lease }] = useState(() => {
-    const made = new FeedAds(rebuild);
-    return { ads: made, lease: new Lease(() => made.dispose()) };
+  const [{ state, lease }] = useState(() => {
+    const made = new VideoPageState(rebuild);
+    return { state: made, lease: new Lease(() => made.dispose()) };
   });
 
-  // StrictMode's replay of this effect must not dispose the ads for good: the lease disposes
-  // them only once the screen stays unmounted.
+  // StrictMode's replay of this effect must not dispose the state for good: the lease disposes
+  // it only once the screen stays unmounted.
   useLease(lease);
   useEffect(() => {
-    ads.scheduleBanner();
-  }, [ads]);
+    state.scheduleBanner();
+  }, [state]);
 
   return (
     <WithSafeArea>
       <SafeAreaView edges={ALL_EDGES} style={styles.fill}>
         <ViewerControlsScope>
-          <FeedContent ads={ads} />
+          <FeedContent pageState={state} />
         </ViewerControlsScope>
       </SafeAreaView>
     </WithSafeArea>
@@ -62,7 +62,7 @@ export function VideoPage() {
  * The rebuilding view: renders again for every state the controller publishes, and whenever the
  * screen itself renders again (a banner stored), then with the last state received.
  */
-function FeedContent({ ads }: { ads: FeedAds }) {
+function FeedContent({ pageState }: { pageState: VideoPageState }) {
   const preloadState = usePreloadState();
   const bloc = usePreloadBloc();
   // Both keep their identity until what they read changes, so the pager (memoised) renders
@@ -70,10 +70,10 @@ function FeedContent({ ads }: { ads: FeedAds }) {
   const onPageChanged = useMemo(
     () =>
       makePageChangeHandler({
-        loadInterstitialAd: () => ads._loadInterstitialAd(),
+        loadInterstitialAd: () => pageState._loadInterstitialAd(),
         add: (event) => bloc.add(event),
       }),
-    [ads, bloc],
+    [pageState, bloc],
   );
   const renderPage = useMemo(() => makePageBuilder(preloadState), [preloadState]);
   const retry = useCallback(() => bloc.add(PreloadEvent.getVideosFromApi()), [bloc]);
@@ -84,9 +84,9 @@ function FeedContent({ ads }: { ads: FeedAds }) {
         renderPage={renderPage}
         onPageChanged={onPageChanged}
       />
-      <PlaybackOverlay ads={ads} />
+      <PlaybackOverlay pageState={pageState} />
       <FeedStatus state={preloadState} onRetry={retry} hint={devHint(bloc.emptyFeedCause)} />
-      <BannerSlot ads={ads} />
+      <BannerSlot pageState={pageState} />
     </View>
   );
 }

@@ -5,7 +5,7 @@ import { screen } from '@testing-library/react-native';
 import { captureLog } from '../../../core/log';
 import { Video } from '../../../catalogue/video';
 import { mountVideoPage, settle } from '../../../test-support/feed-screen';
-import { FeedAds } from '../feed-ads';
+import { VideoPageState } from '../video-page-state';
 
 const clips = (count: number) =>
   Array.from({ length: count }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video'));
@@ -23,7 +23,7 @@ describe('the feed under StrictMode', () => {
   it.each([{ strict: true }, { strict: false }])(
     'plays the first video, and closes the controller and the screen state once on removal (strict: $strict)',
     async ({ strict }) => {
-      const dispose = jest.spyOn(FeedAds.prototype, 'dispose');
+      const dispose = jest.spyOn(VideoPageState.prototype, 'dispose');
       const sent: string[] = [];
       const { bloc, players } = await mountVideoPage(clips(10), sent, { strict });
       const close = jest.spyOn(bloc, 'close');

@@ -6,7 +6,7 @@ import { captureLog } from '../../../core/log';
 import { Video } from '../../../catalogue/video';
 import type { FakePlayerFactory } from '../../../test-support/fake-player';
 import { H, W, mountVideoPage, settle } from '../../../test-support/feed-screen';
-import { FeedAds } from '../feed-ads';
+import { VideoPageState } from '../video-page-state';
 
 function clips(count: number): Video[] {
   return Array.from({ length: count }, (_, i) => new Video(`https://clips.test/${i}.mp4`, 'video'));
@@ -23,7 +23,7 @@ interface Mounted {
 
 async function mountFeed(firstPage: Video[]): Promise<Mounted> {
   const sent: string[] = [];
-  const interstitials = jest.spyOn(FeedAds.prototype, '_loadInterstitialAd');
+  const interstitials = jest.spyOn(VideoPageState.prototype, '_loadInterstitialAd');
   const { bloc, players } = await mountVideoPage(firstPage, sent);
   return {
     bloc,
@@ -112,8 +112,8 @@ describe('VideoPage', () => {
   });
 
   it('schedules the banner once and disposes its state object when removed', async () => {
-    const schedule = jest.spyOn(FeedAds.prototype, 'scheduleBanner');
-    const dispose = jest.spyOn(FeedAds.prototype, 'dispose');
+    const schedule = jest.spyOn(VideoPageState.prototype, 'scheduleBanner');
+    const dispose = jest.spyOn(VideoPageState.prototype, 'dispose');
     await mountFeed(clips(3));
     expect(schedule).toHaveBeenCalledTimes(1);
     expect(dispose).not.toHaveBeenCalled();

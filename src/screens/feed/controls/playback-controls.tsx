@@ -14,7 +14,7 @@ import {
   useViewerControlsValue,
 } from './viewer-controls-scope';
 import type { ViewerControlsSnapshot } from './viewer-controls-state';
-import type { FeedAds } from '../feed-ads';
+import type { VideoPageState } from '../video-page-state';
 
 export const PLAY_LABEL = 'Play';
 export const PAUSE_LABEL = 'Pause';
@@ -62,9 +62,13 @@ function PlayGlyph() {
 }
 
 /** The layer over the whole feed: only its two controls take touches. */
-export function PlaybackOverlay({ ads }: { ads: FeedAds }) {
+export function PlaybackOverlay({ pageState }: { pageState: VideoPageState }) {
   const snapshot = useViewerControlsSnapshot();
-  const banner = useSyncExternalStore(ads.subscribe, ads.getBannerPhase, ads.getBannerPhase);
+  const banner = useSyncExternalStore(
+    pageState.subscribe,
+    pageState.getBannerPhase,
+    pageState.getBannerPhase,
+  );
   if (!snapshot || snapshot.pageCount === 0) return null;
   // The line sits on the banner's top edge while one is shown, on the bottom edge otherwise.
   const bottom = banner.kind === 'loaded' ? BANNER_HEIGHT : 0;

@@ -1,7 +1,7 @@
-// The feed screen's two ads, the banner and the interstitial, from request to release: created
-// when the screen is first shown, kept across rebuilds, disposed when the screen is removed.
+// The feed screen's state object: created when the screen is first shown, kept across rebuilds,
+// disposed when the screen is removed. It owns the screen's two ads.
 //
-// With this SDK a banner is requested by mounting its view, so this object does not load the
+// With this SDK a banner is requested by mounting its view, so the state object does not load the
 // banner itself: once the first frame has been drawn it moves the banner to `loading`, and
 // BannerSlot mounts the SDK view for that request, hidden until the SDK reports it loaded.
 import { whenAdsAllowed } from '../../ads/ad-consent';
@@ -61,7 +61,7 @@ function afterFirstFrame(callback: () => void): () => void {
   };
 }
 
-export class FeedAds {
+export class VideoPageState {
   interstitialAd: InterstitialAdHandle | null = null;
 
   private banner: BannerPhase = { kind: 'idle' };

@@ -7,7 +7,7 @@ import { prepareAds } from '../../../ads/ad-consent';
 import { BUILT_IN_AD_UNIT_IDS } from '../../../ads/ad-helper';
 import { captureLog } from '../../../core/log';
 import { BANNER_PENDING_TEST_ID, BANNER_SLOT_TEST_ID, BannerSlot } from '../banner-slot';
-import { FeedAds } from '../feed-ads';
+import { VideoPageState } from '../video-page-state';
 
 const { __fake: fake } = require('react-native-google-mobile-ads') as FakeAdsModule;
 
@@ -26,12 +26,12 @@ function FeedHost({
 }: {
   width?: number;
   height?: number;
-  onState: (state: FeedAds, rebuild: jest.Mock) => void;
+  onState: (state: VideoPageState, rebuild: jest.Mock) => void;
 }) {
   const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => {
     const spy = jest.fn(rebuild);
-    const made = new FeedAds(spy);
+    const made = new VideoPageState(spy);
     onState(made, spy);
     return made;
   });
@@ -45,13 +45,13 @@ function FeedHost({
   return (
     <View testID="feed" style={{ width, height }}>
       <Text>page 7</Text>
-      <BannerSlot ads={state} />
+      <BannerSlot pageState={state} />
     </View>
   );
 }
 
 function renderFeed(props: { width?: number; height?: number } = {}) {
-  let state!: FeedAds;
+  let state!: VideoPageState;
   let rebuild!: jest.Mock;
   const view = render(
     <FeedHost
@@ -204,7 +204,7 @@ describe('banner', () => {
 describe('_loadInterstitialAd', () => {
   function newState() {
     const rebuild = jest.fn();
-    return { state: new FeedAds(rebuild), rebuild };
+    return { state: new VideoPageState(rebuild), rebuild };
   }
 
   it('makes one request per call, with the interstitial unit and no options', () => {
@@ -390,7 +390,7 @@ describe('on the web', () => {
   });
 
   it('_loadInterstitialAd fails with "Unsupported platform" and requests nothing', () => {
-    const state = new FeedAds(jest.fn());
+    const state = new VideoPageState(jest.fn());
     expect(() => state._loadInterstitialAd()).toThrow('Unsupported platform');
     expect(fake.interstitials).toHaveLength(0);
   });
