@@ -151,7 +151,7 @@ const stop = (signal) => {
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
-/** node --test's own counts, from the end of its spec report. */
+/** node --test's own counts, from the end of its readable report. */
 function countsOf(output) {
   const count = (name) => Number(output.match(new RegExp(`^ℹ ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
   return {
