@@ -156,5 +156,14 @@ export default tseslint.config(
       'import/no-named-as-default-member': 'off',
     },
   },
+  {
+    // Testing Library's render, fireEvent and act return promises: one left unawaited lets the
+    // test go on before the screen has taken in what it did, and leaves React's act warnings.
+    files: ['src/**/__tests__/**/*.tsx', 'src/test-support/**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
   ...layers,
 );

@@ -29,7 +29,7 @@ export async function settle() {
 
 /** Scrolls the mounted pager of `pageCount` pages to `page` (fractions are mid-drag). */
 export async function scrollPagerTo(page: number, pageCount: number) {
-  fireEvent.scroll(screen.getByTestId('feed-pager'), {
+  await fireEvent.scroll(screen.getByTestId('feed-pager'), {
     nativeEvent: {
       contentOffset: { x: 0, y: page * H },
       contentSize: { width: W, height: H * pageCount },
@@ -80,7 +80,7 @@ export async function mountVideoPage(
     add(event);
   });
   const Root = options.strict ? StrictMode : Plain;
-  render(
+  await render(
     <Root>
       <SafeAreaProvider initialMetrics={METRICS}>
         <PreloadBlocScope
@@ -94,7 +94,7 @@ export async function mountVideoPage(
       </SafeAreaProvider>
     </Root>,
   );
-  fireEvent(screen.getByTestId('feed-pager'), 'layout', {
+  await fireEvent(screen.getByTestId('feed-pager'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } },
   });
   await settle();

@@ -96,10 +96,12 @@ describe('adsSdk.loadInterstitial (native)', () => {
 });
 
 describe('adsSdk.BannerView (native)', () => {
-  it('requests a 320 × 50 banner with no request options and only the two load handlers', () => {
+  it('requests a 320 × 50 banner with no request options and only the two load handlers', async () => {
     const onLoaded = jest.fn();
     const onFailed = jest.fn();
-    render(<adsSdk.BannerView unitId="ca-app-pub-1/2" onLoaded={onLoaded} onFailed={onFailed} />);
+    await render(
+      <adsSdk.BannerView unitId="ca-app-pub-1/2" onLoaded={onLoaded} onFailed={onFailed} />,
+    );
     expect(fake.banners).toHaveLength(1);
     const { props } = fake.banners[0]!;
     expect(props).toMatchObject({ unitId: 'ca-app-pub-1/2', size: 'BANNER' });
@@ -129,7 +131,7 @@ describe('the web stand-in', () => {
     const { adsSdk: web } = jest.requireActual<typeof import('../ads-sdk.web')>('../ads-sdk.web');
     await expect(web.initialize()).resolves.toBeUndefined();
     expect(() => web.loadInterstitial(UNIT, callbacks())).toThrow('Unsupported platform');
-    const screen = render(
+    const screen = await render(
       <web.BannerView unitId={UNIT} onLoaded={jest.fn()} onFailed={jest.fn()} />,
     );
     expect(screen.toJSON()).toBeNull();

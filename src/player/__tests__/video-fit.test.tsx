@@ -52,9 +52,12 @@ describe('video fit', () => {
     { extra: {}, want: 'fill' },
     { extra: { videoFit: 'cover' }, want: 'cover' },
     { extra: { videoFit: 'contain' }, want: 'contain' },
-  ])('the phone view with $extra draws the picture with contentFit $want', ({ extra, want }) => {
-    withExtra(extra);
-    render(<PlayerView controller={createPlayer('https://cdn.example/a.mp4')} />);
-    expect(screen.getByTestId('expo-video-view').props.contentFit).toBe(want);
-  });
+  ])(
+    'the phone view with $extra draws the picture with contentFit $want',
+    async ({ extra, want }) => {
+      withExtra(extra);
+      await render(<PlayerView controller={createPlayer('https://cdn.example/a.mp4')} />);
+      expect(screen.getByTestId('expo-video-view').props.contentFit).toBe(want);
+    },
+  );
 });

@@ -57,14 +57,14 @@ describe('controller scope', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
-  it('closes nothing when no view ever asked for the controller', () => {
+  it('closes nothing when no view ever asked for the controller', async () => {
     const create = jest.fn(newBloc);
-    const view = render(
+    const view = await render(
       <PreloadBlocScope create={create}>
         <Text>idle</Text>
       </PreloadBlocScope>,
     );
-    view.unmount();
+    await view.unmount();
     expect(create).not.toHaveBeenCalled();
   });
 
@@ -77,7 +77,7 @@ describe('controller scope', () => {
       seen.push(usePreloadBloc());
       return null;
     }
-    const view = render(
+    const view = await render(
       <PreloadBlocScope>
         <Reader />
         <Reader />
@@ -87,7 +87,7 @@ describe('controller scope', () => {
     expect(add.mock.calls).toEqual([[PreloadEvent.getVideosFromApi()]]);
     get.mockRestore();
     const close = jest.spyOn(bloc, 'close');
-    view.unmount();
+    await view.unmount();
     // The close waits out the commit, in case the scope mounts again (StrictMode).
     await Promise.resolve();
     expect(close).toHaveBeenCalledTimes(1);
@@ -98,10 +98,10 @@ describe('context', () => {
   beforeAll(() => configureInjection());
   beforeEach(() => resetContextForTests());
 
-  it('is the application root element and finds the one controller through the scope above', () => {
+  it('is the application root element and finds the one controller through the scope above', async () => {
     const bloc = newBloc();
     const nav = serviceLocator.get(NavigationService);
-    const view = render(
+    const view = await render(
       <PreloadBlocScope create={() => bloc}>
         <AppRoot identityKey={nav.navigatorKey} home={<Text>home</Text>} />
       </PreloadBlocScope>,
@@ -109,7 +109,7 @@ describe('context', () => {
     expect(nav.navigatorKey.currentContext).not.toBeNull();
     expect(context.read(PreloadBloc)).toBe(bloc);
     expect(context.read(PreloadBloc)).toBe(bloc);
-    view.unmount();
+    await view.unmount();
   });
 
   it('says so when read before the root is mounted', () => {

@@ -60,11 +60,11 @@ describe('the feed before its first page', () => {
     expect(screen.getByText(EMPTY_FEED_MESSAGE)).toBeTruthy();
 
     // A failed retry says so again.
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.getByText(EMPTY_FEED_MESSAGE)).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.getByLabelText('Loading videos')).toBeTruthy();
     pending?.([]);

@@ -60,30 +60,30 @@ describe('page builder', () => {
       on: 19,
       loading: true,
     },
-  ])('$label', ({ length, focused, on, loading }) => {
+  ])('$label', async ({ length, focused, on, loading }) => {
     const { source } = feed(length, [on - 1, on, on + 1], {
       focusedIndex: focused,
       isLoading: true,
     });
-    renderPage(source, on);
+    await renderPage(source, on);
     expect(screen.getByTestId('video-widget')).toBeTruthy();
     expect(screen.queryByTestId('loading-indicator') !== null).toBe(loading);
   });
 
-  it('never shows the indicator while no page is being fetched', () => {
+  it('never shows the indicator while no page is being fetched', async () => {
     const { source } = feed(10, [8, 9], { focusedIndex: 9, isLoading: false });
-    renderPage(source, 9);
+    await renderPage(source, 9);
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
   });
 
-  it('shows the video on the focused page only, and turns looping on for every page made', () => {
+  it('shows the video on the focused page only, and turns looping on for every page made', async () => {
     const { source, players } = feed(10, [0, 1], { focusedIndex: 0, isLoading: false });
-    renderPage(source, 0);
+    await renderPage(source, 0);
     expect(screen.getByTestId('video-widget')).toBeTruthy();
-    renderPage(source, 1);
+    await renderPage(source, 1);
     expect(screen.queryByTestId('video-widget')).toBeNull();
     // Made again at a rebuild: looping is asked for again.
-    renderPage(source, 1);
+    await renderPage(source, 1);
     const looping = players.calls.filter((c) => c.op === 'setLooping');
     expect(looping.map((c) => [c.player, c.arg])).toEqual([
       [0, true],
@@ -92,18 +92,18 @@ describe('page builder', () => {
     ]);
   });
 
-  it('reads the shared map as it is when the page is made, not as it was published', () => {
+  it('reads the shared map as it is when the page is made, not as it was published', async () => {
     const { source, players } = feed(10, [0], { focusedIndex: 1, isLoading: false });
-    renderPage(source, 1);
+    await renderPage(source, 1);
     expect(screen.queryByTestId('video-widget')).toBeNull();
     source.controllers.set(1, players.createPlayer('https://clips.test/1.mp4'));
-    renderPage(source, 1);
+    await renderPage(source, 1);
     expect(screen.getByTestId('video-widget')).toBeTruthy();
   });
 
-  it('leaves a focused page empty while its player does not exist yet', () => {
+  it('leaves a focused page empty while its player does not exist yet', async () => {
     const { source, players } = feed(10, [], { focusedIndex: 0, isLoading: false });
-    renderPage(source, 0);
+    await renderPage(source, 0);
     expect(screen.queryByTestId('video-widget')).toBeNull();
     expect(players.calls).toEqual([]);
   });

@@ -36,7 +36,7 @@ describe('the feed under StrictMode', () => {
       expect(sent).toEqual(['PreloadEvent.getVideosFromApi()']);
       expect(dispose).not.toHaveBeenCalled();
 
-      screen.unmount();
+      await screen.unmount();
       await settle();
       expect(close).toHaveBeenCalledTimes(1);
       expect(dispose).toHaveBeenCalledTimes(1);

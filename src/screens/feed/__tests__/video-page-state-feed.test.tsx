@@ -121,7 +121,7 @@ describe('VideoPage with the ad SDK', () => {
     await act(async () => fake.banners[0]!.load());
     await feed.scrollTo(1);
     fake.interstitials[0]!.loaded();
-    screen.unmount();
+    await screen.unmount();
     await Promise.resolve();
     expect(fake.calls).toEqual(
       expect.arrayContaining(['banner#0.unmount', 'interstitial#0.destroy']),

@@ -50,10 +50,10 @@ function FeedHost({
   );
 }
 
-function renderFeed(props: { width?: number; height?: number } = {}) {
+async function renderFeed(props: { width?: number; height?: number } = {}) {
   let state!: VideoPageState;
   let rebuild!: jest.Mock;
-  const view = render(
+  const view = await render(
     <FeedHost
       {...props}
       onState={(s, r) => {
@@ -66,14 +66,14 @@ function renderFeed(props: { width?: number; height?: number } = {}) {
 }
 
 /** Runs the frame callbacks that are due (requestAnimationFrame runs on the fake clock here). */
-function nextFrame(): void {
-  act(() => {
+async function nextFrame(): Promise<void> {
+  await act(() => {
     jest.advanceTimersToNextTimer();
   });
 }
 
-function allFrames(): void {
-  act(() => {
+async function allFrames(): Promise<void> {
+  await act(() => {
     jest.runAllTimers();
   });
 }
@@ -107,35 +107,35 @@ afterEach(() => {
 });
 
 describe('banner', () => {
-  it('is requested only after the first frame has been drawn', () => {
-    renderFeed();
+  it('is requested only after the first frame has been drawn', async () => {
+    await renderFeed();
     expect(screen.getByText('page 7')).toBeOnTheScreen();
     expect(fake.calls).toEqual(['frame 0']);
 
     // The frame callback registered at mount runs before that frame is drawn: still nothing.
-    nextFrame();
+    await nextFrame();
     expect(fake.banners).toHaveLength(0);
 
-    nextFrame();
+    await nextFrame();
     expect(fake.calls).toEqual(['frame 0', `banner#0.mount ${BANNER_UNIT} BANNER`]);
     expect(fake.banners[0]!.props.requestOptions).toBeUndefined();
   });
 
-  it('is requested once per screen: loads, rebuilds and further schedules make no second request', () => {
-    const { state, view } = renderFeed();
-    allFrames();
-    act(() => fake.banners[0]!.load());
-    act(() => state.scheduleBanner());
-    view.rerender(<FeedHost onState={() => {}} />);
-    allFrames();
+  it('is requested once per screen: loads, rebuilds and further schedules make no second request', async () => {
+    const { state, view } = await renderFeed();
+    await allFrames();
+    await act(() => fake.banners[0]!.load());
+    await act(() => state.scheduleBanner());
+    await view.rerender(<FeedHost onState={() => {}} />);
+    await allFrames();
     expect(fake.calls.filter((c) => c.startsWith('banner'))).toEqual([
       `banner#0.mount ${BANNER_UNIT} BANNER`,
     ]);
   });
 
-  it('is mounted unseen while loading: a box of no height that takes no touches', () => {
-    renderFeed();
-    allFrames();
+  it('is mounted unseen while loading: a box of no height that takes no touches', async () => {
+    await renderFeed();
+    await allFrames();
     expect(screen.queryByTestId(BANNER_SLOT_TEST_ID)).toBeNull();
     const pending = screen.getByTestId(BANNER_PENDING_TEST_ID);
     expect(pending).toContainElement(screen.getByTestId('sdk-banner-view'));
@@ -146,12 +146,12 @@ describe('banner', () => {
     });
   });
 
-  it('shows the slot once loaded: 368 × 50 on the bottom edge of a 400-wide feed', () => {
-    const { state, rebuild } = renderFeed({ width: 400, height: 800 });
-    allFrames();
+  it('shows the slot once loaded: 368 × 50 on the bottom edge of a 400-wide feed', async () => {
+    const { state, rebuild } = await renderFeed({ width: 400, height: 800 });
+    await allFrames();
     expect(state.bannerAd).toBeNull();
 
-    act(() => fake.banners[0]!.load());
+    await act(() => fake.banners[0]!.load());
 
     expect(rebuild).toHaveBeenCalledTimes(1);
     expect(state.bannerAd).toMatchObject({ kind: 'banner', unitId: BANNER_UNIT });
@@ -176,13 +176,13 @@ describe('banner', () => {
     expect(fake.calls.filter((c) => c.startsWith('banner'))).toHaveLength(1);
   });
 
-  it('that fails leaves no slot, prints the debug line and releases the view, with no retry', () => {
+  it('that fails leaves no slot, prints the debug line and releases the view, with no retry', async () => {
     const log = captureLog();
     try {
-      const { state, rebuild } = renderFeed();
-      allFrames();
-      act(() => fake.banners[0]!.fail('No fill.'));
-      allFrames();
+      const { state, rebuild } = await renderFeed();
+      await allFrames();
+      await act(() => fake.banners[0]!.fail('No fill.'));
+      await allFrames();
 
       expect(log.lines).toEqual([
         { channel: 'debug', text: 'Failed to load a banner ad: No fill.' },
@@ -308,10 +308,10 @@ describe('_loadInterstitialAd', () => {
 });
 
 describe('removal of the screen', () => {
-  it('releases the banner first, then the last interstitial loaded', () => {
-    const { state, view } = renderFeed();
-    allFrames();
-    act(() => fake.banners[0]!.load());
+  it('releases the banner first, then the last interstitial loaded', async () => {
+    const { state, view } = await renderFeed();
+    await allFrames();
+    await act(() => fake.banners[0]!.load());
     state._loadInterstitialAd();
     state._loadInterstitialAd();
     fake.interstitials[0]!.loaded();
@@ -321,7 +321,7 @@ describe('removal of the screen', () => {
     const destroyFirst = jest.spyOn(fake.interstitials[0]!, 'destroy');
     const destroySecond = jest.spyOn(fake.interstitials[1]!, 'destroy');
 
-    view.unmount();
+    await view.unmount();
 
     expect(bannerRelease).toHaveBeenCalledTimes(1);
     expect(destroySecond).toHaveBeenCalledTimes(1);
@@ -333,22 +333,22 @@ describe('removal of the screen', () => {
     expect(fake.calls).toContain('banner#0.unmount');
   });
 
-  it('without a banner or interstitial releases nothing and cancels the pending banner', () => {
-    const { view } = renderFeed();
-    view.unmount();
-    allFrames();
+  it('without a banner or interstitial releases nothing and cancels the pending banner', async () => {
+    const { view } = await renderFeed();
+    await view.unmount();
+    await allFrames();
     expect(fake.calls.filter((c) => !c.startsWith('frame'))).toEqual([]);
   });
 
-  it('ignores ad callbacks that arrive afterwards', () => {
+  it('ignores ad callbacks that arrive afterwards', async () => {
     const log = captureLog();
     try {
-      const { state, rebuild, view } = renderFeed();
-      allFrames();
+      const { state, rebuild, view } = await renderFeed();
+      await allFrames();
       state._loadInterstitialAd();
       state._loadInterstitialAd();
       const banner = fake.banners[0]!;
-      view.unmount();
+      await view.unmount();
 
       banner.load();
       banner.fail('late');
@@ -375,14 +375,14 @@ describe('on the web', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
   });
 
-  it('never requests a banner and says nothing', () => {
+  it('never requests a banner and says nothing', async () => {
     const log = captureLog();
     try {
-      const { view } = renderFeed();
-      allFrames();
+      const { view } = await renderFeed();
+      await allFrames();
       expect(fake.banners).toHaveLength(0);
       expect(screen.queryByTestId(BANNER_SLOT_TEST_ID)).toBeNull();
-      view.unmount();
+      await view.unmount();
       expect(log.lines).toEqual([]);
     } finally {
       log.restore();

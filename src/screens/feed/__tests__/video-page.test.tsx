@@ -17,7 +17,7 @@ interface Mounted {
   players: FakePlayerFactory;
   sent: string[];
   interstitials: jest.SpyInstance;
-  scrollTo(pages: number): void;
+  scrollTo(pages: number): Promise<void>;
   shownPages(): number[];
 }
 
@@ -61,8 +61,8 @@ describe('VideoPage', () => {
   it('shows no pages and reports nothing while the feed is empty', async () => {
     const feed = await mountFeed([]);
     expect(feed.bloc.state.reloadCounter).toBe(1);
-    feed.scrollTo(0.7);
-    feed.scrollTo(0);
+    await feed.scrollTo(0.7);
+    await feed.scrollTo(0);
     expect(feed.shownPages()).toEqual([]);
     expect(feed.sent).toEqual(['PreloadEvent.getVideosFromApi()']);
     expect(feed.interstitials).not.toHaveBeenCalled();
@@ -76,26 +76,26 @@ describe('VideoPage', () => {
     expect(looped(feed.players)).toEqual([0]);
 
     // Into the drag: page 1 comes into view, empty, and its player loops from now on.
-    feed.scrollTo(0.3);
+    await feed.scrollTo(0.3);
     expect(feed.shownPages()).toEqual([0, 1]);
     expect(screen.getAllByTestId('video-widget')).toHaveLength(1);
     expect(looped(feed.players)).toContain(1);
     expect(feed.sent).toEqual(['PreloadEvent.getVideosFromApi()']);
 
     // Half-way: reported at once, interstitial first (page 1 ends in 1).
-    feed.scrollTo(0.5);
+    await feed.scrollTo(0.5);
     expect(feed.interstitials).toHaveBeenCalledTimes(1);
     expect(feed.sent.slice(1)).toEqual(['PreloadEvent.onVideoIndexChanged(index: 1)']);
     await settle();
     expect(feed.bloc.state.focusedIndex).toBe(1);
 
     // Settling onto page 1 reports nothing more; page 0 is gone.
-    feed.scrollTo(0.8);
-    feed.scrollTo(1);
+    await feed.scrollTo(0.8);
+    await feed.scrollTo(1);
     expect(feed.sent).toHaveLength(2);
     expect(feed.shownPages()).toEqual([1]);
     const widget = screen.getByTestId('video-widget');
-    expect(screen.getByTestId('feed-page-1').findAll((n: unknown) => n === widget)).toHaveLength(1);
+    expect(screen.getByTestId('feed-page-1').queryAll((n) => n === widget)).toHaveLength(1);
   });
 
   it('keeps the tile in place when a publication keeps the focus', async () => {
@@ -117,7 +117,7 @@ describe('VideoPage', () => {
     await mountFeed(clips(3));
     expect(schedule).toHaveBeenCalledTimes(1);
     expect(dispose).not.toHaveBeenCalled();
-    screen.unmount();
+    await screen.unmount();
     // Disposal waits out the commit, in case the screen mounts again (StrictMode).
     await Promise.resolve();
     expect(dispose).toHaveBeenCalledTimes(1);

@@ -15,7 +15,7 @@ const quiet = { watch: () => () => {} };
 async function mounted(onClose = jest.fn()) {
   const settings = new ViewerSettings(AsyncStorage, quiet);
   await settings.loaded;
-  render(
+  await render(
     <SettingsProvider settings={settings}>
       <SettingsSheet open onClose={onClose} player={undefined} />
     </SettingsProvider>,
@@ -40,8 +40,8 @@ describe('the settings sheet', () => {
       'Autoplay: On',
       'Data saver: Automatic (off)',
     ]);
-    fireEvent.press(screen.getByTestId('setting-captions'));
-    fireEvent.press(screen.getByTestId('setting-data-saver'));
+    await fireEvent.press(screen.getByTestId('setting-captions'));
+    await fireEvent.press(screen.getByTestId('setting-data-saver'));
     expect([label('captions'), label('data-saver')]).toEqual(['Captions: On', 'Data saver: On']);
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
@@ -66,7 +66,7 @@ describe('the settings sheet', () => {
     await mounted();
     expect(screen.queryByLabelText(`${AD_PRIVACY_LABEL}: Change`) !== null).toBe(shown);
     if (!shown) return;
-    fireEvent.press(screen.getByLabelText(`${AD_PRIVACY_LABEL}: Change`));
+    await fireEvent.press(screen.getByLabelText(`${AD_PRIVACY_LABEL}: Change`));
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
     });

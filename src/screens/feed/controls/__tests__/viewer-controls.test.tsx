@@ -55,11 +55,11 @@ describe('tap to pause', () => {
     expect(zero.playing).toBe(true);
     expect(screen.queryByTestId('play-glyph')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     expect(zero.playing).toBe(false);
     expect(screen.getByTestId('play-glyph')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
     expect(zero.playing).toBe(true);
     expect(screen.queryByTestId('play-glyph')).toBeNull();
     // Only the focused player was asked, and only to pause and play.
@@ -73,7 +73,7 @@ describe('tap to pause', () => {
 
   it('ends with the page: a swipe away and back starts it rewound and playing', async () => {
     const { players, scrollTo } = await mountFeed();
-    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     await scrollTo(1);
     expect(at(players, 1).playing).toBe(true);
     expect(screen.queryByTestId('play-glyph')).toBeNull();
@@ -107,7 +107,7 @@ describe('a hidden app coming back', () => {
   ])('$label', async ({ viewerPaused, playsOnReturn }) => {
     const goTo = mockAppState();
     const { players } = await mountFeed();
-    if (viewerPaused) fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    if (viewerPaused) await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
 
     await goTo('background');
     expect(at(players, 0).playing).toBe(false);
@@ -123,7 +123,7 @@ describe('sound button', () => {
     expect(soundLabel()).toBe(MUTE_LABEL);
     expect(live(players).length).toBeGreaterThanOrEqual(2);
 
-    pressSound();
+    await pressSound();
     expect(soundLabel()).toBe(UNMUTE_LABEL);
     expect(live(players).map((p) => p.muted)).toEqual(live(players).map(() => true));
     expect(published).toEqual([]);
@@ -135,17 +135,17 @@ describe('sound button', () => {
     expect(live(players).every((p) => p.muted)).toBe(true);
     expect(soundLabel()).toBe(UNMUTE_LABEL);
 
-    pressSound();
+    await pressSound();
     expect(soundLabel()).toBe(MUTE_LABEL);
     expect(live(players).some((p) => p.muted)).toBe(false);
   });
 
   it('shows what the player on screen reports, when something else switched its sound off', async () => {
     const { players } = await mountFeed();
-    act(() => at(players, 0).setMuted(true));
+    await act(() => at(players, 0).setMuted(true));
     expect(soundLabel()).toBe(UNMUTE_LABEL);
     // One press turns the sound on: the viewer asked for sound, not for a second mute.
-    pressSound();
+    await pressSound();
     expect(live(players).some((p) => p.muted)).toBe(false);
     expect(soundLabel()).toBe(MUTE_LABEL);
   });
@@ -158,7 +158,7 @@ describe('progress line', () => {
     const renders = jest.spyOn(videoWidget, 'VideoWidget');
     const { players } = await mountFeed();
     const zero = at(players, 0);
-    act(() => zero.setTimes(0, 8));
+    await act(() => zero.setTimes(0, 8));
     await runFrames(1);
     expect(fill()).toBe('0%');
     const rendersBefore = renders.mock.calls.length;
@@ -175,22 +175,22 @@ describe('progress line', () => {
     }
     expect(renders.mock.calls.length).toBe(rendersBefore);
     // Nor for a pause and a mute: only the controls themselves change.
-    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
-    pressSound();
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await pressSound();
     expect(renders.mock.calls.length).toBe(rendersBefore);
   });
 
   it('asks for no frames while the clip is paused, and draws where it stopped', async () => {
     const { players } = await mountFeed();
     const zero = at(players, 0);
-    act(() => zero.setTimes(3, 12));
-    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await act(() => zero.setTimes(3, 12));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     // The banner waits two frames after the first page; after those, nothing asks for more.
     await runFrames(3);
     expect(fakeFrames.pending).toBe(0);
     expect(fill()).toBe('25%');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
     expect(fakeFrames.pending).toBe(1);
     zero.setTimes(6);
     await runFrames(1);
@@ -199,11 +199,11 @@ describe('progress line', () => {
 
   it('moves over to the new page’s player when the focus moves', async () => {
     const { players, scrollTo } = await mountFeed();
-    act(() => at(players, 0).setTimes(5, 10));
+    await act(() => at(players, 0).setTimes(5, 10));
     await runFrames(1);
     expect(fill()).toBe('50%');
     await scrollTo(1);
-    act(() => at(players, 1).setTimes(1, 10));
+    await act(() => at(players, 1).setTimes(1, 10));
     await runFrames(1);
     expect(fill()).toBe('10%');
   });

@@ -13,7 +13,7 @@ interface Area {
 }
 
 /** A pager of `pageCount` pages laid out at `area`, with its calls recorded. */
-function mountPager(pageCount: number, area: Area = { width: W, height: H }) {
+async function mountPager(pageCount: number, area: Area = { width: W, height: H }) {
   const built: number[] = [];
   const reports: number[] = [];
   const renderPage = (index: number): ReactNode => {
@@ -22,12 +22,12 @@ function mountPager(pageCount: number, area: Area = { width: W, height: H }) {
   };
   const onPageChanged = (index: number) => reports.push(index);
   let props = { pageCount, renderPage };
-  const view = render(<VerticalPager {...props} onPageChanged={onPageChanged} />);
+  const view = await render(<VerticalPager {...props} onPageChanged={onPageChanged} />);
   let size = area;
   const pager = () => screen.getByTestId('feed-pager');
-  const layout = (next: Area) => {
+  const layout = async (next: Area) => {
     size = next;
-    fireEvent(pager(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...next } } });
+    await fireEvent(pager(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...next } } });
   };
   /** A scroll event at `y` pixels, as a scroll view of height `seenHeight` reports it. */
   const scrollPx = (y: number, seenHeight = size.height) =>
@@ -38,7 +38,7 @@ function mountPager(pageCount: number, area: Area = { width: W, height: H }) {
         layoutMeasurement: { width: size.width, height: seenHeight },
       },
     });
-  layout(area);
+  await layout(area);
   const pagesShown = () =>
     screen
       .queryAllByTestId(/^feed-page-\d+$/)
@@ -50,9 +50,9 @@ function mountPager(pageCount: number, area: Area = { width: W, height: H }) {
     scrollPx,
     scrollTo: (pages: number) => scrollPx(pages * size.height),
     /** Renders again with the props given, the last ones for the rest. */
-    rerender: (next: { renderPage?: typeof renderPage; pageCount?: number } = {}) => {
+    rerender: async (next: { renderPage?: typeof renderPage; pageCount?: number } = {}) => {
       props = { ...props, ...next };
-      view.rerender(<VerticalPager {...props} onPageChanged={onPageChanged} />);
+      await view.rerender(<VerticalPager {...props} onPageChanged={onPageChanged} />);
     },
     renderPage,
     shown: pagesShown,
@@ -81,34 +81,37 @@ describe('VerticalPager over a long feed', () => {
     { pageCount: 100_000, at: 50_000, shown: [50_000] },
     { pageCount: 100_000, at: 50_000.4, shown: [50_000, 50_001] },
     { pageCount: 100_000, at: 99_999, shown: [99_999] },
-  ])('builds only the visible pages of $pageCount at page $at', ({ pageCount, at, shown }) => {
-    const pager = mountPager(pageCount);
-    pager.scrollTo(at);
-    expect(pager.shown()).toEqual(shown);
+  ])(
+    'builds only the visible pages of $pageCount at page $at',
+    async ({ pageCount, at, shown }) => {
+      const pager = await mountPager(pageCount);
+      await pager.scrollTo(at);
+      expect(pager.shown()).toEqual(shown);
 
-    // A new page builder (a published state) builds the visible pages again, and only them.
-    pager.built.length = 0;
-    pager.rerender({ renderPage: (index) => pager.renderPage(index) });
-    expect(pager.built.sort((a, b) => a - b)).toEqual(shown);
+      // A new page builder (a published state) builds the visible pages again, and only them.
+      pager.built.length = 0;
+      await pager.rerender({ renderPage: (index) => pager.renderPage(index) });
+      expect(pager.built.sort((a, b) => a - b)).toEqual(shown);
 
-    // The same props (the feed screen rendering for some other reason) build nothing at all.
-    pager.built.length = 0;
-    pager.rerender();
-    expect(pager.built).toEqual([]);
+      // The same props (the feed screen rendering for some other reason) build nothing at all.
+      pager.built.length = 0;
+      await pager.rerender();
+      expect(pager.built).toEqual([]);
 
-    // A slot for the visible pages and one on each side; padding stands for all the others,
-    // keeping the scroll extent at one page height per page.
-    const first = Math.max(shown[0]! - 1, 0);
-    const last = Math.min(shown.at(-1)! + 1, pageCount - 1);
-    expect(pager.slotCount()).toBe(last - first + 1);
-    expect(pager.padding()).toEqual({ top: first * H, bottom: (pageCount - 1 - last) * H });
-  });
+      // A slot for the visible pages and one on each side; padding stands for all the others,
+      // keeping the scroll extent at one page height per page.
+      const first = Math.max(shown[0]! - 1, 0);
+      const last = Math.min(shown.at(-1)! + 1, pageCount - 1);
+      expect(pager.slotCount()).toBe(last - first + 1);
+      expect(pager.padding()).toEqual({ top: first * H, bottom: (pageCount - 1 - last) * H });
+    },
+  );
 
-  it('keeps its slots few while pages are appended', () => {
-    const pager = mountPager(40);
-    pager.scrollTo(39);
+  it('keeps its slots few while pages are appended', async () => {
+    const pager = await mountPager(40);
+    await pager.scrollTo(39);
     for (let count = 50; count <= 10_040; count += 10) {
-      pager.rerender({ pageCount: count });
+      await pager.rerender({ pageCount: count });
     }
     expect(pager.slotCount()).toBe(3);
     expect(pager.shown()).toEqual([39]);
@@ -136,9 +139,9 @@ describe('VerticalPager over a long feed', () => {
       offsets: [99_999, 100_003],
       reports: [99_999],
     },
-  ])('reports pages far down the feed as near its top: $label', ({ offsets, reports }) => {
-    const pager = mountPager(100_000);
-    for (const pages of offsets) pager.scrollTo(pages);
+  ])('reports pages far down the feed as near its top: $label', async ({ offsets, reports }) => {
+    const pager = await mountPager(100_000);
+    for (const pages of offsets) await pager.scrollTo(pages);
     expect(pager.reports).toEqual(reports);
   });
 });
@@ -179,33 +182,33 @@ describe('VerticalPager when its area changes size', () => {
       from: { width: 390, height: 844 },
       to: { width: 390, height: 788 },
     },
-  ])('keeps the page and reports nothing: $label', ({ page, from, to }) => {
-    const pager = mountPager(10_000, from);
-    pager.scrollTo(page);
+  ])('keeps the page and reports nothing: $label', async ({ page, from, to }) => {
+    const pager = await mountPager(10_000, from);
+    await pager.scrollTo(page);
     expect(pager.reports).toEqual([page]);
 
     // What a scroll view reports around a resize: its new size before the pager has taken it in
     // (the old offset, or one the platform clamped or snapped), then stale offsets once it has.
-    pager.scrollPx(page * from.height, to.height);
-    pager.scrollPx((page - 2.4) * from.height, to.height);
+    await pager.scrollPx(page * from.height, to.height);
+    await pager.scrollPx((page - 2.4) * from.height, to.height);
     const heightsWhenScrolled: number[][] = [];
     scrollTo.mockImplementation(() => heightsWhenScrolled.push(pager.slotHeights()));
-    pager.layout(to);
-    pager.scrollPx(page * from.height);
-    pager.scrollPx((page - 3) * to.height);
+    await pager.layout(to);
+    await pager.scrollPx(page * from.height);
+    await pager.scrollPx((page - 3) * to.height);
 
     // One scroll, to the same page at the new height, made once the slots have that height.
     expect(scrollTo.mock.calls).toEqual([[{ y: page * to.height, animated: false }]]);
     expect(heightsWhenScrolled).toEqual([[to.height]]);
 
-    pager.scrollPx(page * to.height);
+    await pager.scrollPx(page * to.height);
     expect(pager.shown()).toEqual([page]);
     expect(pager.slotHeights()).toEqual([to.height]);
     expect(pager.reports).toEqual([page]);
 
     // Afterwards the pager pages at the new height as before.
-    pager.scrollTo(page + 0.5);
-    pager.scrollTo(page + 1);
+    await pager.scrollTo(page + 0.5);
+    await pager.scrollTo(page + 1);
     expect(pager.reports).toEqual([page, page + 1]);
   });
 
@@ -213,35 +216,35 @@ describe('VerticalPager when its area changes size', () => {
     { label: 'carries on to the next page', glideTo: 8 },
     { label: 'snaps back', glideTo: 7 },
     { label: 'goes back a page', glideTo: 6 },
-  ])('keeps the page when a glide under way $label after the area changes', ({ glideTo }) => {
+  ])('keeps the page when a glide under way $label after the area changes', async ({ glideTo }) => {
     const from = { width: 390, height: 844 };
     const to = { width: 844, height: 390 };
-    const pager = mountPager(10_000, from);
-    pager.scrollTo(7);
+    const pager = await mountPager(10_000, from);
+    await pager.scrollTo(7);
     // A fling's glide, aimed at an offset of the old height: it overwrites the pager's own
     // scroll, as Chromium's does, until it has run out.
     const start = 7 + (glideTo - 7) * 0.2;
-    pager.scrollPx(start * from.height);
+    await pager.scrollPx(start * from.height);
     let gliding = true;
     let restsAt: number | undefined;
     scrollTo.mockImplementation(({ y }: { y: number }) => {
       if (!gliding) restsAt = y;
     });
     expect(pager.busy()).toBe(false);
-    pager.layout(to);
+    await pager.layout(to);
     expect(pager.busy()).toBe(true);
     for (const share of [0.5, 0.8, 1]) {
-      pager.scrollPx((start + (glideTo - start) * share) * from.height);
+      await pager.scrollPx((start + (glideTo - start) * share) * from.height);
     }
     // The glide ends where the old offset snaps at the new height.
     gliding = false;
     restsAt = Math.round((glideTo * from.height) / to.height) * to.height;
-    pager.scrollPx(restsAt);
-    act(() => {
+    await pager.scrollPx(restsAt);
+    await act(() => {
       jest.advanceTimersByTime(300);
     });
-    pager.scrollPx(restsAt);
-    act(() => {
+    await pager.scrollPx(restsAt);
+    await act(() => {
       jest.advanceTimersByTime(1_000);
     });
 
@@ -249,27 +252,27 @@ describe('VerticalPager when its area changes size', () => {
     expect(pager.busy()).toBe(false);
     expect(pager.shown()).toEqual([7]);
     expect(pager.reports).toEqual([7]);
-    pager.scrollTo(7.5);
+    await pager.scrollTo(7.5);
     expect(pager.reports).toEqual([7, 8]);
   });
 
-  it('takes scrolling back when the kept offset is never reported (it was there already)', () => {
-    const pager = mountPager(100, { width: 390, height: 844 });
-    pager.scrollTo(3);
-    pager.layout({ width: 390, height: 788 });
-    act(() => {
+  it('takes scrolling back when the kept offset is never reported (it was there already)', async () => {
+    const pager = await mountPager(100, { width: 390, height: 844 });
+    await pager.scrollTo(3);
+    await pager.layout({ width: 390, height: 788 });
+    await act(() => {
       jest.advanceTimersByTime(1_000);
     });
-    pager.scrollTo(3.5);
+    await pager.scrollTo(3.5);
     expect(pager.reports).toEqual([3, 4]);
   });
 
-  it('keeps the offset when only the width changes', () => {
-    const pager = mountPager(100, { width: 390, height: 844 });
-    pager.scrollTo(7);
-    pager.layout({ width: 500, height: 844 });
+  it('keeps the offset when only the width changes', async () => {
+    const pager = await mountPager(100, { width: 390, height: 844 });
+    await pager.scrollTo(7);
+    await pager.layout({ width: 500, height: 844 });
     expect(scrollTo).not.toHaveBeenCalled();
-    pager.scrollTo(7.5);
+    await pager.scrollTo(7.5);
     expect(pager.reports).toEqual([7, 8]);
   });
 });

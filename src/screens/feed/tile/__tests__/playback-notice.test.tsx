@@ -15,7 +15,7 @@ async function startedClip() {
   if (!player) throw new Error('no player made');
   void player.prepare();
   player.play();
-  render(<PlaybackNotice controller={player} />);
+  await render(<PlaybackNotice controller={player} />);
   await act(async () => {
     player.resolvePrepare();
   });
@@ -28,30 +28,30 @@ const spinner = () => screen.queryByTestId('video-loading');
 describe('playback notice after the start', () => {
   it('shows the spinner for a stall that lasts, and takes it away when the clip moves again', async () => {
     const player = await startedClip();
-    act(() => player.setStalled(true));
-    advance(SPINNER_AFTER_MS - 50);
+    await act(() => player.setStalled(true));
+    await advance(SPINNER_AFTER_MS - 50);
     expect(spinner()).toBeNull();
-    act(() => player.setStalled(false));
-    advance(100);
+    await act(() => player.setStalled(false));
+    await advance(100);
     // A hiccup shorter than the spinner's delay shows nothing.
     expect(spinner()).toBeNull();
 
-    act(() => player.setStalled(true));
-    advance(SPINNER_AFTER_MS);
+    await act(() => player.setStalled(true));
+    await advance(SPINNER_AFTER_MS);
     expect(spinner()).not.toBeNull();
-    act(() => player.setStalled(false));
+    await act(() => player.setStalled(false));
     expect(spinner()).toBeNull();
   });
 
   it('says the clip cannot be played when it fails after it started, even in a stall', async () => {
     const player = await startedClip();
-    act(() => player.setStalled(true));
-    advance(SPINNER_AFTER_MS);
-    act(() => player.failAfterPrepared());
+    await act(() => player.setStalled(true));
+    await advance(SPINNER_AFTER_MS);
+    await act(() => player.failAfterPrepared());
     expect(spinner()).toBeNull();
     expect(screen.getByText(UNPLAYABLE_MESSAGE)).toBeTruthy();
     // Nothing takes the words away while this player lives.
-    advance(60_000);
+    await advance(60_000);
     expect(screen.getByText(UNPLAYABLE_MESSAGE)).toBeTruthy();
   });
 });
