@@ -53,6 +53,9 @@ describe('web export cache key', () => {
 
   it('stays put for other variables and for the order of names', () => {
     expect(keyOf(base, { HOME: '/elsewhere', EXPO_PUBLIC_A: '1' })).toBe(baseKey);
+    expect(keyOf(base, { EXPO_PUBLIC_B: '2', EXPO_PUBLIC_A: '1' })).toBe(
+      keyOf(base, { EXPO_PUBLIC_A: '1', EXPO_PUBLIC_B: '2' }),
+    );
   });
 });
 

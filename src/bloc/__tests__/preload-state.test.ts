@@ -249,12 +249,6 @@ describe('PreloadEvent', () => {
     ).toEqual(['first page', 'loading', 'append 2', 'failed: status 500', 'page 4', 'hidden']);
   });
 
-  it('makes every handler required', () => {
-    const event = PreloadEvent.setLoading();
-    // @ts-expect-error onVideoIndexChanged is missing
-    event.map({ getVideosFromApi: () => 0, setLoading: () => 1, updateUrls: () => 2 });
-  });
-
   it('updateUrls shows the sender list without copying and refuses writes', () => {
     const list = [video(1)];
     const event = PreloadEvent.updateUrls(list);

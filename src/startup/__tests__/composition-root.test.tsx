@@ -25,7 +25,6 @@ describe('initServiceLocator', () => {
     const container = initServiceLocator(new ServiceContainer('prod'));
     const nav = container.get(NavigationService);
     expect(container.get(NavigationService)).toBe(nav);
-    expect(container.get(NavigationService).navigatorKey).toBe(nav.navigatorKey);
     const a = container.get(PreloadBloc);
     const b = container.get(PreloadBloc);
     expect(a).not.toBe(b);
@@ -68,13 +67,19 @@ describe('controller scope', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
-  it('queues the first event before handing out the controller, and only once', async () => {
-    const bloc = newBloc();
-    const add = jest.spyOn(bloc, 'add');
-    const get = jest.spyOn(serviceLocator, 'get').mockReturnValue(bloc);
-    const seen: PreloadBloc[] = [];
+  it('makes one controller for every view below, sent its first event before any view sees it', async () => {
+    // The locator's factory makes a new controller at each call, as the app's does.
+    const made: { bloc: PreloadBloc; add: jest.SpyInstance }[] = [];
+    const get = jest.spyOn(serviceLocator, 'get').mockImplementation(() => {
+      const bloc = newBloc();
+      made.push({ bloc, add: jest.spyOn(bloc, 'add') });
+      return bloc;
+    });
+    const seen: { bloc: PreloadBloc; eventsSent: number }[] = [];
     function Reader() {
-      seen.push(usePreloadBloc());
+      const bloc = usePreloadBloc();
+      const add = made.find((m) => m.bloc === bloc)?.add;
+      seen.push({ bloc, eventsSent: add?.mock.calls.length ?? -1 });
       return null;
     }
     const view = await render(
@@ -83,7 +88,12 @@ describe('controller scope', () => {
         <Reader />
       </PreloadBlocScope>,
     );
-    expect(seen).toEqual([bloc, bloc]);
+    expect(made).toHaveLength(1);
+    const { bloc, add } = made[0]!;
+    expect(seen).toEqual([
+      { bloc, eventsSent: 1 },
+      { bloc, eventsSent: 1 },
+    ]);
     expect(add.mock.calls).toEqual([[PreloadEvent.getVideosFromApi()]]);
     get.mockRestore();
     const close = jest.spyOn(bloc, 'close');
@@ -107,7 +117,6 @@ describe('context', () => {
       </PreloadBlocScope>,
     );
     expect(nav.navigatorKey.currentContext).not.toBeNull();
-    expect(context.read(PreloadBloc)).toBe(bloc);
     expect(context.read(PreloadBloc)).toBe(bloc);
     await view.unmount();
   });
