@@ -98,25 +98,4 @@ describe('waits a test build may shorten', () => {
   ])('hooks $hooks, shortened to $shortened: $ms ms', ({ hooks, shortened, ms }) => {
     expect(waitForBuild(10_000, shortened, hooks)).toBe(ms);
   });
-
-  it('keeps the real limits here, where no wait is shortened', () => {
-    // The limits' own tests (fake timers against these values) then check the real waits.
-    const { FIRST_PAGE_PREPARE_LIMIT_MS } = require('../../bloc/preload-bloc');
-    const { DEFAULT_TIMEOUT_MS } = require('../../catalogue/catalogue-request');
-    const {
-      SPINNER_AFTER_MS,
-      UNPLAYABLE_AFTER_MS,
-    } = require('../../screens/feed/tile/playback-notice');
-    expect({
-      FIRST_PAGE_PREPARE_LIMIT_MS,
-      DEFAULT_TIMEOUT_MS,
-      SPINNER_AFTER_MS,
-      UNPLAYABLE_AFTER_MS,
-    }).toEqual({
-      FIRST_PAGE_PREPARE_LIMIT_MS: 10_000,
-      DEFAULT_TIMEOUT_MS: 10_000,
-      SPINNER_AFTER_MS: 400,
-      UNPLAYABLE_AFTER_MS: 10_000,
-    });
-  });
 });

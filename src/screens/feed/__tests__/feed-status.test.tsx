@@ -2,7 +2,6 @@
 // that cannot be played, and the feed paused while the app is hidden.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../../bloc/preload-bloc';
 import { captureLog } from '../../../core/log';
 import { endpointUrl } from '../../../core/settings';
 import { Video } from '../../../catalogue/video';
@@ -215,8 +214,16 @@ describe('a first clip that never opens', () => {
     const players = createFakePlayerFactory();
     await mountVideoPage(clips(3), [], { players });
     expect(screen.getByLabelText('Loading videos')).toBeTruthy();
+    // The first page waits 10 s for its first player.
     await act(async () => {
-      jest.advanceTimersByTime(FIRST_PAGE_PREPARE_LIMIT_MS);
+      jest.advanceTimersByTime(9_999);
+      await Promise.resolve();
+    });
+    await settle();
+    expect(screen.getByLabelText('Loading videos')).toBeTruthy();
+    expect(screen.queryByText(UNPLAYABLE_MESSAGE)).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
       await Promise.resolve();
     });
     await settle();

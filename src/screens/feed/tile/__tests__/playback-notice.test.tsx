@@ -28,16 +28,19 @@ const spinner = () => screen.queryByTestId('video-loading');
 describe('playback notice after the start', () => {
   it('shows the spinner for a stall that lasts, and takes it away when the clip moves again', async () => {
     const player = await startedClip();
+    // A hiccup shorter than 400 ms shows nothing, then or after.
     await act(() => player.setStalled(true));
-    await advance(SPINNER_AFTER_MS - 50);
+    await advance(399);
     expect(spinner()).toBeNull();
     await act(() => player.setStalled(false));
-    await advance(100);
-    // A hiccup shorter than the spinner's delay shows nothing.
+    await advance(1_000);
     expect(spinner()).toBeNull();
 
+    // A stall counts from its own start: 400 ms in, the spinner.
     await act(() => player.setStalled(true));
-    await advance(SPINNER_AFTER_MS);
+    await advance(399);
+    expect(spinner()).toBeNull();
+    await advance(1);
     expect(spinner()).not.toBeNull();
     await act(() => player.setStalled(false));
     expect(spinner()).toBeNull();
