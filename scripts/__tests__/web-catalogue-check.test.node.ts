@@ -1,18 +1,30 @@
 // `npm run web` is Expo's own command, which starts no catalogue server: before Expo starts, it
 // says whether the address the development bundle asks answers, and if not how to start one.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '../..');
 const CHECK = path.join(ROOT, 'scripts', 'web-catalogue-check.mjs');
 
-function check(port: number): Promise<{ code: number | null; out: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_CATALOGUE_PORT: String(port) };
+/** Runs the check alone, or with `command` as a shell runs it (an npm script). */
+function check(
+  port: number,
+  { command, env: extra = {} }: { command?: string; env?: Record<string, string> } = {},
+): Promise<{ code: number | null; out: string }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...extra,
+    EXPO_PUBLIC_CATALOGUE_PORT: String(port),
+  };
   delete env.EXPO_PUBLIC_CATALOGUE_URL;
-  const child = spawn(process.execPath, [CHECK], { cwd: ROOT, env });
+  const child =
+    command === undefined
+      ? spawn(process.execPath, [CHECK], { cwd: ROOT, env })
+      : spawn('sh', ['-c', command], { cwd: ROOT, env });
   let out = '';
   child.stdout.on('data', (chunk) => (out += chunk));
   child.stderr.on('data', (chunk) => (out += chunk));
@@ -24,18 +36,40 @@ async function listening(server: net.Server): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
+/** A port that was free a moment ago: nothing answers there. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  const port = await listening(probe);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 describe('npm run web', () => {
-  it('runs the check before Expo starts', () => {
+  it('runs the check, then Expo for the web, even when nothing answers', async () => {
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     };
-    expect(pkg.scripts.web).toBe('node scripts/web-catalogue-check.mjs && expo start --web');
+    // An `expo` that only says how it was started, found before the real one.
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-expo-'));
+    try {
+      writeFileSync(path.join(bin, 'expo'), '#!/bin/sh\necho "expo started: $*"\n');
+      chmodSync(path.join(bin, 'expo'), 0o755);
+      const PATH = [bin, path.dirname(process.execPath), process.env.PATH].join(path.delimiter);
+      const { code, out } = await check(await closedPort(), {
+        command: pkg.scripts.web,
+        env: { PATH },
+      });
+      const lines = out.trim().split('\n');
+      expect(lines[0]).toMatch(/^Catalogue: .* does not answer/);
+      expect(lines.at(-1)).toBe('expo started: start --web');
+      expect(code).toBe(0);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('says how to start the catalogue server when nothing answers, and lets Expo start', async () => {
-    const probe = net.createServer();
-    const port = await listening(probe);
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = await closedPort();
     const { code, out } = await check(port);
     expect(out).toContain(
       `Catalogue: http://localhost:${port}/apis/videosList1.php does not answer (connection refused)`,

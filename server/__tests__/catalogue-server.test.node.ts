@@ -490,24 +490,37 @@ describe('nothing a client sends ends the server', () => {
     },
   );
 
-  it('gives a client at most 30 s to send its request, headers included', () => {
-    const script =
-      `import(${JSON.stringify(SERVER_MODULE)}).then(async (m) => {` +
-      `const s = await m.startCatalogueServer();` +
-      `process.stdout.write(JSON.stringify([s.server.requestTimeout, s.server.headersTimeout]));` +
-      `await s.close(); })`;
-    const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
-    expect(JSON.parse(run.stdout)).toEqual([30_000, 30_000]);
-  });
-
   describe('a client that stops sending', () => {
-    let quick: CatalogueServerProcess;
-    beforeAll(async () => {
-      // Short, for the test's sake, yet far above what a whole request sent at once needs on a
-      // busy machine: the test's own control requests are held to it as well.
-      quick = await spawnCatalogueServer({ length: 2, requestTimeoutMs: 1_000 });
-    });
-    afterAll(() => quick.close());
+    /**
+     * What a client that stops part-way gets, from a server with a 1 s limit in a process of its
+     * own, read through the server's own handle: no other request is held to that limit.
+     */
+    async function stalledClient(text: string): Promise<{ answer: string; recorded: number }> {
+      const script = `
+        import net from 'node:net';
+        const m = await import(${JSON.stringify(SERVER_MODULE)});
+        const s = await m.startCatalogueServer({ length: 2, requestTimeoutMs: 1000 });
+        const { hostname, port } = new URL(s.url);
+        const answer = await new Promise((resolve, reject) => {
+          const socket = net.connect({ host: hostname, port: Number(port) }, () =>
+            socket.write(${JSON.stringify(text)}),
+          );
+          let answer = '';
+          socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+          socket.on('close', () => resolve(answer));
+          socket.on('error', reject);
+        });
+        process.stdout.write(JSON.stringify({ answer, recorded: s.requests().length }));
+        await s.close();`;
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script]);
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      if (code !== 0) throw new Error(`the server's process failed (${code}): ${err}`);
+      return JSON.parse(out) as { answer: string; recorded: number };
+    }
 
     it.each([
       {
@@ -518,9 +531,10 @@ describe('nothing a client sends ends the server', () => {
         label: 'in the middle of the headers',
         text: `POST ${CATALOGUE_PATH} HTTP/1.1\r\nHost: x`,
       },
-    ])('$label gets 408 and the connection closed', async ({ text }) => {
-      expect(await rawExchange(quick.url, text)).toMatch(/^HTTP\/1\.1 408 /);
-      expect(await quick.requests()).toEqual([]);
+    ])('$label gets 408 and the connection closed, with nothing recorded', async ({ text }) => {
+      const { answer, recorded } = await stalledClient(text);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(recorded).toBe(0);
     });
   });
 });

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createFakePlayerFactory } from '../../../../test-support/fake-player';
-import { CROSS_FADE_MS, STRIP_SIZE, VideoWidget } from '../video-widget';
+import { CROSS_FADE_MS, VideoWidget } from '../video-widget';
 
 function styleOf(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -37,8 +37,7 @@ describe('VideoWidget', () => {
 
   it('starts with the spinner at full size when loading: 16 × 16 inside a 36 × 36 box', async () => {
     await render(<VideoWidget isLoading controller={player} />);
-    expect(strip()).toEqual({ width: STRIP_SIZE, height: STRIP_SIZE, opacity: 1 });
-    expect(STRIP_SIZE).toBe(36);
+    expect(strip()).toEqual({ width: 36, height: 36, opacity: 1 });
     expect(styleOf('loading-fade')).toMatchObject({ width: 36, height: 36, padding: 10 });
     expect(styleOf('loading-indicator')).toMatchObject({ width: 16, height: 16 });
     // Nothing moves on its own: the first state is the final one.
