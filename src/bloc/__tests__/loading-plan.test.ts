@@ -3,7 +3,6 @@ import {
   LinkMeter,
   ViewerPace,
   focusAheadSeconds,
-  loadingFor,
   planLoading,
   windowSteps,
   type Link,
@@ -154,14 +153,6 @@ describe('the loading plan', () => {
     ).toBe(0.6);
     expect(FIXED_PLAN.focus.progressiveRefillShare).toBeNull();
     expect([0, 1, 30].map((s) => focusAheadSeconds(FIXED_PLAN.focus, s))).toEqual([4, 4, 4]);
-  });
-
-  it.each([
-    ['focus', 'focus'],
-    ['ahead', 'ahead'],
-    ['behind', 'behind'],
-  ] as const)('hands the %s player its own part', (slot, expected) => {
-    expect(loadingFor(FIXED_PLAN, slot).slot).toBe(expected);
   });
 
   it.each([Number.NaN, -3, Number.POSITIVE_INFINITY])(

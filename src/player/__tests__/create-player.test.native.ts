@@ -61,9 +61,10 @@ describe('createPlayer (expo-video)', () => {
 
   it('rejects an empty source without touching the native player', async () => {
     const { controller, native } = make('');
+    const madeAtCreation = native.calls.length;
     await expect(controller.prepare()).rejects.toThrow('no playable source');
-    // Only what creation sets up: looping, the end listener and the one that grows the bound.
-    expect(native.calls).toEqual(['loop=', 'addListener', 'addListener']);
+    expect(native.calls.slice(madeAtCreation)).toEqual([]);
+    expect(native.source).toBeNull();
   });
 
   it('applies the last play/pause request made before readiness', async () => {

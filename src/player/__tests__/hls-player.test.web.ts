@@ -521,8 +521,17 @@ describe('web player, HLS', () => {
       missing: asks(404),
       parse: asks(undefined),
     }).toEqual({ offline: 40, timeout: 3, serverError: 2, missing: 0, parse: 0 });
-    // At most a second apart, so a returning link is used within a second.
-    expect(retry).toMatchObject({ retryDelayMs: 250, maxRetryDelayMs: 1000 });
+    // hls.js waits min(factor × retryDelayMs, maxRetryDelayMs) before try n, the factor 2^n for
+    // exponential backoff and 1 for linear: the offline tries ride out a drop of half a minute and
+    // use a returning link within a second.
+    const waits = Array.from({ length: asks(0) }, (_, n) =>
+      Math.min(
+        (retry.backoff === 'linear' ? 1 : 2 ** n) * retry.retryDelayMs,
+        retry.maxRetryDelayMs,
+      ),
+    );
+    expect(Math.max(...waits)).toBeLessThanOrEqual(1_000);
+    expect(waits.reduce((sum, wait) => sum + wait, 0)).toBeGreaterThanOrEqual(30_000);
   });
 
   it('tells a stall of the clip on screen, and its end', async () => {
