@@ -116,37 +116,26 @@ async function startDev({ viaNpm, args = [] }: { viaNpm: boolean; args?: string[
 }
 
 describe('npm start -- --dev', () => {
-  it.each(['SIGTERM', 'SIGHUP', 'SIGINT', 'SIGKILL'] as const)(
-    'leaves no process behind after %s to npm',
-    async (signal) => {
-      const run = await startDev({ viaNpm: true });
+  it.each([
+    // npm, the script, npx, its shell and Expo's CLI at least; without npm, one fewer.
+    ...(['SIGTERM', 'SIGHUP', 'SIGINT', 'SIGKILL'] as const).map((signal) => ({
+      signal,
+      to: 'npm',
+      viaNpm: true,
+      atLeast: 4,
+    })),
+    { signal: 'SIGKILL' as const, to: 'start.mjs itself', viaNpm: false, atLeast: 3 },
+  ])(
+    'leaves no process behind after $signal to $to',
+    async ({ signal, viaNpm, atLeast }) => {
+      const run = await startDev({ viaNpm });
       try {
         const started = run.tree();
-        // npm, the script, npx, its shell and Expo's CLI at least.
-        expect(started.length).toBeGreaterThanOrEqual(4);
+        expect(started.length).toBeGreaterThanOrEqual(atLeast);
 
         run.child.kill(signal);
         await run.exited;
         // Up to the 5 s grace before SIGKILL.
-        await waitFor(() => !started.some(isAlive), END_LIMIT_MS);
-        expect(survivors(started)).toEqual([]);
-      } finally {
-        run.stop();
-      }
-    },
-    TEST_LIMIT_MS,
-  );
-
-  it(
-    'leaves no process behind when start.mjs itself is killed with SIGKILL',
-    async () => {
-      const run = await startDev({ viaNpm: false });
-      try {
-        const started = run.tree();
-        expect(started.length).toBeGreaterThanOrEqual(3);
-
-        run.child.kill('SIGKILL');
-        await run.exited;
         await waitFor(() => !started.some(isAlive), END_LIMIT_MS);
         expect(survivors(started)).toEqual([]);
       } finally {

@@ -674,10 +674,6 @@ describe('PreloadBloc: paging', () => {
     expect(await visit(length, visits)).toEqual(fires);
   });
 
-  it('fires again at the same index when the fetch never sent anything', async () => {
-    expect(await visit(10, [7, 6, 7])).toEqual([7, 7]);
-  });
-
   it('asks a catalogue that ended again only once the longest retry wait has passed', async () => {
     let clock = 0;
     const h = setup({ now: () => clock });
@@ -701,32 +697,39 @@ describe('PreloadBloc: paging', () => {
     expect(h.isolateCalls).toEqual([7, 7, 17]);
   });
 
-  it('fetches one page for 7, 6, 7 while its setLoading still waits in the queue', async () => {
-    const h = setup();
+  it.each([
+    {
+      label: 'fetches again when the fetch never sent anything',
+      isolate: 'silent' as const,
+      together: false,
+      fires: [7, 7],
+    },
+    {
+      label: 'fetches once while its setLoading still waits in the queue behind the moves',
+      isolate: 'sends' as const,
+      together: true,
+      fires: [7],
+    },
+    {
+      label: 'fetches once when loading is already under way',
+      isolate: 'sends' as const,
+      together: false,
+      fires: [7],
+    },
+  ])('7, 6, 7 near the end $label', async ({ isolate, together, fires }) => {
+    const h = setup({ isolate });
     await h.send(PreloadEvent.getVideosFromApi());
-    // All three reach the queue before any is handled: setLoading lands behind them.
-    h.bloc.add(PreloadEvent.onVideoIndexChanged(7));
-    h.bloc.add(PreloadEvent.onVideoIndexChanged(6));
-    h.bloc.add(PreloadEvent.onVideoIndexChanged(7));
-    await flush();
-    await h.prepareAll();
-    expect(h.isolateCalls).toEqual([7]);
-    expect(h.bloc.state.isLoading).toBe(true);
-  });
-
-  it('fetches one page for 7, 6, 7 once loading is under way, and after an empty page waits', async () => {
-    let clock = 0;
-    const h = setup({ firstPage: page(0, 10), now: () => clock });
-    await h.send(PreloadEvent.getVideosFromApi());
-    await h.send([7, 6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i)));
-    expect(h.isolateCalls).toEqual([7]);
-    await h.send(PreloadEvent.updateUrls([]));
-    // Nothing more in the catalogue: the next arrivals ask nothing until the longest wait ends.
-    await h.send([6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i)));
-    expect(h.isolateCalls).toEqual([7]);
-    clock += CATALOGUE_BACKOFF.maxDelayMs;
-    await h.send([6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i)));
-    expect(h.isolateCalls).toEqual([7, 7]);
+    const moves = [7, 6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i));
+    if (together) {
+      // All three reach the queue before any is handled.
+      for (const move of moves) h.bloc.add(move);
+      await flush();
+      await h.prepareAll();
+    } else {
+      await h.send(moves);
+    }
+    expect(h.isolateCalls).toEqual(fires);
+    expect(h.bloc.state.isLoading).toBe(isolate === 'sends');
   });
 
   it.each([

@@ -124,32 +124,38 @@ describe('page-change handler', () => {
   const sent = (index: number) => `PreloadEvent.onVideoIndexChanged(index: ${index})`;
 
   it.each([
-    { label: '0 to 1: interstitial, then the event', page: 1, effects: ['interstitial', sent(1)] },
-    { label: '1 to 2: the event only', page: 2, effects: [sent(2)] },
-    { label: '9 to 10: the event only', page: 10, effects: [sent(10)] },
+    {
+      label: '0 to 1: interstitial, then the event',
+      moves: [1],
+      effects: ['interstitial', sent(1)],
+    },
+    { label: '1 to 2: the event only', moves: [2], effects: [sent(2)] },
+    { label: '9 to 10: the event only', moves: [10], effects: [sent(10)] },
     {
       label: '10 to 11: interstitial, then the event',
-      page: 11,
+      moves: [11],
       effects: ['interstitial', sent(11)],
     },
     {
-      label: 'back from 12 to 11: interstitial again',
-      page: 11,
-      effects: ['interstitial', sent(11)],
+      label: 'on to 12, then back to 11: interstitial again',
+      moves: [12, 11],
+      effects: [sent(12), 'interstitial', sent(11)],
     },
-    { label: 'back to 0: the event only', page: 0, effects: [sent(0)] },
-    { label: '21: interstitial', page: 21, effects: ['interstitial', sent(21)] },
-  ])('$label', ({ page, effects }) => {
+    {
+      label: 'back to 0: the event only',
+      moves: [1, 0],
+      effects: ['interstitial', sent(1), sent(0)],
+    },
+    { label: '21: interstitial', moves: [21], effects: ['interstitial', sent(21)] },
+    {
+      label: 'a drag from 3 past half-way and back: 4 then 3, no interstitial',
+      moves: [4, 3],
+      effects: [sent(4), sent(3)],
+    },
+  ])('$label', ({ moves, effects }) => {
     const r = recorder();
-    r.handler(page);
+    for (const page of moves) r.handler(page);
     expect(r.effects).toEqual(effects);
-  });
-
-  it('a drag from 3 past half-way and back sends 4 then 3, with no interstitial', () => {
-    const r = recorder();
-    r.handler(4);
-    r.handler(3);
-    expect(r.effects).toEqual([sent(4), sent(3)]);
   });
 
   it('still sends the page change when the interstitial cannot even be requested', () => {
