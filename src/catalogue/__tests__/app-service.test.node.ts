@@ -1,6 +1,7 @@
 // The catalogue client against the real local server over real HTTP.
 
 import diagnostics from 'node:diagnostics_channel';
+import http from 'node:http';
 import net from 'node:net';
 
 import {
@@ -554,13 +555,38 @@ describe('the request', () => {
     ]);
   });
 
-  it('leaves its connection idle for 3 s, then closes it itself, before the server does at 5 s', async () => {
-    const asked = Date.now();
-    await getPage(0);
-    const [ours] = await server.requests();
-    const closed = await clientSockets.get(ours!.remotePort!);
-    expect(closed?.byServer).toBe(false);
-    expect(closed!.at - asked).toBeGreaterThan(2500);
+  it("keeps an idle connection for reuse, then closes it itself on our server's keep-alive hint", async () => {
+    // The hint our server gives with each answer.
+    const reply = await fetch(server.catalogueUrl, { method: 'POST' });
+    await reply.text();
+    const hint = reply.headers.get('keep-alive') ?? '';
+    const hintMs = Number(/^timeout=(\d+)$/.exec(hint)?.[1]) * 1000;
+    expect(hintMs).toBeGreaterThan(2000);
+    // A server that gives the same hint but never closes an idle connection itself: what ends the
+    // connection is the client's own limit, whatever either process's timers are held up by.
+    const ports: number[] = [];
+    const holder = http.createServer((req, res) => {
+      ports.push(req.socket.remotePort!);
+      res.writeHead(200, { 'content-type': 'application/json', 'keep-alive': hint }).end(VALID);
+    });
+    holder.keepAliveTimeout = 0;
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = holder.address() as net.AddressInfo;
+      const asked = Date.now();
+      const url = `http://127.0.0.1:${port}${new URL(server.catalogueUrl).pathname}`;
+      expect(await getPage(0, {}, url)).toMatchObject({
+        lines: [],
+      });
+      const closed = await clientSockets.get(ports[0]!);
+      expect(closed?.byServer).toBe(false);
+      // Node's fetch keeps the connection for the hint less 2 s, on timers that may run up to
+      // half a second early.
+      expect(closed!.at - asked).toBeGreaterThanOrEqual(hintMs - 2500);
+    } finally {
+      holder.closeAllConnections();
+      holder.close();
+    }
   });
 
   it('follows each hop of a redirect chain with POST', async () => {
