@@ -701,35 +701,51 @@ describe('PreloadBloc: paging', () => {
     {
       label: 'fetches again when the fetch never sent anything',
       isolate: 'silent' as const,
-      together: false,
+      arrive: 'one by one' as const,
       fires: [7, 7],
+      loading: false,
     },
     {
       label: 'fetches once while its setLoading still waits in the queue behind the moves',
       isolate: 'sends' as const,
-      together: true,
+      arrive: 'together' as const,
       fires: [7],
+      loading: true,
     },
     {
       label: 'fetches once when loading is already under way',
       isolate: 'sends' as const,
-      together: false,
+      arrive: 'one by one' as const,
       fires: [7],
+      loading: true,
     },
-  ])('7, 6, 7 near the end $label', async ({ isolate, together, fires }) => {
+    {
+      label: 'fetches once when the fetch says it started only after its start returned',
+      isolate: 'silent' as const,
+      arrive: 'with a late start' as const,
+      fires: [7],
+      loading: true,
+    },
+  ])('7, 6, 7 near the end $label', async ({ isolate, arrive, fires, loading }) => {
     const h = setup({ isolate });
     await h.send(PreloadEvent.getVideosFromApi());
-    const moves = [7, 6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i));
-    if (together) {
-      // All three reach the queue before any is handled.
-      for (const move of moves) h.bloc.add(move);
-      await flush();
-      await h.prepareAll();
-    } else {
-      await h.send(moves);
+    const [first, ...rest] = [7, 6, 7].map((i) => PreloadEvent.onVideoIndexChanged(i));
+    switch (arrive) {
+      case 'together':
+        // All three reach the queue before any is handled.
+        for (const move of [first!, ...rest]) h.bloc.add(move);
+        await flush();
+        await h.prepareAll();
+        break;
+      case 'with a late start':
+        await h.send([first!, PreloadEvent.setLoading(), ...rest]);
+        break;
+      case 'one by one':
+        await h.send([first!, ...rest]);
+        break;
     }
     expect(h.isolateCalls).toEqual(fires);
-    expect(h.bloc.state.isLoading).toBe(isolate === 'sends');
+    expect(h.bloc.state.isLoading).toBe(loading);
   });
 
   it.each([
