@@ -33,7 +33,9 @@ import type {
   NeighbourLoading,
   PlayerController,
   PlayerLoading,
+  PlayerStill,
 } from './player-types';
+import { StillFrame } from './still-frame.web';
 import { isHlsUrl } from './stream-source';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -99,6 +101,8 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private readonly cues: CaptionCues;
+  /** The picture its page shows while the element is elsewhere (or nowhere). */
+  private readonly stillFrame: StillFrame;
 
   constructor(
     readonly url: string,
@@ -121,6 +125,11 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     markForTests(el, 'state', 'idle');
     this.element = el;
     this.cues = new CaptionCues(el, (text) => this.setCaptionStatus({ text }));
+    this.stillFrame = new StillFrame(el, host.env);
+    // The first frame, for the page coming in before this player is on screen.
+    el.addEventListener('loadeddata', () => {
+      if (!this._released && !this.stillFrame.taken) this.stillFrame.take();
+    });
     this.limitNeighbourLoad();
     host.scheduler.add(this);
   }
@@ -361,6 +370,10 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
 
   pause(): void {
     if (this._released) return;
+    // The page being left keeps the picture it showed, not the rewind that follows a stop.
+    if (this._state === 'prepared' && (!this.element.paused || !this.stillFrame.taken)) {
+      this.stillFrame.take();
+    }
     this.wantsPlay = false;
     this.playingSince = undefined;
     this.applyBound();
@@ -411,6 +424,16 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     return this.captionStatus;
   }
 
+  /** A canvas (the web's kind of still), for the still view. */
+  get still(): (PlayerStill & HTMLCanvasElement) | undefined {
+    return this._released ? undefined : this.stillFrame.picture;
+  }
+
+  onStillChange(listener: () => void): () => void {
+    if (this._released) return () => {};
+    return this.stillFrame.onChange(listener);
+  }
+
   private setCaptionStatus(change: Partial<CaptionStatus>): void {
     if (this._released) return;
     const next = nextCaptionStatus(this.captionStatus, change);
@@ -442,6 +465,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     this.recovery?.stop();
     this.cues.stop();
     this.stall.stop();
+    this.stillFrame.release();
     this.dropStream();
     const el = this.element;
     el.pause();

@@ -8,6 +8,7 @@ import type { PreloadState } from '../../bloc/preload-state';
 import { describeError } from '../../core/describe-error';
 import { debugPrint } from '../../core/log';
 import { INTERSTITIAL_REMAINDER, PAGE_LENGTH } from '../../core/settings';
+import { PlayerStillView } from '../../player/player-still';
 import { VideoWidget } from './tile/video-widget';
 
 /** The fields of a published state that the pages read. */
@@ -25,8 +26,11 @@ export function buildPage(state: PageFields, index: number): ReactNode {
   controller?.setLooping(true);
   // A page can come into view before its player exists (the screen rebuilt itself while the
   // first page was still being prepared); it stays empty until the controller publishes.
-  if (index !== state.focusedIndex || controller === undefined) {
-    return <View style={styles.empty} />;
+  if (controller === undefined) return <View style={styles.empty} />;
+  // Any other page holds no video: it shows its player's still, so a page dragged in shows its
+  // first picture and the page being left the last one it showed.
+  if (index !== state.focusedIndex) {
+    return <PlayerStillView controller={controller} style={StyleSheet.absoluteFill} />;
   }
   return <VideoWidget isLoading={isLoading} controller={controller} />;
 }

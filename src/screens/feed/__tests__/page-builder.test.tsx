@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import type { PreloadEvent } from '../../../bloc/preload-event';
@@ -90,6 +90,29 @@ describe('page builder', () => {
       [1, true],
       [1, true],
     ]);
+  });
+
+  it("shows a page without the video its player's still, once it has one, and the next still", () => {
+    const { source, players } = feed(10, [0, 1], { focusedIndex: 0, isLoading: false });
+    renderPage(source, 1);
+    expect(screen.queryByTestId('video-widget')).toBeNull();
+    expect(screen.getByTestId('player-still')).toBeTruthy();
+    expect(screen.queryByTestId('player-still-image')).toBeNull();
+    const [, neighbour] = players.players;
+    const first = { width: 360, height: 640 };
+    act(() => neighbour?.setStill(first));
+    expect(screen.getByTestId('player-still-image').props.source[0]).toBe(first);
+    const last = { width: 360, height: 640 };
+    act(() => neighbour?.setStill(last));
+    expect(screen.getByTestId('player-still-image').props.source[0]).toBe(last);
+  });
+
+  it('puts the still under the video on the focused page, for its first frame', () => {
+    const { source, players } = feed(10, [0, 1], { focusedIndex: 0, isLoading: false });
+    players.players[0]?.setStill({ width: 360, height: 640 });
+    renderPage(source, 0);
+    const widget = screen.getByTestId('video-widget');
+    expect(within(widget).getByTestId('player-still-image')).toBeTruthy();
   });
 
   it('reads the shared map as it is when the page is made, not as it was published', () => {
