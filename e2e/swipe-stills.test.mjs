@@ -14,15 +14,15 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import pngjs from 'pngjs';
-
 import { useFeedSession } from './feed-session.mjs';
 import {
   ENGINE,
   ENGINE_NAME,
   TEST_TIMEOUT_MS,
   VIEWPORT,
+  readPng,
   resultsDir,
+  shareOf,
   sleep,
   steps,
   useStack,
@@ -35,16 +35,8 @@ const FRAME_EVERY_MS = 30;
 const FRAMES_DIR = process.env.E2E_FRAMES_DIR || path.join(resultsDir, 'swipe-frames');
 
 /** Share of the pixels of a PNG screenshot that are near black. */
-export function darkShare(png) {
-  const { data, width, height } = pngjs.PNG.sync.read(png);
-  let dark = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    if (data[i] < DARK_CHANNEL && data[i + 1] < DARK_CHANNEL && data[i + 2] < DARK_CHANNEL) {
-      dark++;
-    }
-  }
-  return dark / (width * height);
-}
+const darkShare = (png) =>
+  shareOf(readPng(png), (rgb) => rgb.every((channel) => channel < DARK_CHANNEL));
 
 /**
  * Screenshots from now until `move()` has returned and `rest()` has, one every FRAME_EVERY_MS
