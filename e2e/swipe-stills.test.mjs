@@ -39,6 +39,30 @@ const darkShare = (png) =>
   shareOf(readPng(png), (rgb) => rgb.every((channel) => channel < DARK_CHANNEL));
 
 /**
+ * What each page in the pager holds, to tell a fault from a failure: `v` its video, `s` a
+ * still with its picture, `e` an empty still (the engine gave no pixels), `-` nothing.
+ */
+function pagesHeld() {
+  return [...document.querySelectorAll('[data-testid^="feed-page-"], [data-testid^="feed-near-"]')]
+    .map((host) => {
+      const index = host.getAttribute('data-testid').replace(/^feed-(page|near)-/, '');
+      const video = host.querySelector('video');
+      if (video && video.style.visibility !== 'hidden') return `${index}v`;
+      const canvas = host.querySelector('canvas');
+      if (!canvas) return `${index}-`;
+      try {
+        const [, , , alpha] = canvas
+          .getContext('2d')
+          .getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+        return `${index}${alpha > 0 ? 's' : 'e'}`;
+      } catch {
+        return `${index}s`;
+      }
+    })
+    .join(' ');
+}
+
+/**
  * Screenshots from now until `move()` has returned and `rest()` has, one every FRAME_EVERY_MS
  * at most; each with its time from the start.
  */
@@ -49,7 +73,8 @@ async function framesThrough(page, move, rest) {
   const shooting = (async () => {
     while (!done) {
       const at = Date.now();
-      frames.push({ ms: at - start, png: Buffer.from(await page.screenshot({ type: 'png' })) });
+      const png = Buffer.from(await page.screenshot({ type: 'png' }));
+      frames.push({ ms: at - start, png, pages: await page.evaluate(pagesHeld) });
       const wait = FRAME_EVERY_MS - (Date.now() - at);
       if (wait > 0) await sleep(wait);
     }
@@ -143,7 +168,7 @@ describe(
         assert.ok(frames.length >= 5, `enough frames through the move (${frames.length})`);
         const black = frames.filter((f) => f.dark > DARK_SHARE);
         assert.deepEqual(
-          black.map((f) => `${f.ms} ms: ${(100 * f.dark).toFixed(1)} % dark`),
+          black.map((f) => `${f.ms} ms: ${(100 * f.dark).toFixed(1)} % dark (${f.pages})`),
           [],
           `no frame more than ${100 * DARK_SHARE} % dark`,
         );

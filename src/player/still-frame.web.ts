@@ -17,6 +17,8 @@ export interface StillFrameEnvironment {
 export class StillFrame {
   private canvas: HTMLCanvasElement | undefined;
   private drawn = false;
+  /** The first frame is on the canvas for certain (or it cannot be told: a foreign clip). */
+  private firstSure = false;
   private readonly listeners = new Listeners();
 
   constructor(
@@ -39,27 +41,55 @@ export class StillFrame {
 
   /**
    * Draws the frame the element shows now. An element without one (still loading, failed) keeps
-   * the still it had: an older picture of the same clip is better than none.
+   * the still it had: an older picture of the same clip is better than none. Answers whether it
+   * drew.
    */
-  take(): void {
+  take(): boolean {
     const el = this.video;
-    if (el.readyState < HAVE_CURRENT_DATA || !(el.videoWidth > 0) || !(el.videoHeight > 0)) return;
+    if (el.readyState < HAVE_CURRENT_DATA || !(el.videoWidth > 0) || !(el.videoHeight > 0)) {
+      return false;
+    }
     const size = fitWithin({ width: el.videoWidth, height: el.videoHeight }, this.env.viewPixels());
     const canvas = this.canvas ?? this.env.createCanvas();
     this.canvas = canvas;
     const context = canvas.getContext('2d');
-    if (!context) return;
+    if (!context) return false;
     if (canvas.width !== size.width) canvas.width = size.width;
     if (canvas.height !== size.height) canvas.height = size.height;
     try {
       context.drawImage(el, 0, 0, size.width, size.height);
     } catch {
       // A frame the engine will not hand over (it went between the check and the draw).
-      return;
+      return false;
     }
-    if (this.drawn) return;
-    this.drawn = true;
-    this.listeners.tell();
+    if (!this.drawn) {
+      this.drawn = true;
+      this.listeners.tell();
+    }
+    return true;
+  }
+
+  /**
+   * The first frame, for a clip not played yet; again at each call until it is surely there:
+   * an engine can say it has the first frame (a stream through Media Source, a loaded machine)
+   * a moment before it hands it over, and the draw then leaves the canvas empty.
+   */
+  takeFirst(): void {
+    if (this.firstSure || !this.take()) return;
+    this.firstSure = this.looksDrawn();
+  }
+
+  /** Whether the canvas's centre holds a pixel; true where a foreign clip keeps it unreadable. */
+  private looksDrawn(): boolean {
+    const canvas = this.canvas;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return false;
+    try {
+      const [, , , alpha] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+      return (alpha ?? 0) > 0;
+    } catch {
+      return true;
+    }
   }
 
   /** Frees the canvas's pixels; the still is gone for good. */

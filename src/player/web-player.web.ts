@@ -56,6 +56,9 @@ export interface WebPlayerHost extends StreamHost {
 
 const HAVE_FUTURE_DATA = 3;
 
+/** The loading steps after which the first frame may be there to draw. */
+const FIRST_FRAME_EVENTS = ['loadeddata', 'canplay', 'canplaythrough', 'progress'] as const;
+
 export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy {
   readonly element: HTMLVideoElement;
   /** When `prepare()` was first called (`Date.now()`); undefined before. */
@@ -103,6 +106,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private readonly cues: CaptionCues;
   /** The picture its page shows while the element is elsewhere (or nowhere). */
   private readonly stillFrame: StillFrame;
+  private everPlayed = false;
 
   constructor(
     readonly url: string,
@@ -126,9 +130,14 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     this.element = el;
     this.cues = new CaptionCues(el, (text) => this.setCaptionStatus({ text }));
     this.stillFrame = new StillFrame(el, host.env);
-    // The first frame, for the page coming in before this player is on screen.
-    el.addEventListener('loadeddata', () => {
-      if (!this._released && !this.stillFrame.taken) this.stillFrame.take();
+    // The first frame, for the page coming in before this player is on screen: looked for at
+    // each step of the loading until it is there, and no more once the clip has played.
+    const firstFrame = (): void => {
+      if (!this._released && !this.everPlayed) this.stillFrame.takeFirst();
+    };
+    for (const type of FIRST_FRAME_EVENTS) el.addEventListener(type, firstFrame);
+    el.addEventListener('playing', () => {
+      this.everPlayed = true;
     });
     this.limitNeighbourLoad();
     host.scheduler.add(this);

@@ -12,6 +12,8 @@ export class FakeVideo extends EventTarget {
   ended = false;
   currentTime = 0;
   duration = Number.NaN;
+  /** Set by a test: the engine says it has a frame but hands no pixels over to a draw yet. */
+  framesWithheld = false;
   /** The picture's size; 0 until the first frame is there. */
   videoWidth = 0;
   videoHeight = 0;
@@ -118,10 +120,13 @@ export class FakeCanvas {
   removed = false;
   /** The element's `currentTime` at each draw, oldest first. */
   readonly draws: number[] = [];
+  private filled = false;
   private readonly context = {
     drawImage: (source: FakeVideo) => {
       this.draws.push(source.currentTime);
+      if (!source.framesWithheld) this.filled = true;
     },
+    getImageData: () => ({ data: [0, 0, 0, this.filled ? 255 : 0] }),
   };
   getContext(kind: string): typeof this.context | null {
     return kind === '2d' ? this.context : null;

@@ -527,6 +527,33 @@ describe('web player', () => {
       expect(player.still).toBe(draws ? canvases[0] : undefined);
     });
 
+    it('draws the first frame again while the engine has handed over no pixels, then no more', async () => {
+      const { create, canvases } = setup();
+      const { player, video } = create();
+      void player.prepare();
+      video.framesWithheld = true;
+      video.showFirstFrame();
+      video.becomeReady();
+      // The canvas made on the first try is the one drawn again.
+      const [canvas] = canvases as [FakeCanvas];
+      expect(canvases).toHaveLength(1);
+      expect(canvas.draws).toHaveLength(2);
+      video.framesWithheld = false;
+      video.loadedUpTo(2);
+      video.loadedUpTo(3);
+      expect(canvas.draws).toHaveLength(3);
+      expect(player.still).toBe(canvas);
+
+      // Once a clip has played, its first frame is no longer what its page would show.
+      const other = create('http://clips.test/1.mp4');
+      void other.player.prepare();
+      other.video.framesWithheld = true;
+      other.video.showFirstFrame();
+      other.video.dispatchEvent(new Event('playing'));
+      other.video.loadedUpTo(4);
+      expect(canvases[1]?.draws).toHaveLength(1);
+    });
+
     it('frees its pixels on release and tells nobody afterwards', () => {
       const { create, canvases } = setup();
       const { player, video } = create();

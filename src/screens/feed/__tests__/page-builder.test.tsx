@@ -6,7 +6,12 @@ import { captureLog } from '../../../core/log';
 import { Video } from '../../../catalogue/video';
 import { createFakePlayerFactory, type FakePlayerFactory } from '../../../test-support/fake-player';
 import type { PlayerController } from '../../../player/player-types';
-import { buildPage, makePageChangeHandler, type PageFields } from '../page-builder';
+import {
+  buildPage,
+  makeNearPageBuilder,
+  makePageChangeHandler,
+  type PageFields,
+} from '../page-builder';
 
 function feed(
   length: number,
@@ -105,6 +110,16 @@ describe('page builder', () => {
     const last = { width: 360, height: 640 };
     act(() => neighbour?.setStill(last));
     expect(screen.getByTestId('player-still-image').props.source[0]).toBe(last);
+  });
+
+  it("makes a page beside the screen its player's still alone, and nothing without a player", () => {
+    const { source, players } = feed(10, [0, 1], { focusedIndex: 0, isLoading: false });
+    players.players[1]?.setStill({ width: 360, height: 640 });
+    const near = makeNearPageBuilder(source);
+    render(<View>{near(1)}</View>);
+    expect(screen.getByTestId('player-still-image')).toBeTruthy();
+    expect(screen.queryByTestId('video-widget')).toBeNull();
+    expect(near(2)).toBeNull();
   });
 
   it('puts the still under the video on the focused page, for its first frame', () => {
