@@ -73,8 +73,11 @@ async function framesThrough(page, move, rest) {
   const shooting = (async () => {
     while (!done) {
       const at = Date.now();
-      const png = Buffer.from(await page.screenshot({ type: 'png' }));
-      frames.push({ ms: at - start, png, pages: await page.evaluate(pagesHeld) });
+      const [png, pages] = await Promise.all([
+        page.screenshot({ type: 'png' }),
+        page.evaluate(pagesHeld),
+      ]);
+      frames.push({ ms: at - start, png: Buffer.from(png), pages });
       const wait = FRAME_EVERY_MS - (Date.now() - at);
       if (wait > 0) await sleep(wait);
     }

@@ -71,7 +71,7 @@ export class StillFrame {
 
   /**
    * The first frame, for a clip not played yet; again at each call until it is surely there:
-   * an engine can say it has the first frame (a stream through Media Source, a loaded machine)
+   * an engine may say it has the first frame (a stream through Media Source, a loaded machine)
    * a moment before it hands it over, and the draw then leaves the canvas empty.
    */
   takeFirst(): void {
