@@ -30,6 +30,13 @@ export class MockVideoPlayer {
   /** The cap on the renditions it may pick, as the app sets it. */
   maxResolution: { width: number; height: number } | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** Every thumbnail asked for, oldest first; a test settles each one by hand. */
+  readonly thumbnailRequests: {
+    times: number | number[];
+    options: unknown;
+    resolve: (thumbnails: MockThumbnail[]) => void;
+    reject: (error: Error) => void;
+  }[] = [];
 
   constructor(source: unknown) {
     this.source = source;
@@ -118,6 +125,13 @@ export class MockVideoPlayer {
     if (was) this.mockEmit('playingChange', { isPlaying: false, oldIsPlaying: true });
   }
 
+  generateThumbnailsAsync(times: number | number[], options?: unknown): Promise<MockThumbnail[]> {
+    this.alive('generateThumbnailsAsync');
+    return new Promise((resolve, reject) => {
+      this.thumbnailRequests.push({ times, options, resolve, reject });
+    });
+  }
+
   release(): void {
     this.alive('release');
     this.released = true;
@@ -151,6 +165,13 @@ export class MockVideoPlayer {
     this.calls.push(call);
     if (this.released) throw new Error(`Cannot use a released VideoPlayer (${call})`);
   }
+}
+
+/** Stands for expo-video's VideoThumbnail, a reference to a native image. */
+export interface MockThumbnail {
+  readonly width: number;
+  readonly height: number;
+  readonly requestedTime: number;
 }
 
 /** Every player created since the module was loaded, oldest first. */

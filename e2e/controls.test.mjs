@@ -9,7 +9,9 @@ import {
   MARGIN_MS,
   TEST_TIMEOUT_MS,
   VIEWPORT,
+  readPng,
   saveScreenshot,
+  shareOf,
   sleep,
   useStack,
   ENGINE_NAME,
@@ -51,8 +53,8 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
       const { page } = feed;
-      // The page says where it is among the videos loaded so far (the first page holds 10).
-      assert.equal(await page.getByRole('region', { name: 'Video 1 of 10' }).count(), 1);
+      // The page says where it is in the feed, and no count of what happens to be loaded.
+      assert.equal(await page.getByRole('region', { name: 'Video 1', exact: true }).count(), 1);
 
       await page.getByRole('button', { name: 'Pause' }).tap();
       await page.getByTestId('play-glyph').waitFor({ timeout: MARGIN_MS });
@@ -73,7 +75,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       await page.getByRole('button', { name: 'Pause' }).tap();
       assert.equal(await feed.swipe('up'), 1);
       await feed.waitForPlaying(1);
-      assert.equal(await page.getByRole('region', { name: 'Video 2 of 10' }).count(), 1);
+      assert.equal(await page.getByRole('region', { name: 'Video 2', exact: true }).count(), 1);
       assert.equal(await feed.swipe('down'), 0);
       await feed.waitForPlaying(0);
       assert.equal(await page.getByTestId('play-glyph').count(), 0);
@@ -269,4 +271,34 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       },
     );
   }
+
+  it('the progress line stands out from a white clip', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const feed = await session.open();
+    await feed.waitForPlaying(0);
+    const { page } = feed;
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await page.getByTestId('play-glyph').waitFor({ timeout: MARGIN_MS });
+    // The clip on screen, and any still of it, turned pure white.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('video, canvas')) {
+        el.style.filter = 'brightness(0) invert(1)';
+      }
+    });
+    const box = await page
+      .getByTestId('progress-line')
+      .evaluate((el) => JSON.parse(JSON.stringify(el.getBoundingClientRect())));
+    const shot = async (x, y, height) =>
+      readPng(
+        await page.screenshot({ type: 'png', clip: { x, y, width: VIEWPORT.width - x, height } }),
+      );
+    const notWhite = (rgb) => Math.min(...rgb) < 245;
+    const percent = (share) => `${(100 * share).toFixed(0)} %`;
+    // The track beyond the fill, and the two rows above the whole line, fill included.
+    const fillEnd = Math.ceil(await fillWidth(feed)) + 2;
+    const track = shareOf(await shot(fillEnd, Math.round(box.y), Math.floor(box.height)), notWhite);
+    const edge = shareOf(await shot(0, Math.round(box.y) - 2, 2), notWhite);
+    console.log(`on white: the track ${percent(track)} not white, the edge above ${percent(edge)}`);
+    assert.ok(track >= 0.9, `the track shows on white (${percent(track)} of it)`);
+    assert.ok(edge >= 0.9, `an edge sets the line off above (${percent(edge)})`);
+  });
 });

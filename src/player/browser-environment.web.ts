@@ -3,10 +3,11 @@
 // the page's size in device pixels.
 import type { AutoplayEnvironment } from './autoplay-policy.web';
 import type { HlsModule } from './hls-attachment.web';
+import type { StillFrameEnvironment } from './still-frame.web';
 import type { PixelSize } from './stream-source';
 
 /** The parts of the page the player touches; tests hand in fakes. */
-export interface WebPlayerEnvironment extends AutoplayEnvironment {
+export interface WebPlayerEnvironment extends AutoplayEnvironment, StillFrameEnvironment {
   createVideo(): HTMLVideoElement;
   /** hls.js, loaded on first use; undefined where the browser has no Media Source Extensions. */
   loadHls(): Promise<HlsModule> | undefined;
@@ -54,6 +55,7 @@ export function browserEnvironment(): WebPlayerEnvironment {
       return { width: window.innerWidth * ratio, height: window.innerHeight * ratio };
     },
     createVideo: () => document.createElement('video'),
+    createCanvas: () => document.createElement('canvas'),
     gestureTarget: typeof window !== 'undefined' ? window : null,
     hasUserActivation: () => {
       const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })

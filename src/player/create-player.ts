@@ -7,12 +7,15 @@
 // take the link from the clip on screen; playing gives it back its own buffer options. HLS is
 // named as such to the platform player (a query string after `.m3u8` hides the extension from
 // iOS's own check), and kept out of the disk cache, which iOS cannot use for HLS.
+// Its still, for a page that shows the clip without its view, is a thumbnail expo-video makes:
+// of the first frame once prepared, and of where it stood whenever it is paused while playing.
 
 import {
   createVideoPlayer,
   type BufferOptions,
   type VideoPlayer,
   type VideoSize,
+  type VideoThumbnail,
 } from 'expo-video';
 import { Dimensions, PixelRatio } from 'react-native';
 
@@ -32,6 +35,7 @@ import type {
   ExpectSources,
   PlayerController,
   PlayerLoading,
+  PlayerStill,
 } from './player-types';
 import { isHlsUrl } from './stream-source';
 
@@ -67,6 +71,11 @@ class ExpoPlayerController implements PlayerController {
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private stopTrackListening: (() => void) | undefined;
+  private thumbnail: VideoThumbnail | undefined;
+  /** Counts the thumbnails asked for: one asked for later than the still's replaces it. */
+  private thumbnailAsked = 0;
+  private stillAskedAs = 0;
+  private readonly stillListeners = new Listeners();
   /** Behind `onPlaybackChange`: the native subscriptions are made for the first listener only. */
   private readonly changeListeners = new Listeners((tell) => {
     const subscriptions = (
@@ -116,6 +125,8 @@ class ExpoPlayerController implements PlayerController {
   }
 
   pause(): void {
+    // The page being left keeps the picture it showed, not the rewind that follows a stop.
+    if (this.ready && this.read((p) => p.playing, false)) this.takeStill(this.currentTime);
     this.wantsToPlay = false;
     this.playingSince = undefined;
     this.safely((p) => {
@@ -179,10 +190,47 @@ class ExpoPlayerController implements PlayerController {
     return this.changeListeners.add(listener);
   }
 
+  get still(): (PlayerStill & VideoThumbnail) | undefined {
+    return this.isReleased ? undefined : this.thumbnail;
+  }
+
+  onStillChange(listener: () => void): () => void {
+    if (this.isReleased) return () => {};
+    return this.stillListeners.add(listener);
+  }
+
+  /**
+   * Asks expo-video for the frame at `seconds`, no larger than the screen. A source it cannot
+   * make one of (a stream, on some platforms) keeps the still it had.
+   */
+  private takeStill(seconds: number): void {
+    const asked = ++this.thumbnailAsked;
+    const { width, height } = screenPixels(1);
+    let made: Promise<VideoThumbnail[]>;
+    try {
+      made = this.player.generateThumbnailsAsync(seconds, { maxWidth: width, maxHeight: height });
+    } catch {
+      return;
+    }
+    made.then(
+      ([thumbnail]) => {
+        if (this.isReleased || asked < this.stillAskedAs || !thumbnail) return;
+        this.stillAskedAs = asked;
+        this.thumbnail = thumbnail;
+        this.stillListeners.tell();
+      },
+      () => {
+        // No still of this source: its page shows what it showed before.
+      },
+    );
+  }
+
   release(): void {
     if (this.isReleased) return;
     this.isReleased = true;
     this.changeListeners.clear();
+    this.stillListeners.clear();
+    this.thumbnail = undefined;
     this.stopEndListening();
     this.stopTimeListening();
     this.stopTrackListening?.();
@@ -219,6 +267,8 @@ class ExpoPlayerController implements PlayerController {
           return;
         }
         this.ready = true;
+        // The first frame, for the page coming in before this player is on screen.
+        this.takeStill(0);
         // The last play/pause request before readiness decides whether playback starts.
         this.safely((p) => (this.wantsToPlay ? p.play() : p.pause()));
         this.applyCaptions(true);

@@ -65,6 +65,17 @@ export interface CaptionStatus {
   readonly text: string;
 }
 
+/**
+ * A picture of a clip for its page while the page shows no video of its own (a neighbour coming
+ * in, the page being left): what it holds is the platform's (a canvas on the web, a thumbnail
+ * on phones), and each platform's still view draws its own kind.
+ */
+export interface PlayerStill {
+  /** In pixels, as drawn. */
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface PlayerController {
   /** The network source this player was created for. */
   readonly url: string;
@@ -112,6 +123,13 @@ export interface PlayerController {
   setCaptions(request: CaptionRequest): void;
   /** Told through `onPlaybackChange` when it changes. */
   readonly captions: CaptionStatus;
+  /**
+   * The frame the clip stood at when it was last paused, else its first once the player has it;
+   * undefined while it has none. No video of its own: a page without the player shows it.
+   */
+  readonly still: PlayerStill | undefined;
+  /** Told when `still` changes; returns the way to stop. Release stops every listener. */
+  onStillChange(listener: () => void): () => void;
   /** Bits per second this player last measured its source coming in at; undefined if none. */
   readonly throughput: number | undefined;
   /** Frees the player's resources; every later call on it does nothing. */

@@ -33,7 +33,9 @@ import type {
   NeighbourLoading,
   PlayerController,
   PlayerLoading,
+  PlayerStill,
 } from './player-types';
+import { StillFrame } from './still-frame.web';
 import { isHlsUrl } from './stream-source';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -53,6 +55,9 @@ export interface WebPlayerHost extends StreamHost {
 }
 
 const HAVE_FUTURE_DATA = 3;
+
+/** The loading steps after which the first frame may be there to draw. */
+const FIRST_FRAME_EVENTS = ['loadeddata', 'canplay', 'canplaythrough', 'progress'] as const;
 
 export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy {
   readonly element: HTMLVideoElement;
@@ -99,6 +104,9 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private readonly cues: CaptionCues;
+  /** The picture its page shows while the element is elsewhere (or nowhere). */
+  private readonly stillFrame: StillFrame;
+  private everPlayed = false;
 
   constructor(
     readonly url: string,
@@ -121,6 +129,16 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     markForTests(el, 'state', 'idle');
     this.element = el;
     this.cues = new CaptionCues(el, (text) => this.setCaptionStatus({ text }));
+    this.stillFrame = new StillFrame(el, host.env);
+    // The first frame, for the page coming in before this player is on screen: looked for at
+    // each step of the loading until it is there, and no more once the clip has played.
+    const firstFrame = (): void => {
+      if (!this._released && !this.everPlayed) this.stillFrame.takeFirst();
+    };
+    for (const type of FIRST_FRAME_EVENTS) el.addEventListener(type, firstFrame);
+    el.addEventListener('playing', () => {
+      this.everPlayed = true;
+    });
     this.limitNeighbourLoad();
     host.scheduler.add(this);
   }
@@ -361,6 +379,10 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
 
   pause(): void {
     if (this._released) return;
+    // The page being left keeps the picture it showed, not the rewind that follows a stop.
+    if (this._state === 'prepared' && (!this.element.paused || !this.stillFrame.taken)) {
+      this.stillFrame.take();
+    }
     this.wantsPlay = false;
     this.playingSince = undefined;
     this.applyBound();
@@ -411,6 +433,16 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     return this.captionStatus;
   }
 
+  /** A canvas (the web's kind of still), for the still view. */
+  get still(): (PlayerStill & HTMLCanvasElement) | undefined {
+    return this._released ? undefined : this.stillFrame.picture;
+  }
+
+  onStillChange(listener: () => void): () => void {
+    if (this._released) return () => {};
+    return this.stillFrame.onChange(listener);
+  }
+
   private setCaptionStatus(change: Partial<CaptionStatus>): void {
     if (this._released) return;
     const next = nextCaptionStatus(this.captionStatus, change);
@@ -442,6 +474,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     this.recovery?.stop();
     this.cues.stop();
     this.stall.stop();
+    this.stillFrame.release();
     this.dropStream();
     const el = this.element;
     el.pause();

@@ -11,6 +11,7 @@ import type {
   CreatePlayer,
   PlayerController,
   PlayerLoading,
+  PlayerStill,
 } from '../player/player-types';
 
 export type FakeOp =
@@ -47,6 +48,8 @@ export class FakePlayer implements PlayerController {
   /** The captions the viewer's controls asked for, last first (kept out of the call log). */
   captionRequest: CaptionRequest | undefined = undefined;
   private captionStatus: CaptionStatus = NO_CAPTIONS;
+  private stillPicture: PlayerStill | undefined;
+  private readonly stillListeners = new Listeners();
   /** What a test says this player measured its source coming in at. */
   throughput: number | undefined = undefined;
 
@@ -196,6 +199,22 @@ export class FakePlayer implements PlayerController {
     this.tell();
   }
 
+  get still(): PlayerStill | undefined {
+    return this.isReleased ? undefined : this.stillPicture;
+  }
+
+  onStillChange(listener: () => void): () => void {
+    if (this.isReleased) return () => {};
+    return this.stillListeners.add(listener);
+  }
+
+  /** Test control: the picture the player has of its clip, as a platform player would make. */
+  setStill(still: PlayerStill | undefined): void {
+    if (this.isReleased || still === this.stillPicture) return;
+    this.stillPicture = still;
+    this.stillListeners.tell();
+  }
+
   /** The part of the loading plan it was told last. */
   get loading(): PlayerLoading | undefined {
     return this.loadings.at(-1);
@@ -208,6 +227,7 @@ export class FakePlayer implements PlayerController {
       this.wantsToPlay = false;
     });
     this.changeListeners.clear();
+    this.stillListeners.clear();
     if (this.preparation === 'preparing') this.fail(new Error('player released'));
   }
 

@@ -12,6 +12,11 @@ export class FakeVideo extends EventTarget {
   ended = false;
   currentTime = 0;
   duration = Number.NaN;
+  /** Set by a test: the engine says it has a frame but hands no pixels over to a draw yet. */
+  framesWithheld = false;
+  /** The picture's size; 0 until the first frame is there. */
+  videoWidth = 0;
+  videoHeight = 0;
   readyState = 0;
   error: { code: number; message: string } | null = null;
   parent: { children: Set<FakeVideo> } | null = null;
@@ -85,6 +90,13 @@ export class FakeVideo extends EventTarget {
     this.paused = true;
     this.currentTime = 3;
   }
+  /** The first frame is decoded (readyState HAVE_CURRENT_DATA), `width` × `height`. */
+  showFirstFrame(width = 360, height = 640): void {
+    this.videoWidth = width;
+    this.videoHeight = height;
+    this.readyState = Math.max(this.readyState, 2);
+    this.dispatchEvent(new Event('loadeddata'));
+  }
   becomeReady(): void {
     this.readyState = 4;
     this.dispatchEvent(new Event('canplay'));
@@ -97,5 +109,29 @@ export class FakeVideo extends EventTarget {
   fail(code: number, message: string): void {
     this.error = { code, message };
     this.dispatchEvent(new Event('error'));
+  }
+}
+
+/** Just enough of a canvas for a still: records every frame drawn on it, with the time it showed. */
+export class FakeCanvas {
+  width = 300;
+  height = 150;
+  readonly style: Record<string, string> = {};
+  removed = false;
+  /** The element's `currentTime` at each draw, oldest first. */
+  readonly draws: number[] = [];
+  private filled = false;
+  private readonly context = {
+    drawImage: (source: FakeVideo) => {
+      this.draws.push(source.currentTime);
+      if (!source.framesWithheld) this.filled = true;
+    },
+    getImageData: () => ({ data: [0, 0, 0, this.filled ? 255 : 0] }),
+  };
+  getContext(kind: string): typeof this.context | null {
+    return kind === '2d' ? this.context : null;
+  }
+  remove(): void {
+    this.removed = true;
   }
 }

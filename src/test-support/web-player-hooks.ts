@@ -15,6 +15,8 @@ export interface WebPlayerSnapshot {
   readonly attached: boolean;
   /** Played through an hls.js instance of its own. */
   readonly streaming: boolean;
+  /** Has a still for a page that shows it without its element. */
+  readonly still: boolean;
   readonly element: HTMLVideoElement;
 }
 
@@ -39,6 +41,7 @@ export function snapshotOf(player: WebPlayer): WebPlayerSnapshot {
     loop: el.loop,
     attached: el.isConnected,
     streaming: player.streaming,
+    still: player.still !== undefined,
     element: el,
   };
 }

@@ -23,6 +23,16 @@ function make(url = 'http://clips.test/1.mp4') {
   return { controller, native };
 }
 
+/** A player whose source the native side has opened. */
+async function prepared(url?: string) {
+  const made = make(url);
+  const ready = made.controller.prepare();
+  await flush();
+  made.native.mockStatus('readyToPlay');
+  await ready;
+  return made;
+}
+
 describe('createPlayer (expo-video)', () => {
   it('contacts nothing on creation and loads the source on prepare', async () => {
     const { controller, native } = make();
@@ -222,11 +232,7 @@ describe('createPlayer (expo-video)', () => {
     expect(nativePlayerOf(controller)).toBeUndefined();
   });
   it('reports playing, sound, time and length from the native player, and sets the sound', async () => {
-    const { controller, native } = make();
-    const ready = controller.prepare();
-    await flush();
-    native.mockStatus('readyToPlay');
-    await ready;
+    const { controller, native } = await prepared();
     controller.play();
     native.currentTime = 2;
     native.duration = 9;
@@ -291,5 +297,83 @@ describe('createPlayer (expo-video)', () => {
     expect(heard).toHaveBeenCalledTimes(3);
     // A listener added after release hears nothing and touches nothing.
     expect(() => controller.onPlaybackChange(heard)()).not.toThrow();
+  });
+
+  describe('its still', () => {
+    const thumb = (requestedTime: number) => ({ width: 1080, height: 1920, requestedTime });
+
+    it('is the first frame once prepared, then the frame where it stood when a play is paused', async () => {
+      const { controller, native } = make();
+      const told = jest.fn();
+      controller.onStillChange(told);
+      const ready = controller.prepare();
+      await flush();
+      native.mockStatus('readyToPlay');
+      await ready;
+      const { width, height } = Dimensions.get('screen');
+      const screen = { maxWidth: width * PixelRatio.get(), maxHeight: height * PixelRatio.get() };
+      expect(native.thumbnailRequests.map((r) => [r.times, r.options])).toEqual([[0, screen]]);
+      expect(controller.still).toBeUndefined();
+      const first = thumb(0);
+      native.thumbnailRequests[0]?.resolve([first]);
+      await flush();
+      expect(controller.still).toBe(first);
+      expect(told).toHaveBeenCalledTimes(1);
+
+      controller.play();
+      native.currentTime = 2.5;
+      controller.pause();
+      controller.seekToZero();
+      expect(native.thumbnailRequests.map((r) => r.times)).toEqual([0, 2.5]);
+      // Until the frame arrives the page shows the still it had.
+      expect(controller.still).toBe(first);
+      const last = thumb(2.5);
+      native.thumbnailRequests[1]?.resolve([last]);
+      await flush();
+      expect(controller.still).toBe(last);
+      // Paused already: nothing new to take.
+      controller.pause();
+      expect(native.thumbnailRequests).toHaveLength(2);
+    });
+
+    it.each([
+      {
+        label: 'a thumbnail the platform cannot make keeps the still it had',
+        settle: (r: MockVideoPlayer['thumbnailRequests']) => {
+          r[0]?.resolve([thumb(0)]);
+          r[1]?.reject(new Error('cannot make a thumbnail of a stream'));
+        },
+        still: 0,
+      },
+      {
+        label: 'a thumbnail asked for earlier that arrives later loses to the later one',
+        settle: (r: MockVideoPlayer['thumbnailRequests']) => {
+          r[1]?.resolve([thumb(2.5)]);
+          r[0]?.resolve([thumb(0)]);
+        },
+        still: 2.5,
+      },
+    ])('$label', async ({ settle, still }) => {
+      const { controller, native } = await prepared();
+      controller.play();
+      native.currentTime = 2.5;
+      controller.pause();
+      settle(native.thumbnailRequests);
+      await flush();
+      expect((controller.still as { requestedTime?: number } | undefined)?.requestedTime).toBe(
+        still,
+      );
+    });
+
+    it('is dropped on release, and a thumbnail arriving afterwards is not kept', async () => {
+      const { controller, native } = await prepared();
+      const told = jest.fn();
+      controller.onStillChange(told);
+      controller.release();
+      native.thumbnailRequests[0]?.resolve([thumb(0)]);
+      await flush();
+      expect(controller.still).toBeUndefined();
+      expect(told).not.toHaveBeenCalled();
+    });
   });
 });

@@ -8,7 +8,7 @@ import {
   STREAM_NEIGHBOUR_BUFFER_SECONDS,
 } from '../../core/settings';
 import { captureLog } from '../../core/log';
-import { FakeVideo } from '../../test-support/fake-video';
+import { FakeCanvas, FakeVideo } from '../../test-support/fake-video';
 import { STALL_LIMIT_MS } from '../element-recovery.web';
 import type { HlsInstance, HlsModule } from '../hls-attachment.web';
 import type { Rendition } from '../stream-source';
@@ -114,6 +114,7 @@ function setup({ mediaSource = true, supported = true, view = { width: 390, heig
       videos.push(v);
       return v as unknown as HTMLVideoElement;
     },
+    createCanvas: () => new FakeCanvas() as unknown as HTMLCanvasElement,
     gestureTarget: null,
     hasUserActivation: () => true,
     loadHls: () => {

@@ -21,6 +21,7 @@ function mountedVideo(extra: Record<string, unknown>): HTMLVideoElement {
   jest.replaceProperty(Constants, 'expoConfig', { extra } as never);
   const factory = new WebPlayerFactory({
     createVideo: () => document.createElement('video'),
+    createCanvas: () => document.createElement('canvas'),
     gestureTarget: null,
     hasUserActivation: () => true,
     loadHls: () => undefined,

@@ -1,11 +1,12 @@
 import { FIXED_PLAN } from '../../bloc/loading-plan';
 import { skimmerPlan, installTestClock } from '../../test-support/loading-plans';
-import { FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
+import { FakeCanvas, FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory } from '../web-player-factory.web';
 import type { WebPlayer } from '../web-player.web';
 
 function setup({ activated = true }: { activated?: boolean } = {}) {
   const videos: FakeVideo[] = [];
+  const canvases: FakeCanvas[] = [];
   const gestures = new EventTarget();
   const page = { activated };
   const factory = new WebPlayerFactory({
@@ -13,6 +14,11 @@ function setup({ activated = true }: { activated?: boolean } = {}) {
       const v = new FakeVideo();
       videos.push(v);
       return v as unknown as HTMLVideoElement;
+    },
+    createCanvas: () => {
+      const canvas = new FakeCanvas();
+      canvases.push(canvas);
+      return canvas as unknown as HTMLCanvasElement;
     },
     gestureTarget: gestures,
     hasUserActivation: () => page.activated,
@@ -24,7 +30,7 @@ function setup({ activated = true }: { activated?: boolean } = {}) {
     const player = factory.createPlayer(url) as WebPlayer;
     return { player, video: videos[videos.length - 1] as FakeVideo };
   };
-  return { factory, create, gestures, page, videos };
+  return { factory, create, gestures, page, videos, canvases };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -457,5 +463,110 @@ describe('web player', () => {
         expect(first).toHaveBeenCalledTimes(1);
       },
     );
+  });
+
+  describe('its still, for a page that shows the clip without the element', () => {
+    it('draws the first frame once decoded, and the frame where it stood when a play is paused', async () => {
+      const { create, canvases } = setup();
+      const { player, video } = create();
+      const told = jest.fn();
+      player.onStillChange(told);
+      void player.prepare();
+      expect(player.still).toBeUndefined();
+
+      video.showFirstFrame(1080, 1920);
+      expect(canvases).toHaveLength(1);
+      const [canvas] = canvases as [FakeCanvas];
+      expect(player.still).toBe(canvas);
+      // No more pixels than the page's 390 × 844, in the clip's proportions.
+      expect([canvas.width, canvas.height]).toEqual([430, 765]);
+      expect(canvas.draws).toEqual([0]);
+      expect(told).toHaveBeenCalledTimes(1);
+
+      video.becomeReady();
+      await flush();
+      player.play();
+      video.currentTime = 2.5;
+      // A stop: paused, then rewound. The still keeps the picture it stood at.
+      player.pause();
+      player.seekToZero();
+      expect(canvas.draws).toEqual([0, 2.5]);
+      expect(player.still).toBe(canvas);
+      // The same canvas drawn again: the views showing it need no word.
+      expect(told).toHaveBeenCalledTimes(1);
+      // Paused already: nothing to draw again.
+      player.pause();
+      expect(canvas.draws).toHaveLength(2);
+    });
+
+    it.each([
+      {
+        label: 'a neighbour paused before it was ever drawn draws its first frame then',
+        act: async (video: FakeVideo, player: WebPlayer) => {
+          video.becomeReady();
+          video.videoWidth = 360;
+          video.videoHeight = 640;
+          await flush();
+          player.pause();
+        },
+        draws: [0],
+      },
+      {
+        label: 'an element with no frame yet draws nothing',
+        act: async (_video: FakeVideo, player: WebPlayer) => {
+          player.pause();
+        },
+        draws: undefined,
+      },
+    ])('$label', async ({ act, draws }) => {
+      const { create, canvases } = setup();
+      const { player, video } = create();
+      void player.prepare();
+      await act(video, player);
+      expect(canvases[0]?.draws).toEqual(draws);
+      expect(player.still).toBe(draws ? canvases[0] : undefined);
+    });
+
+    it('draws the first frame again while the engine has handed over no pixels, then no more', async () => {
+      const { create, canvases } = setup();
+      const { player, video } = create();
+      void player.prepare();
+      video.framesWithheld = true;
+      video.showFirstFrame();
+      video.becomeReady();
+      // The canvas made on the first try is the one drawn again.
+      const [canvas] = canvases as [FakeCanvas];
+      expect(canvases).toHaveLength(1);
+      expect(canvas.draws).toHaveLength(2);
+      video.framesWithheld = false;
+      video.loadedUpTo(2);
+      video.loadedUpTo(3);
+      expect(canvas.draws).toHaveLength(3);
+      expect(player.still).toBe(canvas);
+
+      // Once a clip has played, its first frame is no longer what its page would show.
+      const other = create('http://clips.test/1.mp4');
+      void other.player.prepare();
+      other.video.framesWithheld = true;
+      other.video.showFirstFrame();
+      other.video.dispatchEvent(new Event('playing'));
+      other.video.loadedUpTo(4);
+      expect(canvases[1]?.draws).toHaveLength(1);
+    });
+
+    it('frees its pixels on release and tells nobody afterwards', () => {
+      const { create, canvases } = setup();
+      const { player, video } = create();
+      void player.prepare();
+      video.showFirstFrame();
+      const told = jest.fn();
+      player.onStillChange(told);
+      player.release();
+      const [canvas] = canvases as [FakeCanvas];
+      expect(canvas).toMatchObject({ width: 0, height: 0, removed: true });
+      expect(player.still).toBeUndefined();
+      video.showFirstFrame();
+      expect(told).not.toHaveBeenCalled();
+    });
   });
 });

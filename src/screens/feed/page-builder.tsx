@@ -8,6 +8,8 @@ import type { PreloadState } from '../../bloc/preload-state';
 import { describeError } from '../../core/describe-error';
 import { debugPrint } from '../../core/log';
 import { INTERSTITIAL_REMAINDER, PAGE_LENGTH } from '../../core/settings';
+import { PlayerStillView } from '../../player/player-still';
+import type { PlayerController } from '../../player/player-types';
 import { VideoWidget } from './tile/video-widget';
 
 /** The fields of a published state that the pages read. */
@@ -25,14 +27,34 @@ export function buildPage(state: PageFields, index: number): ReactNode {
   controller?.setLooping(true);
   // A page can come into view before its player exists (the screen rebuilt itself while the
   // first page was still being prepared); it stays empty until the controller publishes.
-  if (index !== state.focusedIndex || controller === undefined) {
-    return <View style={styles.empty} />;
-  }
+  if (controller === undefined) return <View style={styles.empty} />;
+  // Any other page holds no video: it shows its player's still, so a page dragged in shows its
+  // first picture and the page being left the last one it showed.
+  if (index !== state.focusedIndex) return <StillPage controller={controller} />;
   return <VideoWidget isLoading={isLoading} controller={controller} />;
 }
 
 export function makePageBuilder(state: PageFields): (index: number) => ReactNode {
   return (index) => buildPage(state, index);
+}
+
+/**
+ * What a page beside the screen holds: its player's still, ready before a move brings it into
+ * view; nothing while it has no player.
+ */
+export function makeNearPageBuilder(
+  state: Pick<PageFields, 'controllers'>,
+): (index: number) => ReactNode {
+  return (index) => buildNearPage(state, index);
+}
+
+function buildNearPage(state: Pick<PageFields, 'controllers'>, index: number): ReactNode {
+  const controller = state.controllers.get(index);
+  return controller ? <StillPage controller={controller} /> : null;
+}
+
+function StillPage({ controller }: { controller: PlayerController }) {
+  return <PlayerStillView controller={controller} style={StyleSheet.absoluteFill} />;
 }
 
 /** Where a page change goes. */

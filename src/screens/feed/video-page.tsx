@@ -25,7 +25,7 @@ import { Lease, useLease } from '../../core/lease';
 import { BannerSlot } from './banner-slot';
 import { emptyFeedHint } from './empty-feed-hint';
 import { FeedStatus } from './feed-status';
-import { makePageBuilder, makePageChangeHandler } from './page-builder';
+import { makeNearPageBuilder, makePageBuilder, makePageChangeHandler } from './page-builder';
 import { PlaybackOverlay } from './controls/playback-controls';
 import { VerticalPager } from './pager/vertical-pager';
 import { VideoPageState } from './video-page-state';
@@ -76,12 +76,14 @@ function FeedContent({ pageState }: { pageState: VideoPageState }) {
     [pageState, bloc],
   );
   const renderPage = useMemo(() => makePageBuilder(preloadState), [preloadState]);
+  const renderNearPage = useMemo(() => makeNearPageBuilder(preloadState), [preloadState]);
   const retry = useCallback(() => bloc.add(PreloadEvent.getVideosFromApi()), [bloc]);
   return (
     <View style={styles.fill}>
       <VerticalPager
         pageCount={preloadState.urls.length}
         renderPage={renderPage}
+        renderNearPage={renderNearPage}
         onPageChanged={onPageChanged}
       />
       <PlaybackOverlay pageState={pageState} />

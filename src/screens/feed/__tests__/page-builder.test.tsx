@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import type { PreloadEvent } from '../../../bloc/preload-event';
@@ -6,7 +6,12 @@ import { captureLog } from '../../../core/log';
 import { Video } from '../../../catalogue/video';
 import { createFakePlayerFactory, type FakePlayerFactory } from '../../../test-support/fake-player';
 import type { PlayerController } from '../../../player/player-types';
-import { buildPage, makePageChangeHandler, type PageFields } from '../page-builder';
+import {
+  buildPage,
+  makeNearPageBuilder,
+  makePageChangeHandler,
+  type PageFields,
+} from '../page-builder';
 
 function feed(
   length: number,
@@ -90,6 +95,39 @@ describe('page builder', () => {
       [1, true],
       [1, true],
     ]);
+  });
+
+  it("shows a page without the video its player's still, once it has one, and the next still", async () => {
+    const { source, players } = feed(10, [0, 1], { focusedIndex: 0, isLoading: false });
+    await renderPage(source, 1);
+    expect(screen.queryByTestId('video-widget')).toBeNull();
+    expect(screen.getByTestId('player-still')).toBeTruthy();
+    expect(screen.queryByTestId('player-still-image')).toBeNull();
+    const [, neighbour] = players.players;
+    const first = { width: 360, height: 640 };
+    await act(() => neighbour?.setStill(first));
+    expect(screen.getByTestId('player-still-image').props.source[0]).toBe(first);
+    const last = { width: 360, height: 640 };
+    await act(() => neighbour?.setStill(last));
+    expect(screen.getByTestId('player-still-image').props.source[0]).toBe(last);
+  });
+
+  it("makes a page beside the screen its player's still alone, and nothing without a player", async () => {
+    const { source, players } = feed(10, [0, 1], { focusedIndex: 0, isLoading: false });
+    players.players[1]?.setStill({ width: 360, height: 640 });
+    const near = makeNearPageBuilder(source);
+    await render(<View>{near(1)}</View>);
+    expect(screen.getByTestId('player-still-image')).toBeTruthy();
+    expect(screen.queryByTestId('video-widget')).toBeNull();
+    expect(near(2)).toBeNull();
+  });
+
+  it('puts the still under the video on the focused page, for its first frame', async () => {
+    const { source, players } = feed(10, [0, 1], { focusedIndex: 0, isLoading: false });
+    players.players[0]?.setStill({ width: 360, height: 640 });
+    await renderPage(source, 0);
+    const widget = screen.getByTestId('video-widget');
+    expect(within(widget).getByTestId('player-still-image')).toBeTruthy();
   });
 
   it('reads the shared map as it is when the page is made, not as it was published', async () => {

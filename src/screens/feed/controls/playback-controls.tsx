@@ -19,14 +19,14 @@ import type { VideoPageState } from '../video-page-state';
 export const PLAY_LABEL = 'Play';
 export const PAUSE_LABEL = 'Pause';
 
+// No "of N": the feed knows how many videos it has loaded, not how many the catalogue holds
+// (the pages arrive ten at a time), and a count that grows as one swipes would mislead.
 const pageLabel = (snapshot: ViewerControlsSnapshot | undefined): string | undefined =>
-  snapshot && snapshot.pageCount > 0
-    ? `Video ${snapshot.focusedIndex + 1} of ${snapshot.pageCount}`
-    : undefined;
+  snapshot && snapshot.pageCount > 0 ? `Video ${snapshot.focusedIndex + 1}` : undefined;
 
 /**
  * What the page on screen announces: where it is in the feed. Followed as text, so the tile is
- * rendered again only when the words change, not for a pause or a mute.
+ * rendered again only when the words change, not for a pause, a mute or a page appended.
  */
 export function usePageLabel(): string | undefined {
   return useViewerControlsValue(pageLabel);

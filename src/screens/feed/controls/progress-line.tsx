@@ -73,13 +73,16 @@ export function ProgressLine({
   );
 }
 
+// The line must read on any picture: a grey track shows on white and on black alike, the white
+// fill against it, and a soft dark edge sets both off from a white clip.
 const styles = StyleSheet.create({
   track: {
     position: 'absolute',
     left: 0,
     right: 0,
     height: PROGRESS_LINE_HEIGHT,
-    backgroundColor: 'rgba(255, 255, 255, 0.3)',
+    backgroundColor: 'rgba(128, 128, 128, 0.5)',
+    boxShadow: '0 0 3px rgba(0, 0, 0, 0.6)',
   },
   fill: { height: PROGRESS_LINE_HEIGHT, backgroundColor: '#fff' },
 });

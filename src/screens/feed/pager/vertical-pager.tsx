@@ -46,6 +46,12 @@ export interface VerticalPagerProps {
    * changes; pages are matched by index. Keep it the same function while the pages stay the same.
    */
   renderPage: (index: number) => ReactNode;
+  /**
+   * Called for the pages beside the visible ones, which have a slot but are off screen: a
+   * light stand-in for the page, so that one coming into view shows something from the first
+   * frame of the move, before the pager has rendered again. Nothing there without it.
+   */
+  renderNearPage?: (index: number) => ReactNode;
   /** The nearest whole page changed (never called with the starting page 0 first). */
   onPageChanged: (index: number) => void;
 }
@@ -68,23 +74,46 @@ interface PageSlotProps extends Area {
   readonly index: number;
   /** Set exactly while the page is visible. */
   readonly renderPage: ((index: number) => ReactNode) | undefined;
+  /** Set exactly while the page is not. */
+  readonly renderNearPage: ((index: number) => ReactNode) | undefined;
 }
 
 // Memoised: a slot renders again only when its page comes into view or leaves it, when the area
 // changes, or when the feed hands over a new page builder (a published state).
-const PageSlot = memo(function PageSlot({ index, width, height, renderPage }: PageSlotProps) {
+const PageSlot = memo(function PageSlot({
+  index,
+  width,
+  height,
+  renderPage,
+  renderNearPage,
+}: PageSlotProps) {
+  let content: ReactNode = null;
+  if (renderPage !== undefined) {
+    content = (
+      <View testID={`feed-page-${index}`} style={styles.page}>
+        {renderPage(index)}
+      </View>
+    );
+  } else if (renderNearPage !== undefined) {
+    content = (
+      <View testID={`feed-near-${index}`} style={styles.page}>
+        {renderNearPage(index)}
+      </View>
+    );
+  }
   return (
     <View testID={`feed-slot-${index}`} style={{ width, height }}>
-      {renderPage !== undefined ? (
-        <View testID={`feed-page-${index}`} style={styles.page}>
-          {renderPage(index)}
-        </View>
-      ) : null}
+      {content}
     </View>
   );
 });
 
-function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPagerProps) {
+function VerticalPagerView({
+  pageCount,
+  renderPage,
+  renderNearPage,
+  onPageChanged,
+}: VerticalPagerProps) {
   const scrollRef = useRef<ScrollViewInstance>(null);
   const [reporter] = useState(() => new PageReporter());
   const [area, setArea] = useState<Area | undefined>(undefined);
@@ -308,7 +337,7 @@ function VerticalPagerView({ pageCount, renderPage, onPageChanged }: VerticalPag
       onTouchMove={onFinger}
     >
       {area !== undefined && slotRange !== undefined
-        ? slots(slotRange, area, visible, renderPage)
+        ? slots(slotRange, area, visible, renderPage, renderNearPage)
         : null}
     </ScrollView>
   );
@@ -328,6 +357,7 @@ function slots(
   area: Area,
   visible: VisibleRange | undefined,
   renderPage: (index: number) => ReactNode,
+  renderNearPage: ((index: number) => ReactNode) | undefined,
 ): ReactNode[] {
   const out: ReactNode[] = [];
   for (let index = range.first; index <= range.last; index += 1) {
@@ -339,6 +369,7 @@ function slots(
         width={area.width}
         height={area.height}
         renderPage={shown ? renderPage : undefined}
+        renderNearPage={shown ? undefined : renderNearPage}
       />,
     );
   }

@@ -1,9 +1,10 @@
-// The tile of the page on screen: the playing video over the whole area above a bottom strip that
+// The tile of the page on screen: the playing video (over its still) over the whole area above a bottom strip that
 // cross-fades between a small spinner (next page being fetched) and nothing. The tile only shows
 // its player; the preload controller plays, pauses and releases it.
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
+import { PlayerStillView } from '../../../player/player-still';
 import { PlayerView } from '../../../player/player-view';
 import type { PlayerController } from '../../../player/player-types';
 import { TapToPause, usePageLabel } from '../controls/playback-controls';
@@ -30,6 +31,8 @@ export function VideoWidget({ isLoading, controller }: VideoWidgetProps) {
   return (
     <View testID="video-widget" role="region" accessibilityLabel={pageLabel} style={styles.column}>
       <View style={styles.videoArea}>
+        {/* Under the video: its picture until the video draws its own (a page just arrived). */}
+        <PlayerStillView controller={controller} style={StyleSheet.absoluteFill} />
         <PlayerView controller={controller} style={StyleSheet.absoluteFill} />
         <TapToPause />
         <CaptionLine controller={controller} />

@@ -91,12 +91,13 @@ describe('tap to pause', () => {
     expect(screen.queryByTestId('play-glyph')).toBeNull();
   });
 
-  it('announces where the page is among the loaded videos', async () => {
+  it('announces where the page is in the feed, without a count of what happens to be loaded', async () => {
     const { scrollTo } = await mountFeed(10);
-    expect(screen.getByLabelText('Video 1 of 10')).toBeTruthy();
+    expect(screen.getByLabelText('Video 1')).toBeTruthy();
     await scrollTo(1);
-    expect(screen.getByLabelText('Video 2 of 10')).toBeTruthy();
-    expect(screen.queryByLabelText('Video 1 of 10')).toBeNull();
+    expect(screen.getByLabelText('Video 2')).toBeTruthy();
+    expect(screen.queryByLabelText('Video 1')).toBeNull();
+    expect(screen.queryByLabelText(/ of /)).toBeNull();
   });
 });
 

@@ -21,7 +21,8 @@ async function mountPager(pageCount: number, area: Area = { width: W, height: H 
     return <Text>{`page ${index}`}</Text>;
   };
   const onPageChanged = (index: number) => reports.push(index);
-  let props = { pageCount, renderPage };
+  const renderNearPage = (index: number): ReactNode => <Text>{`near ${index}`}</Text>;
+  let props = { pageCount, renderPage, renderNearPage };
   const view = await render(<VerticalPager {...props} onPageChanged={onPageChanged} />);
   let size = area;
   const pager = () => screen.getByTestId('feed-pager');
@@ -43,6 +44,10 @@ async function mountPager(pageCount: number, area: Area = { width: W, height: H 
     screen
       .queryAllByTestId(/^feed-page-\d+$/)
       .map((node) => Number(String(node.props.testID).slice('feed-page-'.length)));
+  const pagesNear = () =>
+    screen
+      .queryAllByTestId(/^feed-near-\d+$/)
+      .map((node) => Number(String(node.props.testID).slice('feed-near-'.length)));
   return {
     built,
     reports,
@@ -56,6 +61,7 @@ async function mountPager(pageCount: number, area: Area = { width: W, height: H 
     },
     renderPage,
     shown: pagesShown,
+    near: pagesNear,
     /** Whether the pager says it is still on its way to a page it sent itself to. */
     busy: () => pager().props['aria-busy'] === true,
     /** The heights of the slots that hold a page, by page. */
@@ -104,6 +110,9 @@ describe('VerticalPager over a long feed', () => {
       const last = Math.min(shown.at(-1)! + 1, pageCount - 1);
       expect(pager.slotCount()).toBe(last - first + 1);
       expect(pager.padding()).toEqual({ top: first * H, bottom: (pageCount - 1 - last) * H });
+      // The slots beside the screen hold the stand-ins, ready before a move shows them.
+      const beside = [first, last].filter((page) => !shown.includes(page));
+      expect(pager.near()).toEqual(beside);
     },
   );
 
