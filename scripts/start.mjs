@@ -39,7 +39,7 @@ import {
   SERVER_OPTIONS,
 } from '../server/cli.mjs';
 import { descendants, endAll, isAlive } from './process-tree.mjs';
-import { configuredCatalogue, exportWebBuild, repoRoot } from './web-export.mjs';
+import { configuredCatalogue, configuredMethod, exportWebBuild, repoRoot } from './web-export.mjs';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_METRO_PORT = 8081;
@@ -163,8 +163,10 @@ function printAddresses(server, { web }) {
       );
     }
   }
+  const method = configuredMethod(repoRoot, process.env);
   if (configured) {
-    console.log(`  Catalogue:       ${configured.url} (set by ${configured.setBy})`);
+    const asked = method === 'GET' ? 'asked with GET, ' : '';
+    console.log(`  Catalogue:       ${configured.url} (${asked}set by ${configured.setBy})`);
     console.log(`  Sample catalogue ${sample} (${options.length} entries), not asked by the app`);
   } else {
     console.log(`  Catalogue:       ${sample}`);
@@ -237,6 +239,8 @@ process.on('unhandledRejection', (error) => {
 });
 
 try {
+  // A config that app.config.js refuses ends the command now, in its words, not in the export's.
+  configuredMethod(repoRoot, process.env);
   const unusable = await checkAddress(options);
   if (unusable) throw unusable;
   if (options.dev) {
