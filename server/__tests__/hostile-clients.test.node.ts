@@ -283,6 +283,23 @@ describe('the command line when the address cannot be had', () => {
     expect(result.code).toBe(2);
   });
 
+  it.each([
+    {
+      label: 'a clips folder that does not exist',
+      dir: () => '/no/such/folder',
+      says: 'does not exist',
+    },
+    {
+      label: 'a clips folder that holds no clips',
+      dir: () => mkdtempSync(path.join(os.tmpdir(), 'empty-')),
+      says: 'holds no clips: it needs MP4 files (NAME.mp4) at its top, HLS ladders',
+    },
+  ])('$label: says so, exit 2, instead of listing clips that are not there', ({ dir, says }) => {
+    const result = run(['--port', '0', '--clips', dir()]);
+    expect(result.stderr).toContain(says);
+    expect(result.code).toBe(2);
+  });
+
   it('a port in use: our message, exit 1', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
