@@ -168,7 +168,10 @@ describe('what it refuses', () => {
   });
 
   it('a machine without ffmpeg: says what to install, exit 1', () => {
-    const run = ladder([clip(), '--out', path.join(work, 'no-ffmpeg')], { PATH: '' });
+    const run = ladder([clip(), '--out', path.join(work, 'no-ffmpeg')], {
+      ...process.env,
+      PATH: '',
+    });
     expect(run.stderr).toContain('ffmpeg is missing: apt-get install -y ffmpeg');
     expect(run.code).toBe(1);
     expect(readdirSync(work)).not.toContain('no-ffmpeg');
