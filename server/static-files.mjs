@@ -170,7 +170,8 @@ export async function serveFile(req, res, realRoot, filePath, onMissing) {
     return missing();
   }
   const asFolder = decoded.endsWith('/');
-  const opened = await openInside(realRoot, asFolder ? `${decoded}index.html` : decoded);
+  const name = asFolder ? `${decoded}index.html` : decoded;
+  const opened = await openInside(realRoot, name);
   if (opened === 'outside') return plain(res, 403, 'Forbidden: outside the served folder\n');
   if (opened === 'missing') return missing();
   if (opened === 'directory') {
@@ -184,7 +185,7 @@ export async function serveFile(req, res, realRoot, filePath, onMissing) {
   const { handle, stats } = opened;
   let streaming = false;
   try {
-    sendOpened(req, res, handle, stats, path.basename(decoded), () => (streaming = true));
+    sendOpened(req, res, handle, stats, name, () => (streaming = true));
   } finally {
     if (!streaming) await handle.close();
   }
