@@ -636,8 +636,7 @@ describe('a catalogue file on a static host, asked with GET', () => {
       label: 'a file over the size limit',
       file: { body: VALID },
       options: { maxAnswerBytes: 100 },
-      mentions:
-        /AnswerTooLargeError: the answer from .* limit of 100 bytes/,
+      mentions: /AnswerTooLargeError: the answer from .* limit of 100 bytes/,
     },
     {
       label: 'a host that never answers',
