@@ -172,6 +172,13 @@ function printAddresses(server, { web }) {
     console.log(`  Catalogue:       ${sample}`);
     const clips = options.clipsDir ? `clips of ${options.clipsDir}` : 'sample clips';
     console.log(`  Catalogue length ${options.length}; ${clips} under ${local}/clips/`);
+    if (method === 'GET') {
+      // The local endpoint keeps to the contract; a build set to GET is for a file elsewhere.
+      console.log(
+        '  The app asks with GET (EXPO_PUBLIC_CATALOGUE_METHOD or expo.extra.catalogueMethod),\n' +
+          '  which this local catalogue (POST only) answers with 405: set the address of your file too.',
+      );
+    }
   }
   printControl(server.controlToken, options.host);
   console.log('');

@@ -60,9 +60,10 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
 /**
  * Most connections held at once; a new one beyond closes the oldest that is not being answered.
- * Well below the usual limit of 1,024 open files, which the served files share.
+ * Each answering connection may hold a served file open too: both stay below the usual limit of
+ * 1,024 open files.
  */
-export const DEFAULT_MAX_CONNECTIONS = 500;
+export const DEFAULT_MAX_CONNECTIONS = 400;
 /** Longest a Node timer waits; a longer one fires after 1 ms instead. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 const CLIPS_PREFIX = '/clips/';
