@@ -15,7 +15,7 @@
 // connection closes), the connections held (the oldest idle one goes first) and the catalogue
 // answers held at once, however many Host values clients send (503 beyond).
 import { randomBytes } from 'node:crypto';
-import { realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -61,9 +61,26 @@ export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
 /**
  * Most connections held at once; a new one beyond closes the oldest that is not being answered.
  * Each answering connection may hold a served file open too: both stay below the usual limit of
- * 1,024 open files.
+ * 1,024 open files. A lower limit lowers it (`affordableConnections`).
  */
 export const DEFAULT_MAX_CONNECTIONS = 400;
+/** Open files the process keeps for itself (its own modules, pipes, the listening socket). */
+const FILES_KEPT = 64;
+
+/**
+ * DEFAULT_MAX_CONNECTIONS, or fewer where this process may open fewer files than they need with
+ * a file each (Linux tells the limit in /proc/self/limits; elsewhere the default stands).
+ */
+export function affordableConnections() {
+  let soft;
+  try {
+    soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
+  } catch {
+    return DEFAULT_MAX_CONNECTIONS;
+  }
+  if (!Number.isSafeInteger(soft)) return DEFAULT_MAX_CONNECTIONS;
+  return Math.max(1, Math.min(DEFAULT_MAX_CONNECTIONS, Math.floor((soft - FILES_KEPT) / 2)));
+}
 /** Longest a Node timer waits; a longer one fires after 1 ms instead. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 const CLIPS_PREFIX = '/clips/';
@@ -88,7 +105,7 @@ export async function startCatalogueServer({
   hangLimitMs = DEFAULT_HANG_LIMIT_MS,
   requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
   sendTimeoutMs = DEFAULT_SEND_TIMEOUT_MS,
-  maxConnections = DEFAULT_MAX_CONNECTIONS,
+  maxConnections = affordableConnections(),
 } = {}) {
   if (length > MAX_CATALOGUE_LENGTH) {
     throw new RangeError(`length ${length} is more than ${MAX_CATALOGUE_LENGTH}`);

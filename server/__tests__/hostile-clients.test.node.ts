@@ -160,6 +160,47 @@ describe('connections held', () => {
   );
 });
 
+describe('more silent connections than the process may open files', () => {
+  // A limit of 256 open files: 300 connections that never send a byte would take every one of
+  // them, and then the server could accept nobody, but the bound it takes from the limit closes
+  // the oldest silent ones instead.
+  it(
+    'still serves a newcomer',
+    async () => {
+      const child = spawn(
+        'bash',
+        ['-c', 'ulimit -n 256 && exec "$0" "$1" --port 0', process.execPath, SERVER_MODULE],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const silent: net.Socket[] = [];
+      try {
+        const origin = await new Promise<string>((resolve, reject) => {
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString('utf8');
+            const found = /listening on (http:\/\/\S+)/.exec(out)?.[1];
+            if (found) resolve(found);
+          });
+          child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+        });
+        for (let i = 0; i < 300; i++) {
+          const socket = await connect(origin);
+          socket.on('error', () => {});
+          silent.push(socket);
+        }
+        const reply = await request(`${origin}/clips/clip-01.mp4`, { method: 'HEAD' });
+        expect(reply.status).toBe(200);
+        // The first of them went first.
+        await closed(silent[0]!);
+      } finally {
+        for (const socket of silent) socket.destroy();
+        child.kill('SIGTERM');
+      }
+    },
+    HANG_LIMIT_MS + 10_000,
+  );
+});
+
 describe('If-Range and links in a served folder', () => {
   let server: CatalogueServerProcess;
   let clips: string;
