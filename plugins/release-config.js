@@ -153,6 +153,10 @@ function applyEnvironment(config, env) {
   if (!extra.catalogueUrl && env.EXPO_PUBLIC_CATALOGUE_URL) {
     extra.catalogueUrl = env.EXPO_PUBLIC_CATALOGUE_URL;
   }
+  // The method travels the same way, for the same reason.
+  if (extra.catalogueMethod === undefined && env.EXPO_PUBLIC_CATALOGUE_METHOD) {
+    extra.catalogueMethod = env.EXPO_PUBLIC_CATALOGUE_METHOD;
+  }
 
   return withPluginOptions(
     {
@@ -274,6 +278,21 @@ function releaseProblems(config, env, platforms) {
 }
 
 const VIDEO_FITS = ['fill', 'cover', 'contain'];
+/** How the app may ask for its catalogue (src/core/settings.ts): POST, the contract, or GET. */
+const CATALOGUE_METHODS = ['POST', 'GET'];
+
+/** What is wrong with the catalogue method set in `config` or `env`, or undefined. */
+function catalogueMethodProblem(config, env) {
+  const fromConfig = config.extra?.catalogueMethod;
+  if (fromConfig !== undefined && !CATALOGUE_METHODS.includes(fromConfig)) {
+    return `expo.extra.catalogueMethod must be "POST" (the catalogue contract) or "GET" (a catalogue file on a static host); got ${JSON.stringify(fromConfig)}`;
+  }
+  const fromEnv = env.EXPO_PUBLIC_CATALOGUE_METHOD;
+  if (fromEnv && !CATALOGUE_METHODS.includes(fromEnv)) {
+    return `EXPO_PUBLIC_CATALOGUE_METHOD must be POST (the catalogue contract) or GET (a catalogue file on a static host), or unset; got ${JSON.stringify(fromEnv)}`;
+  }
+  return undefined;
+}
 
 /**
  * A config the command cannot go on with. Expo's CLI prints an error named ConfigError as its
@@ -295,6 +314,9 @@ function releaseConfig(config, { env = process.env, argv = process.argv } = {}) 
       `expo.extra.videoFit must be one of ${VIDEO_FITS.join(', ')}; got ${JSON.stringify(fit)}`,
     );
   }
+  // Wrong in every build too: the app would ask in a way nobody chose.
+  const method = catalogueMethodProblem(config, env);
+  if (method) throw configError(method);
   const resolved = applyEnvironment(config, env);
   const platforms = shippedPlatforms(argv, env);
   const problems = releaseProblems(resolved, env, platforms);

@@ -7,6 +7,8 @@
 //                               --dev-client`), for a development build on a phone or the web
 //                               with reloading; `--metro-port` moves Expo's server off 8081
 //   npm start -- --port 9000 --length 25 --host 0.0.0.0 [--control]
+//   npm start -- --clips DIR    the catalogue made of the clips and ladders in DIR instead of the
+//                               samples (`npm run ladder` makes such a folder)
 //
 // The exported web build asks the origin that serves it for its catalogue, so any --port works.
 // With --dev the bundle comes from Metro, and EXPO_PUBLIC_CATALOGUE_PORT tells it this server's
@@ -25,18 +27,19 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { printControl, startCatalogueServer } from '../server/catalogue-server.mjs';
+import { CLIPS_OPTION, printControl, startCatalogueServer } from '../server/catalogue-server.mjs';
 import {
   DEFAULT_CATALOGUE_LENGTH,
   isLoopbackHost,
   lanAddresses,
+  listenError,
   parseArgs,
   portNumber,
   readArgsOrExit,
   SERVER_OPTIONS,
 } from '../server/cli.mjs';
 import { descendants, endAll, isAlive } from './process-tree.mjs';
-import { configuredCatalogue, exportWebBuild, repoRoot } from './web-export.mjs';
+import { configuredCatalogue, configuredMethod, exportWebBuild, repoRoot } from './web-export.mjs';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_METRO_PORT = 8081;
@@ -44,6 +47,7 @@ const USAGE = `usage: npm start -- [options]
   --port N        port of the feed, its catalogue and its clips (default ${DEFAULT_PORT}; 0: any free one)
   --host H        address to listen on (default 127.0.0.1, this machine only; 0.0.0.0: a phone too)
   --length N      entries in the sample catalogue (default ${DEFAULT_CATALOGUE_LENGTH})
+  --clips DIR     make the catalogue of the clips and HLS ladders in DIR (npm run ladder makes one)
   --control       turn on the /__control endpoints, behind a token printed at start
   --dev           the catalogue server beside Expo's dev server, for a development build
   --metro-port N  with --dev: the port of Expo's dev server (default ${DEFAULT_METRO_PORT})
@@ -67,7 +71,7 @@ function readArgs(argv) {
       length: DEFAULT_CATALOGUE_LENGTH,
       control: false,
     },
-    valued: { ...SERVER_OPTIONS, '--metro-port': ['metroPort', portNumber] },
+    valued: { ...SERVER_OPTIONS, ...CLIPS_OPTION, '--metro-port': ['metroPort', portNumber] },
     flags: { '--dev': 'dev', '--control': 'control' },
     usage: USAGE,
   });
@@ -104,42 +108,23 @@ async function serve(options, webDir) {
       port: options.port,
       host: options.host,
       length: options.length,
+      clipsDir: options.clipsDir,
       webDir,
       control: options.control,
     });
   } catch (error) {
-    if (error && error.code === 'EADDRINUSE') {
-      throw new Error(`port ${options.port} is in use: stop what runs there, or pass --port`, {
-        cause: error,
-      });
-    }
-    if (error && ['ENOTFOUND', 'EADDRNOTAVAIL', 'EAI_AGAIN'].includes(error.code)) {
-      throw new Error(`cannot listen on --host ${options.host}: no such address on this machine`, {
-        cause: error,
-      });
-    }
-    throw error;
+    throw listenError(error, options) ?? error;
   }
 }
 
 /**
  * Listens on the server's address for a moment, so that a host or a port that cannot work ends
- * the command before the export and Expo, which take a while. A host that is no address of this
- * machine is a bad option value (exit 2); a port in use is not (exit 1).
+ * the command before the export and Expo, which take a while.
  */
 function checkAddress(options) {
   return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once('error', (error) => {
-      if (['ENOTFOUND', 'EADDRNOTAVAIL', 'EAI_AGAIN', 'EAI_NONAME'].includes(error.code)) {
-        const message = `cannot listen on --host ${options.host}: no such address on this machine`;
-        resolve(Object.assign(new Error(message), { exitCode: 2 }));
-      } else if (error.code === 'EADDRINUSE') {
-        resolve(new Error(`port ${options.port} is in use: stop what runs there, or pass --port`));
-      } else {
-        resolve(error);
-      }
-    });
+    probe.once('error', (error) => resolve(listenError(error, options) ?? error));
     probe.listen(options.port, options.host, () => probe.close(() => resolve(undefined)));
   });
 }
@@ -178,12 +163,22 @@ function printAddresses(server, { web }) {
       );
     }
   }
+  const method = configuredMethod(repoRoot, process.env);
   if (configured) {
-    console.log(`  Catalogue:       ${configured.url} (set by ${configured.setBy})`);
+    const asked = method === 'GET' ? 'asked with GET, ' : '';
+    console.log(`  Catalogue:       ${configured.url} (${asked}set by ${configured.setBy})`);
     console.log(`  Sample catalogue ${sample} (${options.length} entries), not asked by the app`);
   } else {
     console.log(`  Catalogue:       ${sample}`);
-    console.log(`  Catalogue length ${options.length}; sample clips under ${local}/clips/`);
+    const clips = options.clipsDir ? `clips of ${options.clipsDir}` : 'sample clips';
+    console.log(`  Catalogue length ${options.length}; ${clips} under ${local}/clips/`);
+    if (method === 'GET') {
+      // The local endpoint keeps to the contract; a build set to GET is for a file elsewhere.
+      console.log(
+        '  The app asks with GET (EXPO_PUBLIC_CATALOGUE_METHOD or expo.extra.catalogueMethod),\n' +
+          '  which this local catalogue (POST only) answers with 405: set the address of your file too.',
+      );
+    }
   }
   printControl(server.controlToken, options.host);
   console.log('');
@@ -251,6 +246,8 @@ process.on('unhandledRejection', (error) => {
 });
 
 try {
+  // A config that app.config.js refuses ends the command now, in its words, not in the export's.
+  configuredMethod(repoRoot, process.env);
   const unusable = await checkAddress(options);
   if (unusable) throw unusable;
   if (options.dev) {
@@ -288,6 +285,11 @@ try {
     printAddresses(server, { web: true });
   }
 } catch (error) {
+  // Ctrl+C (or another signal) during the export ends the export too: that is no failure of it.
+  if (stopping) {
+    console.log('npm start: stopped before the web build was ready; nothing was served');
+    await stopping;
+  }
   console.error(`npm start: ${error.message}`);
   await shutdown(error.exitCode ?? 1);
 }

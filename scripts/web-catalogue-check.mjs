@@ -3,20 +3,29 @@
 // asks the address the development bundle will ask (src/core/settings.ts) and, when nothing
 // answers there, says how to start the server. A hint only: it always lets Expo start.
 import { CATALOGUE_PATH } from '../server/catalogue-routes.mjs';
-import { configuredCatalogue, repoRoot } from './web-export.mjs';
+import { configuredCatalogue, configuredMethod, repoRoot } from './web-export.mjs';
 
 /** DEV_CATALOGUE_PORT of src/core/settings.ts: where a development bundle looks by default. */
 const DEV_CATALOGUE_PORT = '8787';
 /** Only a limit on a hang: a local server answers in milliseconds. */
 const ASK_LIMIT_MS = 3_000;
 
-const configured = configuredCatalogue(repoRoot, process.env);
+let configured;
+let method;
+try {
+  configured = configuredCatalogue(repoRoot, process.env);
+  method = configuredMethod(repoRoot, process.env);
+} catch (error) {
+  // Expo would stop on the same config, in longer words.
+  console.error(`npm run web: ${error.message}`);
+  process.exit(2);
+}
 const port = process.env.EXPO_PUBLIC_CATALOGUE_PORT || DEV_CATALOGUE_PORT;
 const url = configured?.url ?? `http://localhost:${port}${CATALOGUE_PATH}`;
 
 let answer;
 try {
-  const response = await fetch(url, { method: 'POST', signal: AbortSignal.timeout(ASK_LIMIT_MS) });
+  const response = await fetch(url, { method, signal: AbortSignal.timeout(ASK_LIMIT_MS) });
   await response.body?.cancel();
   answer = response.ok ? undefined : `status ${response.status}`;
 } catch (error) {

@@ -40,16 +40,40 @@ function cacheFolder(key) {
 }
 
 /**
+ * The app config of `projectRoot` as an export reads it; a config that app.config.js refuses
+ * (an unknown catalogue method, a video fit) throws an Error with app.config.js's own words.
+ */
+function readAppConfig(projectRoot) {
+  try {
+    return getConfig(projectRoot, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp;
+  } catch (error) {
+    const message = String(error?.message ?? error).replace(
+      /^Error reading Expo config at \S+:\s*/,
+      '',
+    );
+    throw Object.assign(new Error(message, { cause: error }), { exitCode: 2 });
+  }
+}
+
+/**
+ * How a build of `projectRoot` with `env` asks for its catalogue, as the app reads it
+ * (src/startup/main.tsx, src/core/settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_METHOD;
+ * POST unless set. Throws, in app.config.js's words, for a value it refuses.
+ * @returns {'POST' | 'GET'}
+ */
+export function configuredMethod(projectRoot, env) {
+  const exp = readAppConfig(projectRoot);
+  return exp.extra?.catalogueMethod ?? (env.EXPO_PUBLIC_CATALOGUE_METHOD || 'POST');
+}
+
+/**
  * The catalogue address a build of `projectRoot` with `env` is given, as the app reads it
  * (src/startup/main.tsx, src/core/settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_URL; none
  * means the built-in one, the local server.
  * @returns {{ url: string, setBy: string } | undefined}
  */
 export function configuredCatalogue(projectRoot, env) {
-  const { exp } = getConfig(projectRoot, {
-    isPublicConfig: true,
-    skipSDKVersionRequirement: true,
-  });
+  const exp = readAppConfig(projectRoot);
   const fromConfig = exp.extra?.catalogueUrl;
   const fromEnv = env.EXPO_PUBLIC_CATALOGUE_URL;
   // app.config.js carries the variable into the app config when app.json names no address.

@@ -62,29 +62,54 @@ const DEFAULT_CONTENT_TYPE = 'application/json; charset=utf-8';
  *   RECORDED_BODY_BYTES of the body, `bodyBytes` its whole size.
  */
 
+/** Whether `file` leads to a file; a broken link or a link loop does not. */
+function isFile(file) {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** HLS master playlists under the clips folder's `hls/`, one folder per stream, as URL paths. */
 function listStreams(clipsDir) {
   try {
     return readdirSync(path.join(clipsDir, HLS_FOLDER), { withFileTypes: true })
       .filter((entry) => entry.isDirectory())
       .map((entry) => `${HLS_FOLDER}/${entry.name}/${HLS_MASTER}`)
-      .filter((name) => statSync(path.join(clipsDir, name), { throwIfNoEntry: false })?.isFile())
+      .filter((name) => isFile(path.join(clipsDir, name)))
       .sort();
   } catch {
     return [];
   }
 }
 
+/** The progressive clips at the top of the clips folder, as URL paths. */
 function listClips(clipsDir) {
   try {
-    const names = readdirSync(clipsDir)
-      .filter((name) => name.endsWith('.mp4'))
+    return readdirSync(clipsDir)
+      .filter((name) => name.endsWith('.mp4') && isFile(path.join(clipsDir, name)))
       .sort();
-    if (names.length > 0) return names;
   } catch {
-    // No clips folder: the catalogue still names the standard clips.
+    return [];
   }
-  return Array.from({ length: 12 }, (_, i) => `clip-${String(i + 1).padStart(2, '0')}.mp4`);
+}
+
+/**
+ * Why the catalogue cannot be made from `clipsDir`, or null: a folder that is not there, or one
+ * that holds neither an MP4 clip nor an HLS ladder, would give a catalogue whose every entry fails.
+ */
+export function clipsProblem(clipsDir) {
+  if (!statSync(clipsDir, { throwIfNoEntry: false })?.isDirectory()) {
+    return `the clips folder ${clipsDir} does not exist (or is not a folder)`;
+  }
+  if (listClips(clipsDir).length === 0 && listStreams(clipsDir).length === 0) {
+    return (
+      `the clips folder ${clipsDir} holds no clips: it needs MP4 files (NAME.mp4) at its top, ` +
+      `HLS ladders (${HLS_FOLDER}/NAME/${HLS_MASTER}, as npm run ladder makes them), or both`
+    );
+  }
+  return null;
 }
 
 /** Origin as the client reached us, so that phones on the LAN get addresses they can reach. */
@@ -100,7 +125,7 @@ function originOf(req, fallback) {
 /**
  * The catalogue answer as bytes, written straight into one buffer: at a million entries it is
  * about 70 MB, so no joined text or array of entries beside it. Every STREAM_EVERY-th entry is a
- * stream where the clips folder has any.
+ * stream where the clips folder has streams and clips; a folder of one kind lists only that kind.
  */
 function catalogueBody(origin, length, clips, streams = []) {
   const entries = clips.map((clip) =>
@@ -110,6 +135,7 @@ function catalogueBody(origin, length, clips, streams = []) {
     Buffer.from(JSON.stringify({ url: `${origin}/clips/${stream}`, type: HLS_TYPE })),
   );
   const entryAt = (i) => {
+    if (entries.length === 0) return streamEntries[i % streamEntries.length];
     if (streamEntries.length > 0 && i % STREAM_EVERY === STREAM_EVERY - 1) {
       return streamEntries[Math.floor(i / STREAM_EVERY) % streamEntries.length];
     }

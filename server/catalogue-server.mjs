@@ -5,24 +5,27 @@
 //
 //   node server/catalogue-server.mjs --port 8787 --length 100 [--host 0.0.0.0] [--control]
 //                                    [--web dist] [--clips assets/clips] [--hang-limit ms]
-//                                    [--request-timeout ms]
+//                                    [--request-timeout ms] [--send-timeout ms]
+//                                    [--max-connections n]
 //
 // Safe by default: it listens on 127.0.0.1 unless given a host, and the control endpoints exist
 // only with --control (in-process: `control: true`), behind a random token printed at start.
 // Request bodies are capped (413, nothing kept), so are catalogue lengths, a hang, a delay, the
-// time a client takes to send its request (408) and the catalogue answers held at once, however
-// many Host values clients send (503 beyond).
+// time a client takes to send its request (408), the time an answer may sit unread (then the
+// connection closes), the connections held (the oldest idle one goes first) and the catalogue
+// answers held at once, however many Host values clients send (503 beyond).
 import { randomBytes } from 'node:crypto';
-import { realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { CATALOGUE_PATH, createCatalogueRoute } from './catalogue-routes.mjs';
+import { CATALOGUE_PATH, clipsProblem, createCatalogueRoute } from './catalogue-routes.mjs';
 import {
   DEFAULT_CATALOGUE_LENGTH,
   isLoopbackHost,
   lanAddresses,
+  listenError,
   MAX_CATALOGUE_LENGTH,
   parseArgs,
   readArgsOrExit,
@@ -50,6 +53,34 @@ export { MAX_CATALOGUE_LENGTH };
 export const DEFAULT_HANG_LIMIT_MS = 60_000;
 /** Longest a client may take to send a whole request (headers included); then 408. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * Longest an answer may wait with nothing of it taken by the client; then the connection is
+ * closed and what the answer held (a copy of the catalogue, a file) is freed.
+ */
+export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
+/**
+ * Most connections held at once; a new one beyond closes the oldest that is not being answered.
+ * Each answering connection may hold a served file open too: both stay below the usual limit of
+ * 1,024 open files. A lower limit lowers it (`affordableConnections`).
+ */
+export const DEFAULT_MAX_CONNECTIONS = 400;
+/** Open files the process keeps for itself (its own modules, pipes, the listening socket). */
+const FILES_KEPT = 64;
+
+/**
+ * DEFAULT_MAX_CONNECTIONS, or fewer where this process may open fewer files than they need with
+ * a file each (Linux tells the limit in /proc/self/limits; elsewhere the default stands).
+ */
+export function affordableConnections() {
+  let soft;
+  try {
+    soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
+  } catch {
+    return DEFAULT_MAX_CONNECTIONS;
+  }
+  if (!Number.isSafeInteger(soft)) return DEFAULT_MAX_CONNECTIONS;
+  return Math.max(1, Math.min(DEFAULT_MAX_CONNECTIONS, Math.floor((soft - FILES_KEPT) / 2)));
+}
 /** Longest a Node timer waits; a longer one fires after 1 ms instead. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 const CLIPS_PREFIX = '/clips/';
@@ -59,9 +90,10 @@ export const DEFAULT_CLIPS_DIR = path.resolve(HERE, '..', 'assets', 'clips');
 
 /**
  * @param {{ port?: number, host?: string, length?: number, clipsDir?: string, webDir?: string,
- *   control?: boolean, hangLimitMs?: number, requestTimeoutMs?: number }} [options] `control`
- *   turns on /__control with a fresh token (the handle's `controlToken`); the handle's own
- *   methods work either way.
+ *   control?: boolean, hangLimitMs?: number, requestTimeoutMs?: number, sendTimeoutMs?: number,
+ *   maxConnections?: number }} [options] `control` turns on /__control with a fresh token (the
+ *   handle's `controlToken`); the handle's own methods work either way. A `clipsDir` that does not
+ *   exist or holds no clips is refused.
  */
 export async function startCatalogueServer({
   port = 0,
@@ -72,6 +104,8 @@ export async function startCatalogueServer({
   control = false,
   hangLimitMs = DEFAULT_HANG_LIMIT_MS,
   requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+  sendTimeoutMs = DEFAULT_SEND_TIMEOUT_MS,
+  maxConnections = affordableConnections(),
 } = {}) {
   if (length > MAX_CATALOGUE_LENGTH) {
     throw new RangeError(`length ${length} is more than ${MAX_CATALOGUE_LENGTH}`);
@@ -81,9 +115,16 @@ export async function startCatalogueServer({
       `hangLimitMs must be an integer from 0 to ${MAX_TIMER_MS}, not ${hangLimitMs}`,
     );
   }
-  if (!(Number.isInteger(requestTimeoutMs) && requestTimeoutMs > 0)) {
-    throw new RangeError(`requestTimeoutMs must be a positive integer, not ${requestTimeoutMs}`);
+  for (const [name, value] of Object.entries({ requestTimeoutMs, sendTimeoutMs })) {
+    if (!(Number.isInteger(value) && value > 0 && value <= MAX_TIMER_MS)) {
+      throw new RangeError(`${name} must be an integer from 1 to ${MAX_TIMER_MS}, not ${value}`);
+    }
   }
+  if (!(Number.isInteger(maxConnections) && maxConnections > 0)) {
+    throw new RangeError(`maxConnections must be a positive integer, not ${maxConnections}`);
+  }
+  const noClips = clipsProblem(clipsDir);
+  if (noClips) throw new Error(noClips);
   const controlToken = control ? randomBytes(24).toString('base64url') : null;
   const realClips = realFolder(clipsDir);
   const realWeb = webDir === undefined ? undefined : realFolder(webDir);
@@ -162,6 +203,7 @@ export async function startCatalogueServer({
       connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
     },
     (req, res) => {
+      answering(req.socket, res);
       handle(req, res).catch((error) => {
         if (!res.headersSent) plain(res, 500, `server error: ${error.message}\n`);
         else res.destroy();
@@ -171,7 +213,52 @@ export async function startCatalogueServer({
   // Sends the hint "Keep-Alive: timeout=5"; Node's fetch takes the hint minus 2 s, so it closes
   // its idle connections to us after 3 s.
   server.keepAliveTimeout = 5000;
+
+  /** Answers under way on each connection; a connection with none is idle. */
+  const busy = new Map();
+
+  /**
+   * The send timeout, on the socket's own inactivity timer (no byte read or written for that
+   * long). Node sets the same timer for its keep-alive wait between requests and clears it when a
+   * request comes, so it is set again for each answer.
+   */
+  function answering(socket, res) {
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    socket.setTimeout(sendTimeoutMs);
+    res.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) busy.set(socket, left);
+      else busy.delete(socket);
+    });
+  }
+
+  // Node asks here whenever a connection's timer runs out: on the keep-alive wait (idle: closed,
+  // as Node would) and on the send timeout. An answer that is still being written with none of it
+  // taken loses its connection; one that has written nothing yet (a hang or a delay behaviour,
+  // which --hang-limit ends) keeps it.
+  server.on('timeout', (socket) => {
+    if (!busy.has(socket) || socket.writableLength > 0) socket.destroy();
+  });
+
+  /** Makes room for one more connection: the oldest idle one goes, or, when all are busy, none. */
+  function makeRoom() {
+    for (const socket of sockets) {
+      if (!busy.has(socket)) {
+        // Out of the count now: its close comes later, and the next newcomer needs another.
+        sockets.delete(socket);
+        socket.destroy();
+        return true;
+      }
+    }
+    return false;
+  }
+
   server.on('connection', (socket) => {
+    if (sockets.size >= maxConnections && !makeRoom()) {
+      socket.destroy();
+      return;
+    }
+    // A Set keeps insertion order: the first entry is the oldest connection.
     sockets.add(socket);
     const record = { remotePort: socket.remotePort, openedAt: Date.now(), closedAt: null };
     connections.push(record);
@@ -180,6 +267,7 @@ export async function startCatalogueServer({
     }
     socket.on('close', () => {
       sockets.delete(socket);
+      busy.delete(socket);
       record.closedAt = Date.now();
     });
   });
@@ -226,7 +314,23 @@ export async function startCatalogueServer({
   };
 }
 
-const USAGE = `usage: node server/catalogue-server.mjs [--port 8787] [--host 127.0.0.1] [--length ${DEFAULT_CATALOGUE_LENGTH}] [--control] [--clips dir] [--web dir] [--hang-limit ms] [--request-timeout ms]`;
+/**
+ * `--clips DIR`, shared by both command lines: the folder is read as given, and one that does
+ * not exist or holds no clips is a bad option value.
+ */
+export const CLIPS_OPTION = {
+  '--clips': [
+    'clipsDir',
+    (name, text) => {
+      const dir = path.resolve(text);
+      const problem = clipsProblem(dir);
+      if (problem) throw new Error(`${name} ${text}: ${problem}`);
+      return dir;
+    },
+  ],
+};
+
+const USAGE = `usage: node server/catalogue-server.mjs [--port 8787] [--host 127.0.0.1] [--length ${DEFAULT_CATALOGUE_LENGTH}] [--control] [--clips dir] [--web dir] [--hang-limit ms] [--request-timeout ms] [--send-timeout ms] [--max-connections n]`;
 
 /** Milliseconds a timer can wait. */
 function timerMs(name, text) {
@@ -241,14 +345,22 @@ function positiveMs(name, text) {
   return n;
 }
 
+function positiveCount(name, text) {
+  const n = wholeNumber(name, text);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
 function readArgs(argv) {
   const options = parseArgs(argv, {
     valued: {
       ...SERVER_OPTIONS,
-      '--clips': ['clipsDir', (_name, text) => path.resolve(text)],
+      ...CLIPS_OPTION,
       '--web': ['webDir', (_name, text) => path.resolve(text)],
       '--hang-limit': ['hangLimitMs', timerMs],
       '--request-timeout': ['requestTimeoutMs', positiveMs],
+      '--send-timeout': ['sendTimeoutMs', positiveMs],
+      '--max-connections': ['maxConnections', positiveCount],
     },
     flags: { '--control': 'control' },
     usage: USAGE,
@@ -261,7 +373,15 @@ function readArgs(argv) {
 
 async function main() {
   const options = readArgsOrExit(readArgs);
-  const running = await startCatalogueServer(options);
+  let running;
+  try {
+    running = await startCatalogueServer(options);
+  } catch (error) {
+    const ours = listenError(error, { host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+    if (!ours) throw error;
+    console.error(`catalogue server: ${ours.message}`);
+    process.exit(ours.exitCode);
+  }
   console.log(`catalogue server listening on ${running.url}`);
   console.log(`  catalogue: ${running.catalogueUrl}`);
   if (options.host === '0.0.0.0' || options.host === '::') {

@@ -50,6 +50,31 @@ export const SERVER_OPTIONS = {
   '--length': ['length', catalogueLength],
 };
 
+const NO_SUCH_ADDRESS = new Set(['ENOTFOUND', 'EADDRNOTAVAIL', 'EAI_AGAIN', 'EAI_NONAME']);
+
+/**
+ * A failure to listen on `host` and `port`, in the words both command lines print, with the code
+ * to exit with: 2 for a host that is no address of this machine (a bad option value), 1 for a port
+ * in use or one that needs more rights; undefined for any other failure.
+ * @returns {(Error & { exitCode: number }) | undefined}
+ */
+export function listenError(error, { host, port }) {
+  const code = error?.code;
+  let message;
+  let exitCode = 1;
+  if (NO_SUCH_ADDRESS.has(code)) {
+    message = `cannot listen on --host ${host}: no such address on this machine`;
+    exitCode = 2;
+  } else if (code === 'EADDRINUSE') {
+    message = `port ${port} is in use: stop what runs there, or pass --port`;
+  } else if (code === 'EACCES') {
+    message = `port ${port} needs more rights than this user has (below 1024): pass --port`;
+  } else {
+    return undefined;
+  }
+  return Object.assign(new Error(message, { cause: error }), { exitCode });
+}
+
 /** Whether only this machine can reach a server listening on `host`. */
 export function isLoopbackHost(host) {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);

@@ -92,18 +92,24 @@ export async function spawnCatalogueServer({
   clipsDir,
   hangLimitMs,
   requestTimeoutMs,
+  sendTimeoutMs,
+  maxConnections,
 }: {
   length?: number;
   webDir?: string;
   clipsDir?: string;
   hangLimitMs?: number;
   requestTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  maxConnections?: number;
 } = {}): Promise<CatalogueServerProcess> {
   const args = [SERVER, '--port', '0', '--length', String(length), '--control'];
   if (webDir !== undefined) args.push('--web', webDir);
   if (clipsDir !== undefined) args.push('--clips', clipsDir);
   if (hangLimitMs !== undefined) args.push('--hang-limit', String(hangLimitMs));
   if (requestTimeoutMs !== undefined) args.push('--request-timeout', String(requestTimeoutMs));
+  if (sendTimeoutMs !== undefined) args.push('--send-timeout', String(sendTimeoutMs));
+  if (maxConnections !== undefined) args.push('--max-connections', String(maxConnections));
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const [origin, catalogueUrl, token] = await new Promise<[string, string, string]>(
     (resolve, reject) => {

@@ -24,7 +24,12 @@ interface ExpoConfig {
   name: string;
   ios?: { bundleIdentifier?: string };
   android?: { package?: string };
-  extra?: { ads?: Record<string, unknown>; catalogueUrl?: string; videoFit?: string };
+  extra?: {
+    ads?: Record<string, unknown>;
+    catalogueUrl?: string;
+    catalogueMethod?: string;
+    videoFit?: string;
+  };
   plugins?: unknown[];
 }
 
@@ -36,6 +41,7 @@ const SETTINGS = [
   'APP_ALLOW_TEST_ADS',
   'APP_ALLOW_LOCAL_CATALOGUE',
   'EXPO_PUBLIC_CATALOGUE_URL',
+  'EXPO_PUBLIC_CATALOGUE_METHOD',
   'EAS_BUILD_PLATFORM',
   'ADMOB_ANDROID_APP_ID',
   'ADMOB_IOS_APP_ID',
@@ -267,6 +273,70 @@ describe('settings of every build', () => {
     expect(
       releaseConfig({ ...config, extra: { videoFit: 'contain' } }, { env: {}, argv: [] }).extra,
     ).toEqual({ videoFit: 'contain' });
+  });
+});
+
+describe('the catalogue method', () => {
+  const appJson = require('../../app.json') as { expo: ExpoConfig & Record<string, unknown> };
+  const dev = { APP_VARIANT: 'development' };
+
+  it.each<{ label: string; extra: object; env: Record<string, string>; method?: string }>([
+    { label: 'nothing set: POST, the contract', extra: {}, env: {}, method: undefined },
+    {
+      label: 'the variable',
+      extra: {},
+      env: { EXPO_PUBLIC_CATALOGUE_METHOD: 'GET' },
+      method: 'GET',
+    },
+    {
+      label: "app.json's own over the variable",
+      extra: { catalogueMethod: 'POST' },
+      env: { EXPO_PUBLIC_CATALOGUE_METHOD: 'GET' },
+      method: 'POST',
+    },
+  ])('reaches the app through its config: $label', ({ extra, env, method }) => {
+    const config = releaseConfig({ ...appJson.expo, extra }, { env: { ...dev, ...env }, argv: [] });
+    expect(config.extra?.catalogueMethod).toBe(method);
+  });
+
+  it.each<{ extra: object; env: Record<string, string>; message: string }>([
+    {
+      extra: { catalogueMethod: 'get' },
+      env: {},
+      message:
+        'expo.extra.catalogueMethod must be "POST" (the catalogue contract) or "GET" (a catalogue file on a static host); got "get"',
+    },
+    {
+      extra: {},
+      env: { EXPO_PUBLIC_CATALOGUE_METHOD: 'PUT' },
+      message:
+        'EXPO_PUBLIC_CATALOGUE_METHOD must be POST (the catalogue contract) or GET (a catalogue file on a static host), or unset; got "PUT"',
+    },
+  ])('refuses $extra $env in every variant and command', ({ extra, env, message }) => {
+    for (const variant of ['development', 'production']) {
+      expect(() =>
+        releaseConfig(
+          { ...appJson.expo, extra },
+          { env: { APP_VARIANT: variant, ...env }, argv: [] },
+        ),
+      ).toThrow(message);
+    }
+  });
+
+  it('keeps the release guard as it is: GET from a loopback address is still refused', () => {
+    expect(() =>
+      readConfig({
+        ...READY,
+        EXPO_PUBLIC_CATALOGUE_METHOD: 'GET',
+        EXPO_PUBLIC_CATALOGUE_URL: 'http://127.0.0.1:8080/catalogue.json',
+      }),
+    ).toThrow(/is on a loopback or private address/);
+    const ready = readConfig({
+      ...READY,
+      EXPO_PUBLIC_CATALOGUE_METHOD: 'GET',
+      EXPO_PUBLIC_CATALOGUE_URL: 'https://cdn.acme.com/feed/catalogue.json',
+    });
+    expect(ready.extra?.catalogueMethod).toBe('GET');
   });
 });
 

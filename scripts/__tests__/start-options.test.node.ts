@@ -12,10 +12,11 @@ const START = path.resolve(__dirname, '../start.mjs');
  */
 const RUN_LIMIT_MS = 50_000;
 
-function start(args: string[]) {
+function start(args: string[], env: Record<string, string> = {}) {
   const run = spawnSync(process.execPath, [START, ...args], {
     encoding: 'utf8',
     timeout: RUN_LIMIT_MS,
+    env: { ...process.env, ...env },
   });
   return { code: run.status, stderr: run.stderr, stdout: run.stdout };
 }
@@ -37,8 +38,15 @@ describe('npm start options', () => {
     { args: ['--metro-port', '9000'], says: '--metro-port goes with --dev' },
     { args: ['--dev', '--port', '9000', '--metro-port', '9000'], says: 'must differ' },
     { args: ['--prot', '9000'], says: 'unknown option --prot' },
-  ])('$args: "$says", exit 2', ({ args, says }) => {
-    const run = start(args);
+    { args: ['--clips', 'no/such/folder'], says: 'no/such/folder does not exist' },
+    { args: ['--clips', 'server'], says: 'holds no clips: it needs MP4 files' },
+    {
+      args: ['--port', '0'],
+      env: { EXPO_PUBLIC_CATALOGUE_METHOD: 'get' },
+      says: 'EXPO_PUBLIC_CATALOGUE_METHOD must be POST (the catalogue contract) or GET',
+    },
+  ])('$args: "$says", exit 2', ({ args, env, says }) => {
+    const run = start(args, env);
     expect(run.stderr).toContain(says);
     expect(run.stderr).not.toMatch(/ERR_|at .*\.mjs:\d+|RangeError/);
     expect(run.code).toBe(2);
@@ -106,6 +114,7 @@ describe('npm start options', () => {
       '--host',
       '--length',
       '--control',
+      '--clips',
       '--dev',
       '--metro-port',
       '--help',

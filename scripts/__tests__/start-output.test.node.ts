@@ -2,7 +2,15 @@
 // What `npm start` tells and where it builds: the catalogue the app will really ask, and a web
 // build of its own that `expo export` (which writes dist/) cannot overwrite.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const { freePort } = require('../free-port.cjs');
@@ -114,6 +122,52 @@ describe('npm start output', () => {
       return ((await reply.json()) as { total: number }).total;
     });
     expect(started).toBe(alone);
+  });
+
+  it('--clips DIR: the catalogue is made of the clips in DIR, and the output says whose', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'own-clips-'));
+    copyFileSync(path.join(ROOT, 'assets', 'clips', 'clip-05.mp4'), path.join(dir, 'ours.mp4'));
+    const metroPort = await freePort();
+    const out = await runUntil(
+      ['--dev', '--port', '0', '--metro-port', String(metroPort), '--clips', dir, '--length', '3'],
+      {},
+      /Starting Expo/,
+      async (text) => {
+        const catalogueUrl = /Catalogue: +(http:\/\/\S+)/.exec(text)![1]!;
+        const reply = await fetch(catalogueUrl, { method: 'POST' });
+        const { videos } = (await reply.json()) as { videos: { url: string }[] };
+        expect(videos.map((v) => new URL(v.url).pathname)).toEqual(
+          Array(3).fill('/clips/ours.mp4'),
+        );
+      },
+    );
+    expect(out).toContain(`clips of ${dir} under`);
+  });
+
+  it('Ctrl+C during the export says the command was stopped, not that the export failed', async () => {
+    // Ctrl+C in a terminal signals the whole foreground group: the export gets it too.
+    const child = spawn(process.execPath, [START, '--port', '0'], {
+      cwd: ROOT,
+      env: { ...process.env, CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    let signalled = false;
+    const look = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (!signalled && /Exporting the web build/.test(out)) {
+        signalled = true;
+        process.kill(-child.pid!, 'SIGINT');
+      }
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    // 'close' comes once its output has all been read, which 'exit' does not wait for.
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect(out).toContain('npm start: stopped before the web build was ready');
+    expect(out).not.toMatch(/export failed|signal SIG|Open the feed/);
+    expect(code).toBe(0);
   });
 
   it('serves a web build of its own, removed when it stops, and leaves dist/ as it was', async () => {

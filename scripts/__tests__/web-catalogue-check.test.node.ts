@@ -17,10 +17,11 @@ function check(
 ): Promise<{ code: number | null; out: string }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    ...extra,
     EXPO_PUBLIC_CATALOGUE_PORT: String(port),
   };
   delete env.EXPO_PUBLIC_CATALOGUE_URL;
+  delete env.EXPO_PUBLIC_CATALOGUE_METHOD;
+  Object.assign(env, extra);
   const child =
     command === undefined
       ? spawn(process.execPath, [CHECK], { cwd: ROOT, env })
@@ -79,15 +80,28 @@ describe('npm run web', () => {
     expect(code).toBe(0);
   });
 
-  it('says only that the catalogue answers when a server runs there', async () => {
-    const server = http.createServer((_req, res) => res.end('{"videos": []}'));
-    const port = await listening(server);
-    try {
-      const { code, out } = await check(port);
-      expect(out.trim()).toBe(`Catalogue: http://localhost:${port}/apis/videosList1.php answers.`);
-      expect(code).toBe(0);
-    } finally {
-      server.close();
-    }
-  });
+  it.each<{ method: string; env: Record<string, string> }>([
+    { method: 'POST', env: {} },
+    { method: 'GET', env: { EXPO_PUBLIC_CATALOGUE_METHOD: 'GET' } },
+  ])(
+    'says only that the catalogue answers when a server runs there, asked with $method',
+    async ({ method, env }) => {
+      const asked: string[] = [];
+      const server = http.createServer((req, res) => {
+        asked.push(req.method ?? '');
+        res.end('{"videos": []}');
+      });
+      const port = await listening(server);
+      try {
+        const { code, out } = await check(port, { env });
+        expect(out.trim()).toBe(
+          `Catalogue: http://localhost:${port}/apis/videosList1.php answers.`,
+        );
+        expect(asked).toEqual([method]);
+        expect(code).toBe(0);
+      } finally {
+        server.close();
+      }
+    },
+  );
 });

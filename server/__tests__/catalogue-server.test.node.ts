@@ -563,6 +563,14 @@ describe('a web build beside the catalogue', () => {
     expect(reply.body.toString()).toMatch(body);
   });
 
+  it.each([
+    { url: '/', type: 'text/html; charset=utf-8' },
+    { url: '/feed/7', type: 'text/html; charset=utf-8' },
+    { url: '/app.js', type: 'text/javascript; charset=utf-8' },
+  ])('serves $url as $type', async ({ url, type }) => {
+    expect((await request(`${web.url}${url}`)).headers['content-type']).toBe(type);
+  });
+
   it('still answers the catalogue and the clips', async () => {
     const reply = await request(web.catalogueUrl, { method: 'POST' });
     expect(JSON.parse(reply.body.toString()).total).toBe(2);

@@ -4,21 +4,23 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 
 import { routeLog } from '../core/log';
-import { setEndpointUrl } from '../core/settings';
+import { setCatalogueMethod, setEndpointUrl, type CatalogueMethod } from '../core/settings';
 import { getVideosTask } from './get-videos-task';
 import type { SendPort } from './port';
 
 export interface ThreadData {
   readonly startPort: SendPort;
   readonly endpointUrl: string;
+  readonly catalogueMethod: CatalogueMethod;
   /** Where this thread's log lines go; the app's side prints them through its own log. */
   readonly logPort: MessagePort;
 }
 
-const { startPort, endpointUrl, logPort } = workerData as ThreadData;
+const { startPort, endpointUrl, catalogueMethod, logPort } = workerData as ThreadData;
 
 routeLog((line) => logPort.postMessage(line));
 setEndpointUrl(endpointUrl);
+setCatalogueMethod(catalogueMethod);
 
 // A rejection (a malformed request) is left unhandled on purpose: Node then ends the thread with
 // that error, which is how a malformed request ends the worker.

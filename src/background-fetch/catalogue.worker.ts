@@ -2,7 +2,7 @@
 // talks only through ports. The worker's console lines appear in the page's console, marked as
 // the worker's. When the routine ends the worker reports how and closes itself.
 
-import { setEndpointUrl } from '../core/settings';
+import { setCatalogueMethod, setEndpointUrl } from '../core/settings';
 import { getVideosTask } from './get-videos-task';
 import type { WorkerStart } from './port';
 import type { WorkerReport } from './worker-platform.web';
@@ -17,8 +17,9 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
   scope.onmessage = null;
-  const { startPort, endpointUrl } = event.data;
+  const { startPort, endpointUrl, catalogueMethod } = event.data;
   setEndpointUrl(endpointUrl);
+  setCatalogueMethod(catalogueMethod);
   getVideosTask(startPort).then(
     () => {
       scope.postMessage({ kind: 'finished' });

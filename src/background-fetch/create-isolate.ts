@@ -7,7 +7,7 @@ import { PreloadEvent } from '../bloc/preload-event';
 import { context } from '../core/build-context';
 import { describeError } from '../core/describe-error';
 import { consolePrint } from '../core/log';
-import { endpointUrl, PAGE_LENGTH } from '../core/settings';
+import { catalogueMethod, endpointUrl, PAGE_LENGTH, type CatalogueMethod } from '../core/settings';
 import type { Video } from '../catalogue/video';
 import { fromReplyMessage } from './page-message';
 import { PortClosedError, type ReceivePort, type WorkerHandle, type WorkerPlatform } from './port';
@@ -28,6 +28,8 @@ export interface CreateIsolateSetup {
   readonly timeLimitMs: number;
   /** The catalogue endpoint the worker uses; resolved here, where overrides were made. */
   readonly endpointUrl: () => string;
+  /** How the worker asks it, resolved likewise. */
+  readonly catalogueMethod: () => CatalogueMethod;
 }
 
 const defaultSetup: CreateIsolateSetup = {
@@ -35,6 +37,7 @@ const defaultSetup: CreateIsolateSetup = {
   platform: workerPlatform,
   timeLimitMs: FETCH_TIME_LIMIT_MS,
   endpointUrl,
+  catalogueMethod,
 };
 
 const TIMED_OUT = Symbol('timed out');
@@ -87,6 +90,7 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
         worker = platform.spawnWorker({
           startPort: startPort.sendPort,
           endpointUrl: setup.endpointUrl(),
+          catalogueMethod: setup.catalogueMethod(),
         });
       } catch (error) {
         giveUp(`the worker did not start (${String(error)})`);

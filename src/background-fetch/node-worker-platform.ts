@@ -30,6 +30,7 @@ const spawnWorker: SpawnWorker = (start) => {
   const data: ThreadData = {
     startPort: start.startPort,
     endpointUrl: start.endpointUrl,
+    catalogueMethod: start.catalogueMethod,
     logPort: log.port2,
   };
   const worker = new Worker(ENTRY_FILE, {

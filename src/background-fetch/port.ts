@@ -5,6 +5,8 @@
 //   worker-platform.web.ts     browsers: a Web Worker chunk bundled by Metro, MessageChannel ports
 //   worker-platform.native.ts  Android/iOS: a react-native-worklets runtime
 
+import type { CatalogueMethod } from '../core/settings';
+
 /**
  * The send side of a port: whoever holds it can send to that port, and it can itself travel
  * inside a message (element 1 of a request, the start port's one message). Opaque on purpose:
@@ -39,13 +41,14 @@ export interface WorkerHandle {
 }
 
 /**
- * What a new worker is given. `startPort` is the start argument proper; `endpointUrl` travels
- * with it because the worker has memory of its own and would not see an override made in the
- * app's memory (app config, tests).
+ * What a new worker is given. `startPort` is the start argument proper; `endpointUrl` and
+ * `catalogueMethod` travel with it because the worker has memory of its own and would not see an
+ * override made in the app's memory (app config, tests).
  */
 export interface WorkerStart {
   readonly startPort: SendPort;
   readonly endpointUrl: string;
+  readonly catalogueMethod: CatalogueMethod;
 }
 
 /** What either side needs to talk: open a port, send through a send side, recognise one. */

@@ -3,7 +3,7 @@
 // goes in the worker's first message, with the start port's send side in the transfer list.
 
 import { messagePorts } from './message-ports';
-import type { SpawnWorker, WorkerEnd, WorkerPlatform } from './port';
+import type { SpawnWorker, WorkerEnd, WorkerPlatform, WorkerStart } from './port';
 
 /** What the worker reports on its own channel before it closes itself. */
 export type WorkerReport =
@@ -26,7 +26,11 @@ const spawnWorker: SpawnWorker = (start) => {
     event.preventDefault();
     settle({ kind: 'failed', error: event.message || 'the worker failed to load' });
   };
-  const first = { startPort: start.startPort, endpointUrl: start.endpointUrl };
+  const first: WorkerStart = {
+    startPort: start.startPort,
+    endpointUrl: start.endpointUrl,
+    catalogueMethod: start.catalogueMethod,
+  };
   worker.postMessage(first, [start.startPort as unknown as MessagePort]);
   return {
     ended,

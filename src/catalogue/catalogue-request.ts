@@ -1,8 +1,13 @@
 import { describeWithCause } from '../core/describe-error';
-import { MAX_ANSWER_BYTES, testBuildWait } from '../core/settings';
+import {
+  catalogueMethod,
+  MAX_ANSWER_BYTES,
+  testBuildWait,
+  type CatalogueMethod,
+} from '../core/settings';
 import { firstHeaderValue } from './media-type';
 
-// The catalogue client's request step: one POST, the status checked, the body decoded as fetch
+// The catalogue client's request step: one POST (or, set so, one GET), the status checked, the body decoded as fetch
 // defines `response.text()` (UTF-8, malformed bytes replaced, BOM dropped) on every platform.
 // The body is read as a counted stream so that an endless or gzip-expanding answer is cancelled
 // at MAX_ANSWER_BYTES (decoded) instead of filling memory; on Android and iOS an answer whose
@@ -33,6 +38,8 @@ export interface RequestOptions {
   readonly maxAnswerBytes?: number;
   /** Cancels the request from outside (a Retry that replaces it). */
   readonly signal?: AbortSignal;
+  /** How to ask; the configured method (`catalogueMethod()`) unless told. */
+  readonly method?: CatalogueMethod;
 }
 
 export class CatalogueRequestError extends Error {
@@ -80,6 +87,7 @@ export async function requestCatalogue(
     maxRedirects = MAX_REDIRECTS,
     maxAnswerBytes = MAX_ANSWER_BYTES,
     signal: outside,
+    method = catalogueMethod(),
   }: RequestOptions = {},
 ): Promise<CatalogueAnswer> {
   const controller = new AbortController();
@@ -101,7 +109,7 @@ export async function requestCatalogue(
   else outside?.addEventListener('abort', cancel as () => void);
   try {
     return await Promise.race([
-      exchange(endpointUrl, controller.signal, maxRedirects, maxAnswerBytes),
+      exchange(endpointUrl, method, controller.signal, maxRedirects, maxAnswerBytes),
       expiry,
     ]);
   } finally {
@@ -112,14 +120,18 @@ export async function requestCatalogue(
 
 async function exchange(
   endpointUrl: string,
+  firstMethod: CatalogueMethod,
   signal: AbortSignal,
   maxRedirects: number,
   maxAnswerBytes: number,
 ): Promise<CatalogueAnswer> {
   const counting = redirectsCanBeCounted();
   let url = endpointUrl;
-  let method = 'POST';
-  let headers: Record<string, string> | undefined = { 'content-type': CONTENT_TYPE_SENT };
+  let method: string = firstMethod;
+  // A GET carries no body, so no body headers either: it stays a simple request, which a static
+  // host answers without a CORS preflight.
+  let headers: Record<string, string> | undefined =
+    method === 'POST' ? { 'content-type': CONTENT_TYPE_SENT } : undefined;
   for (let followed = 0; ; followed++) {
     let response: Response;
     try {

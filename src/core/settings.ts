@@ -21,7 +21,31 @@ export const DEV_CATALOGUE_PORT = 8787;
 export const CATALOGUE_PATH = '/apis/videosList1.php';
 
 let endpointOverride: string | undefined;
+let methodOverride: CatalogueMethod | undefined;
 let devHost: string | undefined;
+
+/**
+ * How the catalogue is asked for. POST is the catalogue contract; GET is for a catalogue that is
+ * a file on a static host or a CDN, which answers POST with 405 or 501.
+ */
+export type CatalogueMethod = 'POST' | 'GET';
+export const CATALOGUE_METHODS: readonly CatalogueMethod[] = ['POST', 'GET'];
+
+/** `value` as a method, or undefined when it is none (unset, empty or misspelt). */
+export function readCatalogueMethod(value: unknown): CatalogueMethod | undefined {
+  return CATALOGUE_METHODS.find((method) => method === value);
+}
+
+/** Sets the method for this process (app config at start-up, a worker, tests); `undefined` resets. */
+export function setCatalogueMethod(method: CatalogueMethod | undefined): void {
+  methodOverride = method;
+}
+
+/** App config first, then the build's EXPO_PUBLIC_CATALOGUE_METHOD, then POST. */
+export function catalogueMethod(): CatalogueMethod {
+  // Written out in full so the bundler inlines it at build time.
+  return methodOverride ?? readCatalogueMethod(process.env.EXPO_PUBLIC_CATALOGUE_METHOD) ?? 'POST';
+}
 
 /**
  * Points the catalogue endpoint elsewhere for this process: app config at start-up, tests.

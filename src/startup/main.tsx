@@ -4,7 +4,12 @@ import Constants from 'expo-constants';
 
 import { initializeAds } from '../ads/initialize-ads';
 import { registerCreateIsolate } from '../bloc/create-isolate-seam';
-import { setDevHost, setEndpointUrl } from '../core/settings';
+import {
+  readCatalogueMethod,
+  setCatalogueMethod,
+  setDevHost,
+  setEndpointUrl,
+} from '../core/settings';
 import { createIsolate } from '../background-fetch/create-isolate';
 import { serviceLocator } from '../core/injection';
 import { configureInjection } from './injection-config';
@@ -25,10 +30,14 @@ export interface StartupSteps {
 
 /** Settings a team sets through app config (`expo.extra`) at build time. */
 function applyAppConfig(): void {
-  const extra = Constants.expoConfig?.extra as { catalogueUrl?: unknown } | undefined;
+  const extra = Constants.expoConfig?.extra as
+    { catalogueUrl?: unknown; catalogueMethod?: unknown } | undefined;
   if (typeof extra?.catalogueUrl === 'string' && extra.catalogueUrl !== '') {
     setEndpointUrl(extra.catalogueUrl);
   }
+  // app.config.js has refused any other value at build time.
+  const method = readCatalogueMethod(extra?.catalogueMethod);
+  if (method) setCatalogueMethod(method);
   // On a development build the catalogue server runs beside the bundler, on the same host.
   const hostUri = Constants.expoConfig?.hostUri;
   if (typeof hostUri === 'string' && hostUri !== '') {

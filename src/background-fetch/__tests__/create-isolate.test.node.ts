@@ -146,6 +146,14 @@ describe('createIsolate', () => {
     expect(kinds()).toEqual(['setLoading', 'updateUrls']);
   });
 
+  it('asks in the worker with the method set on the app side (a static host: GET)', async () => {
+    const { createIsolate, events } = recording({ catalogueMethod: () => 'GET' });
+    await createIsolate(7);
+    // The local server takes the contract's POST only: the GET it got says what the worker sent.
+    expect((await server.requests()).map((r) => r.method)).toEqual(['GET']);
+    expect(reasonOf(events[1])).toMatch(/status 405/);
+  });
+
   it.each([
     { label: 'index 17 of 25: the short last page', length: 25, index: 17, from: 20, to: 25 },
     { label: 'index 7 of exactly 10: an empty page', length: 10, index: 7, from: 10, to: 10 },

@@ -41,6 +41,7 @@ async function startWorker(): Promise<{ worker: WorkerHandle; requests: SendPort
   const worker = platform.spawnWorker({
     startPort: startPort.sendPort,
     endpointUrl: server.catalogueUrl,
+    catalogueMethod: 'POST',
   });
   workers.push(worker);
   const requests = await startPort.first();

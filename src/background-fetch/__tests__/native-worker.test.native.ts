@@ -407,6 +407,7 @@ describe('local ports', () => {
     const worker = workerPlatform.spawnWorker({
       startPort: start.sendPort,
       endpointUrl: server.catalogueUrl,
+      catalogueMethod: 'POST',
     });
     expect(localPorts.isSendPort(await start.first())).toBe(true);
     worker.terminate();
@@ -418,6 +419,7 @@ describe('local ports', () => {
     const worker = workerPlatform.spawnWorker({
       startPort: start.sendPort,
       endpointUrl: server.catalogueUrl,
+      catalogueMethod: 'POST',
     });
     const requests = await start.first();
     if (!localPorts.isSendPort(requests)) throw new Error('no request port');

@@ -10,6 +10,7 @@ import {
   type CatalogueServerProcess,
 } from '../../../server/spawn-catalogue-server';
 import { captureLog } from '../../core/log';
+import { setCatalogueMethod } from '../../core/settings';
 import { Video } from '../video';
 import {
   ApiService,
@@ -598,6 +599,81 @@ describe('the request', () => {
       ['POST', '/apis/videosList1.php?hop=1'],
       ['POST', '/apis/videosList1.php?hop=2'],
     ]);
+  });
+});
+
+describe('a catalogue file on a static host, asked with GET', () => {
+  // A plain static server: GET and HEAD of its files, 405 for anything else, as static hosts
+  // and CDNs answer. `hang` never answers; `body` replaces the file.
+  let staticHost: http.Server;
+  let origin = '';
+  const seen: { method: string; headers: http.IncomingHttpHeaders }[] = [];
+  let served: { body: string; hang?: boolean } = { body: '' };
+  beforeAll(async () => {
+    staticHost = http.createServer((req, res) => {
+      seen.push({ method: req.method ?? '', headers: req.headers });
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' });
+        return void res.end();
+      }
+      if (req.url !== '/feed/catalogue.json') {
+        res.writeHead(404);
+        return void res.end();
+      }
+      if (served.hang) return;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(served.body);
+    });
+    await new Promise<void>((resolve) => staticHost.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(staticHost.address() as net.AddressInfo).port}`;
+  });
+  afterEach(() => {
+    seen.length = 0;
+    setCatalogueMethod(undefined);
+  });
+  afterAll(() => {
+    staticHost.closeAllConnections();
+    return new Promise<void>((resolve) => staticHost.close(() => resolve()));
+  });
+  const fileUrl = () => `${origin}/feed/catalogue.json`;
+  const relative = answer(['{"url": "hls/a/master.m3u8", "type": null}', '{"url": "b.mp4"}']);
+
+  it('POST, the default, gets the 405 a static host gives', async () => {
+    served = { body: relative };
+    const { page, lines } = await getPage(0, {}, fileUrl());
+    expect(page).toEqual([]);
+    expect(lines[0]).toMatch(/status 405 from/);
+  });
+
+  it('GET as the app config sets it, with no body headers; entries as written', async () => {
+    served = { body: relative };
+    setCatalogueMethod('GET');
+    const { urls, lines } = await getPage(0, {}, fileUrl());
+    expect(lines).toEqual([]);
+    expect(urls).toEqual(['hls/a/master.m3u8', 'b.mp4']);
+    expect(seen.map((r) => r.method)).toEqual(['GET']);
+    // A simple request, which a browser sends across origins without a preflight.
+    expect(seen[0]?.headers['content-type']).toBeUndefined();
+  });
+
+  it.each<{ label: string; file: typeof served; options: RequestOptions; mentions: RegExp }>([
+    {
+      label: 'a file over the size limit',
+      file: { body: VALID },
+      options: { maxAnswerBytes: 100 },
+      mentions: /AnswerTooLargeError: the answer from .* limit of 100 bytes/,
+    },
+    {
+      label: 'a host that never answers',
+      file: { body: '', hang: true },
+      options: { timeoutMs: 300 },
+      mentions: /no complete answer within 300 ms/,
+    },
+  ])('keeps the limits with GET: $label fails', async ({ file, options, mentions }) => {
+    served = file;
+    const { page, lines } = await getPage(0, { ...options, method: 'GET' }, fileUrl());
+    expect(page).toEqual([]);
+    expect(lines[0]).toMatch(mentions);
   });
 });
 
