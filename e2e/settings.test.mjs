@@ -165,6 +165,8 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
     async () => {
       const feed = await openSheet();
       const { page } = feed;
+      await page.addInitScript(countPlays);
+      await page.evaluate(countPlays);
       await pressRow(page, 'autoplay');
       await pressRow(page, 'captions');
       await closeByEscape(page);
@@ -185,10 +187,13 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
           later.currentTime < 0.1,
           `clip ${index} shows its first frame (${later.currentTime})`,
         );
+        // Not even a play taken back at once: the browser would show its first moving frame.
+        assert.equal(await page.evaluate(() => window.__e2ePlays), 0, `clip ${index} never played`);
       };
       await waits(1);
       await page.getByRole('button', { name: 'Play' }).tap();
       await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+      assert.ok((await page.evaluate(() => window.__e2ePlays)) >= 1, 'the tap plays it');
       assert.equal(await page.getByTestId('play-glyph').count(), 0);
 
       await page.reload();
@@ -205,3 +210,9 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
     },
   );
 });
+
+/** Counts the `play` events of every media element in the page, from now on. */
+function countPlays() {
+  window.__e2ePlays = 0;
+  document.addEventListener('play', () => (window.__e2ePlays += 1), true);
+}
