@@ -34,6 +34,8 @@ const UNPLAYABLE_AFTER_MS = TEST_WAITS.firstPageLimitMs;
 const BACKOFF_STEP_MS = 1_000;
 
 const EMPTY_FEED = 'No videos to show right now.';
+/** Past the catalogue client's limit on one answer (32 MiB). */
+const OVER_THE_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /**
  * A group of tests in the run's part of the file (see inPart): the shares balance three parts,
@@ -119,6 +121,20 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         behaviour: { hang: true },
         answersWithin: REQUEST_LIMIT_MS + MARGIN_MS,
         indicatorFirst: true,
+      },
+      {
+        fault: 'malformed (cut off mid-list)',
+        behaviour: { body: BODY.slice(0, BODY.length / 2) },
+        answersWithin: MARGIN_MS,
+        indicatorFirst: false,
+      },
+      {
+        // The whole catalogue, sent in chunks and padded past the built-in limit (32 MiB): read
+        // in full it would play.
+        fault: 'over the size limit',
+        behaviour: { body: BODY, fill: OVER_THE_LIMIT_BYTES, chunked: true },
+        answersWithin: MARGIN_MS,
+        indicatorFirst: false,
       },
     ]) {
       it(
@@ -360,6 +376,15 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         { timeout },
       );
 
+    /** The strip on page `index`, the last loaded, shows that the next page is on its way. */
+    const lastPageSaysLoading = (index) =>
+      visible(
+        session.feed.page
+          .getByTestId(`feed-page-${index}`)
+          .getByRole('progressbar', { name: 'Loading', exact: true }),
+        FAULT_RUN_PLAYS_WITHIN_MS,
+      );
+
     it(
       'fails (500) once: the page comes all the same, once, and the feed goes on past it',
       { timeout: TEST_TIMEOUT_MS },
@@ -402,12 +427,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           for (const page of [7, 8, 9]) await swipeTo('up', page);
           await feed.waitForPlaying(9, FAULT_RUN_PLAYS_WITHIN_MS);
           // The fetch is wanted all along: the last page says so.
-          await visible(
-            feed.page
-              .getByTestId('feed-page-9')
-              .getByRole('progressbar', { name: 'Loading', exact: true }),
-            FAULT_RUN_PLAYS_WITHIN_MS,
-          );
+          await lastPageSaysLoading(9);
           // The end of the list: a swipe up stays where it is.
           await swipeTo('up', 9);
           if (!behaviour.hang) {
@@ -430,6 +450,42 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         },
       );
     }
+
+    it(
+      "a worker that dies in the middle of the page's fetch: the last page still says the page is wanted, and the next worker brings it, once",
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const feed = await session.open({
+          failedLoads: (url) => url.endsWith(CATALOGUE_PATH),
+          beforeNavigation: (page) => page.addInitScript(firstWorkerDiesInItsFetch),
+        });
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
+        assert.equal(await feed.jumpTo(6), 6);
+        await feed.waitForPlaying(6, FAULT_RUN_PLAYS_WITHIN_MS);
+        // The workers after the first fail too, at the server, until the test has seen the last
+        // page say that the page is still wanted.
+        const seen = (await catalogueRequests(port())).length;
+        await setBehaviour(port(), { body: BODY, status: 500 });
+        for (const page of [7, 8, 9]) await swipeTo('up', page);
+        await feed.page.waitForFunction(() => window.__e2eWorkerDeaths === 1, null, {
+          timeout: MARGIN_MS,
+        });
+        await feed.waitForPlaying(9, FAULT_RUN_PLAYS_WITHIN_MS);
+        // The same words as for a page that failed: the last page says the fetch is wanted.
+        await lastPageSaysLoading(9);
+        // Far short of the fetch's own give-up on a worker that never replies (20 s): the death
+        // itself ends the attempt, and the next worker asks the server after the first wait.
+        await nextRequest(seen, BACKOFF_STEP_MS + MARGIN_MS);
+        await setBehaviour(port(), { body: BODY });
+        await waitForPageCount(20, 4 * BACKOFF_STEP_MS + MARGIN_MS);
+        assert.equal(await feed.page.evaluate(() => window.__e2eWorkerDeaths), 1);
+        await gone(feed.page.getByTestId('loading-fade'), FAULT_RUN_PLAYS_WITHIN_MS);
+        await swipeTo('up', 10);
+        await feed.waitForPlaying(10, FAULT_RUN_PLAYS_WITHIN_MS);
+        assert.equal(await pageCount(), 20, 'the page was added once');
+        await assertNeverDark();
+      },
+    );
   });
 
   group(1, 'clip urls of the catalogue', () => {
@@ -527,3 +583,40 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     });
   });
 });
+
+/**
+ * In the page, before the app: the first catalogue worker dies as soon as it asks for anything,
+ * with its request left unanswered and none of its own timers left to run (its request limit
+ * among them): an error thrown outside the worker's routine, as a worker that runs out of memory
+ * ends. Later ones are the app's own.
+ */
+function firstWorkerDiesInItsFetch() {
+  const AppWorker = window.Worker;
+  window.__e2eWorkers = 0;
+  window.__e2eWorkerDeaths = 0;
+  window.Worker = class extends AppWorker {
+    constructor(url, options) {
+      // hls.js has workers of its own.
+      const catalogue = new URL(url, location.href).pathname.includes('/catalogue');
+      const first = catalogue && window.__e2eWorkers === 0;
+      if (catalogue) window.__e2eWorkers += 1;
+      if (!first) {
+        super(url, options);
+        return;
+      }
+      const script = new URL(url, location.href).href;
+      const dying = `
+        const later = self.setTimeout.bind(self);
+        self.setTimeout = () => 0;
+        self.fetch = () => {
+          later(() => {
+            throw new Error('the worker died in its fetch');
+          });
+          return new Promise(() => {});
+        };
+        importScripts(${JSON.stringify(script)});`;
+      super(URL.createObjectURL(new Blob([dying], { type: 'text/javascript' })), options);
+      this.addEventListener('error', () => (window.__e2eWorkerDeaths += 1));
+    }
+  };
+}
