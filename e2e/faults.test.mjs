@@ -144,20 +144,34 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           const feed = await session.open({
             waitForPager: false,
             failedLoads: (url) => url.endsWith(CATALOGUE_PATH),
-            beforeNavigation: () => setBehaviour(port(), { body: BODY, ...behaviour }),
+            beforeNavigation: async (page) => {
+              await page.addInitScript(recordFeedStatus);
+              await setBehaviour(port(), { body: BODY, ...behaviour });
+            },
+          });
+          const failureLines = [];
+          feed.page.on('console', (message) => {
+            if (message.text().startsWith('Exception occured: ')) failureLines.push(message.text());
           });
           const indicator = feed.page.getByRole('progressbar', {
             name: 'Loading videos',
             exact: true,
           });
           const retry = feed.page.getByRole('button', { name: 'Retry', exact: true });
-          if (indicatorFirst) {
-            await visible(indicator, MARGIN_MS);
-            await sleep(REQUEST_LIMIT_MS / 2);
-            assert.ok(await indicator.isVisible(), 'the indicator stays while the request lasts');
-          }
-
+          if (indicatorFirst) await visible(indicator, MARGIN_MS);
           await visible(retry, answersWithin);
+          if (indicatorFirst) {
+            // On the page's own clock: the indicator stayed until the request's limit ran out,
+            // and the message came of that (a slow page only makes the wait longer).
+            const { requestAt, indicatorAt, retryAt } = await feed.page.evaluate(
+              () => window.__e2eStatus,
+            );
+            assert.ok(indicatorAt < retryAt, 'the indicator came first');
+            assert.ok(
+              retryAt - requestAt >= REQUEST_LIMIT_MS,
+              `the message came of the limit (${Math.round(retryAt - requestAt)} ms after the request)`,
+            );
+          }
           assert.equal(await feed.page.getByTestId('feed-retry').count(), 1);
           const message = feed.page.getByText(EMPTY_FEED, { exact: true });
           assert.ok(await message.isVisible(), 'the message says why the screen is empty');
@@ -170,12 +184,14 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           assert.ok(await message.isVisible(), 'the message stays while the retry is under way');
 
           await setBehaviour(port(), { body: BODY });
-          const pressedAt = Date.now();
+          const failedBefore = failureLines.length;
           await retry.click();
           await feed.waitForPager(MARGIN_MS);
-          assert.ok(
-            Date.now() - pressedAt < REQUEST_LIMIT_MS,
-            'Retry did not wait for the hung request',
+          // A request that runs into its limit says so; the one Retry cut short says nothing.
+          assert.deepEqual(
+            failureLines.slice(failedBefore),
+            [],
+            'Retry did not wait for the hung request to run out',
           );
           await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
           assert.equal(await retry.count(), 0, 'Retry has gone with the message');
@@ -619,4 +635,33 @@ function firstWorkerDiesInItsFetch() {
       this.addEventListener('error', () => (window.__e2eWorkerDeaths += 1));
     }
   };
+}
+
+/**
+ * In the page, before the app: when the first catalogue request went out, and when the loading
+ * indicator and the Retry button first showed.
+ */
+function recordFeedStatus() {
+  const status = { requestAt: undefined, indicatorAt: undefined, retryAt: undefined };
+  window.__e2eStatus = status;
+  const appFetch = window.fetch;
+  window.fetch = function fetchRecorded(input, init) {
+    const url = typeof input === 'string' ? input : (input?.url ?? String(input));
+    if (status.requestAt === undefined && url.includes('/apis/')) {
+      status.requestAt = performance.now();
+    }
+    return appFetch.call(this, input, init);
+  };
+  new MutationObserver(() => {
+    const now = performance.now();
+    if (
+      status.indicatorAt === undefined &&
+      document.querySelector('[data-testid="feed-loading"]')
+    ) {
+      status.indicatorAt = now;
+    }
+    if (status.retryAt === undefined && document.querySelector('[data-testid="feed-retry"]')) {
+      status.retryAt = now;
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
