@@ -217,7 +217,8 @@ export class Feed {
         if (shown.length !== 1) return false;
         const [p] = shown;
         if (p.url !== wanted || p.state !== 'prepared' || p.paused) return false;
-        const box = window.__e2ePlayTimes ?? (window.__e2ePlayTimes = new Map());
+        // Weak: a long run must not keep every <video> element it ever waited for alive.
+        const box = window.__e2ePlayTimes ?? (window.__e2ePlayTimes = new WeakMap());
         const first = box.get(p.element);
         if (first === undefined || first > p.currentTime) {
           box.set(p.element, p.currentTime);
