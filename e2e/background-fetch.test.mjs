@@ -5,13 +5,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { ENGINE_NAME, TEST_WAITS, inPart, sleep, startStack } from './harness.mjs';
+import { ENGINE_NAME, TEST_WAITS, inPart, startStack, waitFor } from './harness.mjs';
 import { catalogueRequests } from './server-control.mjs';
 
 const LENGTH = 25;
-// Long enough to swipe from the trigger page to the last page while the fetch is under way, and
-// inside the test build's request limit.
-const CATALOGUE_DELAY_MS = TEST_WAITS.requestLimitMs - 1_000;
+/** The fetch's first wait after a failed attempt, in the test build as in the product. */
+const RETRY_AFTER_MS = 1_000;
 
 /** In the page: the moments the pager's page count changes (looked at every frame). */
 function installFetchProbes() {
@@ -75,15 +74,20 @@ describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () 
       await feed.page.evaluate(installFetchProbes);
       await feed.waitForPlaying(0);
       assert.equal(await pageCount(), 10, 'the first page of videos');
-      session.stack.setBehaviour({ delayMs: CATALOGUE_DELAY_MS });
+      // The catalogue holds its answers (each attempt runs out, and the next is held too) until
+      // the viewer is on the last loaded page: however slowly the test gets there.
+      session.stack.setBehaviour({ hang: true });
+      const asked = async () => (await catalogueRequests(session.stack.port)).length;
+      const askedBefore = await asked();
 
       for (let target = 1; target <= 6; target++) await swipeUpTo(target);
       assert.equal(await pageCount(), 10, 'no fetch before the trigger page');
+      assert.equal(await asked(), askedBefore, 'nor a request');
 
       // Arriving at page 7 starts the fetch; the viewer goes on to the last loaded page in one
-      // jump, so that even a loaded machine is there well before the answer.
-      const fetchStart = await now();
+      // jump.
       await swipeUpTo(7);
+      await waitFor(async () => (await asked()) > askedBefore, 'the server is asked');
       assert.equal(await feed.jumpTo(9), 9, 'the jump rests on page 9');
       await feed.waitForPlaying(9);
       assert.equal(await pageCount(), 10, 'the page is still on its way');
@@ -93,8 +97,10 @@ describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () 
         `the strip shows on page 9: ${JSON.stringify(during)}`,
       );
 
-      const grewAt = await waitForPages(20);
-      assert.ok(grewAt - fetchStart >= CATALOGUE_DELAY_MS - 100, 'the page came with the answer');
+      const releasedAt = await now();
+      session.stack.setBehaviour({});
+      const grewAt = await waitForPages(20, TEST_WAITS.requestLimitMs + RETRY_AFTER_MS + 15_000);
+      assert.ok(grewAt > releasedAt, 'the page came with an answer');
       await feed.page.waitForFunction(
         () => document.querySelector('[data-testid="loading-fade"]') === null,
         null,
@@ -110,9 +116,9 @@ describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () 
       assert.equal(await pageCount(), 25, 'the short last page');
       // With 25 loaded no page fires the trigger again: the server hears of no request while the
       // viewer swipes on to the end, each page playing before the next swipe.
-      const asked = (await catalogueRequests(session.stack.port)).length;
+      const askedAtTheEnd = await asked();
       for (let target = 18; target <= 24; target++) await swipeUpTo(target);
-      assert.equal((await catalogueRequests(session.stack.port)).length, asked, 'no request');
+      assert.equal(await asked(), askedAtTheEnd, 'no request');
       assert.equal(await pageCount(), 25);
     },
   );
@@ -134,8 +140,7 @@ describe(`background page fetch in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () 
       session.stack.setBehaviour({ body: '{"videos": []}', fill: 32 * 1024 * 1024, chunked: true });
       try {
         for (let target = 1; target <= 7; target++) await swipeUpTo(target);
-        const deadline = Date.now() + 15_000;
-        while (lines.length === 0 && Date.now() < deadline) await sleep(50);
+        await waitFor(() => lines.length > 0, 'a catalogue failure line', 15_000);
         assert.equal(lines.length, 1, 'one catalogue failure line');
         assert.match(lines[0], /^Exception occured: AnswerTooLargeError: .* stackTrace: /s);
         // One more page played: the failure has been taken in by then.

@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { useFeedSession } from './feed-session.mjs';
 import {
   MARGIN_MS,
+  PLAYS_WITHIN_MS,
   TEST_TIMEOUT_MS,
   VIEWPORT,
   readPng,
@@ -14,10 +15,11 @@ import {
   shareOf,
   sleep,
   useStack,
+  waitFor,
   ENGINE_NAME,
 } from './harness.mjs';
 
-/** Long enough for a playing clip's time to move visibly, short of the test clips' length. */
+/** How long a paused clip or line is watched to stand still: a playing one moves within it. */
 const WATCH_MS = 400;
 
 describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
@@ -66,9 +68,7 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       console.log(`screenshot: ${file}`);
 
       await page.getByRole('button', { name: 'Play' }).tap();
-      await feed.waitForPlaying(0);
-      const playing = await timeAcross(feed, 0);
-      assert.ok(playing.after > playing.before, 'time moves again');
+      await feed.waitForTimeToMove(0);
       assert.equal(await page.getByTestId('play-glyph').count(), 0);
 
       // A swipe away and back starts the page as ever: rewound and playing, not paused.
@@ -140,13 +140,16 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
       // No banner on the web: the line lies along the bottom edge of the video.
       assert.equal(Math.round(line.y + line.height), VIEWPORT.height);
 
+      // Drawn from the player's own position, so it changes with each time the clip is heard
+      // at (the clip may loop: it may also start again from the left).
       const first = await fillWidth(feed);
-      await sleep(WATCH_MS);
-      const second = await fillWidth(feed);
-      assert.ok(second > first, `the line grows while playing (${first} → ${second})`);
-      const player = await feed.playerAt(0);
-      // Drawn from the player's own position (the clip may have looped: compare loosely).
-      assert.ok(second <= VIEWPORT.width && player.currentTime > 0);
+      await feed.waitForTimeToMove(0);
+      await waitFor(
+        async () => (await fillWidth(feed)) !== first,
+        'the line moves while playing',
+        PLAYS_WITHIN_MS,
+      );
+      assert.ok((await fillWidth(feed)) <= VIEWPORT.width);
 
       await page.keyboard.press('k');
       await page.waitForFunction(() => window.__feedPlayers.some((p) => p.attached && p.paused));
@@ -256,8 +259,9 @@ describe(`viewer controls in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
 
         await firstGesture(page);
         await page.getByRole('button', { name: 'Mute' }).waitFor({ timeout: MARGIN_MS });
-        // The same gesture lifted the policy and pressed the control: sound on, not off again.
-        await sleep(200);
+        // The same gesture lifted the policy and pressed the control: sound on, not off again,
+        // still so once the clip has played on with it.
+        await feed.waitForTimeToMove(0);
         assert.equal(await button.getAttribute('aria-label'), 'Mute');
         assert.ok(
           Object.values(await mutedByIndex(feed)).every((m) => !m),

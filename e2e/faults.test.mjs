@@ -34,6 +34,8 @@ const UNPLAYABLE_AFTER_MS = TEST_WAITS.firstPageLimitMs;
 const BACKOFF_STEP_MS = 1_000;
 
 const EMPTY_FEED = 'No videos to show right now.';
+/** Past the catalogue client's limit on one answer (32 MiB). */
+const OVER_THE_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /**
  * A group of tests in the run's part of the file (see inPart): the shares balance three parts,
@@ -120,6 +122,20 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         answersWithin: REQUEST_LIMIT_MS + MARGIN_MS,
         indicatorFirst: true,
       },
+      {
+        fault: 'malformed (cut off mid-list)',
+        behaviour: { body: BODY.slice(0, BODY.length / 2) },
+        answersWithin: MARGIN_MS,
+        indicatorFirst: false,
+      },
+      {
+        // The whole catalogue, sent in chunks and padded past the built-in limit (32 MiB): read
+        // in full it would play.
+        fault: 'over the size limit',
+        behaviour: { body: BODY, fill: OVER_THE_LIMIT_BYTES, chunked: true },
+        answersWithin: MARGIN_MS,
+        indicatorFirst: false,
+      },
     ]) {
       it(
         `${fault}: the indicator, then the message and Retry; Retry once the server is back plays the feed at once, not after the retry under way`,
@@ -128,20 +144,34 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           const feed = await session.open({
             waitForPager: false,
             failedLoads: (url) => url.endsWith(CATALOGUE_PATH),
-            beforeNavigation: () => setBehaviour(port(), { body: BODY, ...behaviour }),
+            beforeNavigation: async (page) => {
+              await page.addInitScript(recordFeedStatus);
+              await setBehaviour(port(), { body: BODY, ...behaviour });
+            },
+          });
+          const failureLines = [];
+          feed.page.on('console', (message) => {
+            if (message.text().startsWith('Exception occured: ')) failureLines.push(message.text());
           });
           const indicator = feed.page.getByRole('progressbar', {
             name: 'Loading videos',
             exact: true,
           });
           const retry = feed.page.getByRole('button', { name: 'Retry', exact: true });
-          if (indicatorFirst) {
-            await visible(indicator, MARGIN_MS);
-            await sleep(REQUEST_LIMIT_MS / 2);
-            assert.ok(await indicator.isVisible(), 'the indicator stays while the request lasts');
-          }
-
+          if (indicatorFirst) await visible(indicator, MARGIN_MS);
           await visible(retry, answersWithin);
+          if (indicatorFirst) {
+            // On the page's own clock: the indicator stayed until the request's limit ran out,
+            // and the message came of that (a slow page only makes the wait longer).
+            const { requestAt, indicatorAt, retryAt } = await feed.page.evaluate(
+              () => window.__e2eStatus,
+            );
+            assert.ok(indicatorAt < retryAt, 'the indicator came first');
+            assert.ok(
+              retryAt - requestAt >= REQUEST_LIMIT_MS,
+              `the message came of the limit (${Math.round(retryAt - requestAt)} ms after the request)`,
+            );
+          }
           assert.equal(await feed.page.getByTestId('feed-retry').count(), 1);
           const message = feed.page.getByText(EMPTY_FEED, { exact: true });
           assert.ok(await message.isVisible(), 'the message says why the screen is empty');
@@ -154,12 +184,14 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           assert.ok(await message.isVisible(), 'the message stays while the retry is under way');
 
           await setBehaviour(port(), { body: BODY });
-          const pressedAt = Date.now();
+          const failedBefore = failureLines.length;
           await retry.click();
           await feed.waitForPager(MARGIN_MS);
-          assert.ok(
-            Date.now() - pressedAt < REQUEST_LIMIT_MS,
-            'Retry did not wait for the hung request',
+          // A request that runs into its limit says so; the one Retry cut short says nothing.
+          assert.deepEqual(
+            failureLines.slice(failedBefore),
+            [],
+            'Retry did not wait for the hung request to run out',
           );
           await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
           assert.equal(await retry.count(), 0, 'Retry has gone with the message');
@@ -360,6 +392,15 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         { timeout },
       );
 
+    /** The strip on page `index`, the last loaded, shows that the next page is on its way. */
+    const lastPageSaysLoading = (index) =>
+      visible(
+        session.feed.page
+          .getByTestId(`feed-page-${index}`)
+          .getByRole('progressbar', { name: 'Loading', exact: true }),
+        FAULT_RUN_PLAYS_WITHIN_MS,
+      );
+
     it(
       'fails (500) once: the page comes all the same, once, and the feed goes on past it',
       { timeout: TEST_TIMEOUT_MS },
@@ -402,12 +443,7 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
           for (const page of [7, 8, 9]) await swipeTo('up', page);
           await feed.waitForPlaying(9, FAULT_RUN_PLAYS_WITHIN_MS);
           // The fetch is wanted all along: the last page says so.
-          await visible(
-            feed.page
-              .getByTestId('feed-page-9')
-              .getByRole('progressbar', { name: 'Loading', exact: true }),
-            FAULT_RUN_PLAYS_WITHIN_MS,
-          );
+          await lastPageSaysLoading(9);
           // The end of the list: a swipe up stays where it is.
           await swipeTo('up', 9);
           if (!behaviour.hang) {
@@ -430,6 +466,42 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
         },
       );
     }
+
+    it(
+      "a worker that dies in the middle of the page's fetch: the last page still says the page is wanted, and the next worker brings it, once",
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const feed = await session.open({
+          failedLoads: (url) => url.endsWith(CATALOGUE_PATH),
+          beforeNavigation: (page) => page.addInitScript(firstWorkerDiesInItsFetch),
+        });
+        await feed.waitForPlaying(0, FAULT_RUN_PLAYS_WITHIN_MS);
+        assert.equal(await feed.jumpTo(6), 6);
+        await feed.waitForPlaying(6, FAULT_RUN_PLAYS_WITHIN_MS);
+        // The workers after the first fail too, at the server, until the test has seen the last
+        // page say that the page is still wanted.
+        const seen = (await catalogueRequests(port())).length;
+        await setBehaviour(port(), { body: BODY, status: 500 });
+        for (const page of [7, 8, 9]) await swipeTo('up', page);
+        await feed.page.waitForFunction(() => window.__e2eWorkerDeaths === 1, null, {
+          timeout: MARGIN_MS,
+        });
+        await feed.waitForPlaying(9, FAULT_RUN_PLAYS_WITHIN_MS);
+        // The same words as for a page that failed: the last page says the fetch is wanted.
+        await lastPageSaysLoading(9);
+        // Far short of the fetch's own give-up on a worker that never replies (20 s): the death
+        // itself ends the attempt, and the next worker asks the server after the first wait.
+        await nextRequest(seen, BACKOFF_STEP_MS + MARGIN_MS);
+        await setBehaviour(port(), { body: BODY });
+        await waitForPageCount(20, 4 * BACKOFF_STEP_MS + MARGIN_MS);
+        assert.equal(await feed.page.evaluate(() => window.__e2eWorkerDeaths), 1);
+        await gone(feed.page.getByTestId('loading-fade'), FAULT_RUN_PLAYS_WITHIN_MS);
+        await swipeTo('up', 10);
+        await feed.waitForPlaying(10, FAULT_RUN_PLAYS_WITHIN_MS);
+        assert.equal(await pageCount(), 20, 'the page was added once');
+        await assertNeverDark();
+      },
+    );
   });
 
   group(1, 'clip urls of the catalogue', () => {
@@ -527,3 +599,69 @@ describe(`the feed under faults, in ${ENGINE_NAME}`, { timeout: 8 * 60_000 }, ()
     });
   });
 });
+
+/**
+ * In the page, before the app: the first catalogue worker dies as soon as it asks for anything,
+ * with its request left unanswered and none of its own timers left to run (its request limit
+ * among them): an error thrown outside the worker's routine, as a worker that runs out of memory
+ * ends. Later ones are the app's own.
+ */
+function firstWorkerDiesInItsFetch() {
+  const AppWorker = window.Worker;
+  window.__e2eWorkers = 0;
+  window.__e2eWorkerDeaths = 0;
+  window.Worker = class extends AppWorker {
+    constructor(url, options) {
+      // hls.js has workers of its own.
+      const catalogue = new URL(url, location.href).pathname.includes('/catalogue');
+      const first = catalogue && window.__e2eWorkers === 0;
+      if (catalogue) window.__e2eWorkers += 1;
+      if (!first) {
+        super(url, options);
+        return;
+      }
+      const script = new URL(url, location.href).href;
+      const dying = `
+        const later = self.setTimeout.bind(self);
+        self.setTimeout = () => 0;
+        self.fetch = () => {
+          later(() => {
+            throw new Error('the worker died in its fetch');
+          });
+          return new Promise(() => {});
+        };
+        importScripts(${JSON.stringify(script)});`;
+      super(URL.createObjectURL(new Blob([dying], { type: 'text/javascript' })), options);
+      this.addEventListener('error', () => (window.__e2eWorkerDeaths += 1));
+    }
+  };
+}
+
+/**
+ * In the page, before the app: when the first catalogue request went out, and when the loading
+ * indicator and the Retry button first showed.
+ */
+function recordFeedStatus() {
+  const status = { requestAt: undefined, indicatorAt: undefined, retryAt: undefined };
+  window.__e2eStatus = status;
+  const appFetch = window.fetch;
+  window.fetch = function fetchRecorded(input, init) {
+    const url = typeof input === 'string' ? input : (input?.url ?? String(input));
+    if (status.requestAt === undefined && url.includes('/apis/')) {
+      status.requestAt = performance.now();
+    }
+    return appFetch.call(this, input, init);
+  };
+  new MutationObserver(() => {
+    const now = performance.now();
+    if (
+      status.indicatorAt === undefined &&
+      document.querySelector('[data-testid="feed-loading"]')
+    ) {
+      status.indicatorAt = now;
+    }
+    if (status.retryAt === undefined && document.querySelector('[data-testid="feed-retry"]')) {
+      status.retryAt = now;
+    }
+  }).observe(document, { childList: true, subtree: true });
+}

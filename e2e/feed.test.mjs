@@ -35,10 +35,8 @@ describe(`video feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const feed = await session.open();
-      const first = await feed.waitForPlaying(0);
-      await sleep(300);
-      const player = await feed.playerAt(0);
-      assert.ok(player.currentTime > first, 'currentTime advances');
+      await feed.waitForPlaying(0);
+      await feed.waitForTimeToMove(0);
       assert.equal(await feed.page.getByTestId('player-view').count(), 1);
       // The web has no ad SDK: no banner is requested, so no slot lies over the feed.
       assert.equal(await feed.page.getByTestId('banner-slot').count(), 0);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { TEST_TIMEOUT_MS, VIEWPORT, sleep, useStack, ENGINE_NAME } from './harness.mjs';
+import { TEST_TIMEOUT_MS, VIEWPORT, sleep, steps, useStack, ENGINE_NAME } from './harness.mjs';
 
 const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
 /** A mobile browser's address bar. */
@@ -94,6 +94,38 @@ describe(`layout changes in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
         }
       }
       assert.deepEqual(lost, [], 'turns that lost the page');
+    },
+  );
+
+  it(
+    'a turn within a frame of letting go of a quick half-height swipe keeps the page the swipe goes to',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const feed = await session.open();
+      await feed.waitForPlaying(0);
+      // Half the height in one quick move, let go still moving: the feed carries on to the next
+      // page, however near to half-way the pager last heard of it.
+      const halfSwipe = async () => {
+        const { height } = await feed.pagerPosition();
+        await feed.drag(steps(0.75 * height, 0.25 * height, 8), { stepMs: 0 });
+      };
+      let page = 0;
+      await halfSwipe();
+      assert.equal(await feed.settle(), 1, 'the swipe alone goes on to the next page');
+      page = 1;
+      const lost = [];
+      for (const delay of [0, 0, 4, 8, 16, 0]) {
+        await halfSwipe();
+        if (delay) await sleep(delay);
+        await feed.page.setViewportSize(LANDSCAPE);
+        const rested = await feed.settle();
+        if (rested !== page + 1) lost.push(`${delay} ms after the lift: ${page} → ${rested}`);
+        page = rested;
+        await feed.waitForPlaying(page);
+        await feed.page.setViewportSize(VIEWPORT);
+        assert.equal(await feed.settle(), page, 'the turn back keeps the page');
+      }
+      assert.deepEqual(lost, [], 'turns that kept the page the swipe left');
     },
   );
 

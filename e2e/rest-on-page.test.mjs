@@ -20,9 +20,9 @@ const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
 
 /**
  * Arms the page to end the browser's scroll at the `events`-th scroll event after the next finger
- * lifts, as a relayout of the scroll node does. Done in the page, so that the cut falls in the
- * snap however slowly the test's commands reach the browser. The end of a touch is heard on the
- * element it began on: that element may have left the page by then.
+ * lifts (0: at the lift itself), as a relayout of the scroll node does. Done in the page, so that
+ * the cut falls in the snap however slowly the test's commands reach the browser. The end of a
+ * touch is heard on the element it began on: that element may have left the page by then.
  */
 const armCut = (page, events) =>
   page.evaluate((wanted) => {
@@ -30,15 +30,7 @@ const armCut = (page, events) =>
     const node = window.__e2ePager();
     const cut = { lifted: false, seen: 0, at: undefined };
     window.__e2eCut = cut;
-    window.addEventListener(
-      'touchstart',
-      (event) => {
-        event.target.addEventListener('touchend', () => (cut.lifted = true), { once: true });
-      },
-      { capture: true, once: true },
-    );
-    const onScroll = () => {
-      if (!cut.lifted || ++cut.seen < wanted) return;
+    const cutNow = () => {
       node.removeEventListener('scroll', onScroll);
       cut.at = node.scrollTop / node.clientHeight;
       node.style.setProperty('display', 'none');
@@ -46,14 +38,28 @@ const armCut = (page, events) =>
       node.style.removeProperty('display');
       void node.offsetHeight;
     };
+    const onLift = () => {
+      cut.lifted = true;
+      if (wanted === 0) cutNow();
+    };
+    window.addEventListener(
+      'touchstart',
+      (event) => event.target.addEventListener('touchend', onLift, { once: true }),
+      { capture: true, once: true },
+    );
+    function onScroll() {
+      if (cut.lifted && ++cut.seen >= wanted) cutNow();
+    }
     node.addEventListener('scroll', onScroll);
     window.__e2eDisarm = () => node.removeEventListener('scroll', onScroll);
   }, events);
 
+// The cut at the lift always falls between two pages; the later ones fall in the snap where the
+// browser draws one that long (a loaded machine may draw it in fewer frames).
 const CASES = [
-  { size: VIEWPORT, start: 0, direction: 'up', events: [1, 2, 3] },
-  { size: LANDSCAPE, start: 0, direction: 'up', events: [1, 2] },
-  { size: VIEWPORT, start: 2, direction: 'down', events: [1, 2] },
+  { size: VIEWPORT, start: 0, direction: 'up', events: [0, 1, 2, 3] },
+  { size: LANDSCAPE, start: 0, direction: 'up', events: [0, 1, 2] },
+  { size: VIEWPORT, start: 2, direction: 'down', events: [0, 1, 2] },
 ];
 
 describe(`the feed at rest in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
@@ -80,26 +86,19 @@ describe(`the feed at rest in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
           const from = direction === 'up' ? 0.75 * size.height : 0.25 * size.height;
           const to = from + (direction === 'up' ? -0.6 : 0.6) * size.height;
           await feed.drag(steps(from, to, 8), { holdMs: 30 });
-          // A loaded machine may draw the whole snap in fewer frames: then there was nothing to cut.
-          const at = await feed.page
-            .waitForFunction(
-              () => window.__e2eCut.at !== undefined && [window.__e2eCut.at],
-              undefined,
-              {
-                timeout: 3_000,
-              },
-            )
-            .then(async (handle) => (await handle.jsonValue())[0])
-            .catch(() => Number.NaN);
+          // Where the scroll was cut, once the feed rests (none: the snap ended sooner).
+          const cutAt = () => feed.page.evaluate(() => window.__e2eCut.at ?? null);
           let rested;
           try {
             rested = await feed.settle();
           } catch (error) {
             assert.fail(
-              `cut at ${at.toFixed(2)} pages, ${count} scroll events after the finger: ${error}`,
+              `cut at ${(await cutAt())?.toFixed(2)} pages, ${count} scroll events after the finger: ${error}`,
             );
           }
-          if (!Number.isNaN(at)) cut.push(at);
+          const at = await cutAt();
+          await feed.page.evaluate(() => window.__e2eDisarm());
+          if (at !== null) cut.push(at);
           await feed.waitForPlaying(rested);
           assert.equal(feed.playingReports().at(-1) ?? 0, rested, 'the page at rest is reported');
           assert.equal(await feed.jumpTo(0), 0);
@@ -128,8 +127,25 @@ describe(`the feed at rest in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
       }
       const held = (await feed.pagerPosition()).top;
       assert.ok(held > 0.1 * VIEWPORT.height, `the finger moved the feed (${held} px)`);
-      await sleep(600);
-      assert.equal((await feed.pagerPosition()).top, held, 'the feed stays under the finger');
+      // Watched at every frame of the page's own, for longer than the pager's wait for a rest
+      // and its timers after it: the feed never moves under the finger.
+      const offsets = await feed.page.evaluate(
+        () =>
+          new Promise((done) => {
+            const pager = window.__e2ePager();
+            const seen = new Set();
+            const started = performance.now();
+            let frames = 0;
+            const look = () => {
+              seen.add(pager.scrollTop);
+              frames += 1;
+              if (frames < 30 || performance.now() - started < 600) requestAnimationFrame(look);
+              else done([...seen]);
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+      assert.deepEqual(offsets, [held], 'the feed stays under the finger');
       await feed.touch('touchEnd', x, ys.at(-1));
       assert.ok([0, 1].includes(await feed.settle()));
     },

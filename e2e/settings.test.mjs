@@ -20,6 +20,8 @@ import {
 import { distinctCatalogue, isStreamEntry, resetServer, setBehaviour } from './server-control.mjs';
 
 const LENGTH = 40;
+/** Where the viewer's settings are kept in the browser's storage. */
+const SETTINGS_KEY = 'shortfeed.viewer-settings';
 /** The first stream of the catalogue: the sample ladders carry English subtitles. */
 const FIRST_STREAM = Array.from({ length: LENGTH }, (_, i) => i).find(isStreamEntry);
 
@@ -113,6 +115,50 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
     },
   );
 
+  // Each would turn autoplay off if it were read as the viewer's choices.
+  for (const { what, stored } of [
+    { what: 'not JSON', stored: '{version: 1, autoplay: off' },
+    { what: 'another version', stored: JSON.stringify({ version: 2, autoplay: 'off' }) },
+    { what: 'a wrong type', stored: JSON.stringify({ version: 1, autoplay: false }) },
+    { what: 'a 5 MB string', stored: JSON.stringify('off'.padEnd(5_000_000, ' ')) },
+  ]) {
+    it(
+      `a stored value that cannot be read (${what}): the feed plays with the defaults, and the next choice is stored cleanly`,
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const feed = await session.open({
+          beforeNavigation: (page) => page.addInitScript(storeSettings, stored),
+        });
+        const { page } = feed;
+        assert.equal(
+          (await page.evaluate((key) => localStorage.getItem(key), SETTINGS_KEY)).length,
+          stored.length,
+          'the page started with the value in its storage',
+        );
+        await feed.waitForPlaying(0, PLAYS_WITHIN_MS);
+        assert.equal(await feed.swipe('up'), 1);
+        await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+        await openByKeyboard(page);
+        assert.deepEqual(
+          [await rowValue(page, 'captions'), await rowValue(page, 'autoplay')],
+          ['Off', 'On'],
+        );
+        assert.match(await rowValue(page, 'data-saver'), /^Automatic/);
+
+        await pressRow(page, 'captions');
+        await waitFor(
+          async () =>
+            (await page.evaluate((key) => localStorage.getItem(key), SETTINGS_KEY)) ===
+            JSON.stringify({ version: 1, captions: 'on' }),
+          'the choice replaces the value, alone',
+        );
+        await closeByEscape(page);
+        assert.equal(await feed.swipe('up'), 2);
+        await feed.waitForPlaying(2, PLAYS_WITHIN_MS);
+      },
+    );
+  }
+
   it(
     "captions on: the stream's subtitle track is active and its cue is on screen, above the banner's place",
     { timeout: TEST_TIMEOUT_MS },
@@ -165,6 +211,8 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
     async () => {
       const feed = await openSheet();
       const { page } = feed;
+      await page.addInitScript(countPlays);
+      await page.evaluate(countPlays);
       await pressRow(page, 'autoplay');
       await pressRow(page, 'captions');
       await closeByEscape(page);
@@ -185,10 +233,13 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
           later.currentTime < 0.1,
           `clip ${index} shows its first frame (${later.currentTime})`,
         );
+        // Not even a play taken back at once: the browser would show its first moving frame.
+        assert.equal(await page.evaluate(() => window.__e2ePlays), 0, `clip ${index} never played`);
       };
       await waits(1);
       await page.getByRole('button', { name: 'Play' }).tap();
       await feed.waitForPlaying(1, PLAYS_WITHIN_MS);
+      assert.ok((await page.evaluate(() => window.__e2ePlays)) >= 1, 'the tap plays it');
       assert.equal(await page.getByTestId('play-glyph').count(), 0);
 
       await page.reload();
@@ -205,3 +256,17 @@ describe(`the viewer's settings in ${ENGINE_NAME}`, { timeout: 5 * 60_000 }, () 
     },
   );
 });
+
+/** Counts the `play` events of every media element in the page, from now on. */
+function countPlays() {
+  window.__e2ePlays = 0;
+  document.addEventListener('play', () => (window.__e2ePlays += 1), true);
+}
+
+/** In the page, before the app: the settings storage holds `text` (once: a reload keeps what the app wrote). */
+function storeSettings(text) {
+  // A blank document before the app's (Firefox runs init scripts there too) has no storage.
+  if (!location.protocol.startsWith('http') || sessionStorage.getItem('e2e-stored')) return;
+  sessionStorage.setItem('e2e-stored', '1');
+  localStorage.setItem('shortfeed.viewer-settings', text);
+}

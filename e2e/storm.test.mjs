@@ -72,12 +72,21 @@ function recordInputs() {
   };
   window.addEventListener('keydown', () => record('keydown'), true);
   // A size change is placed by the last scroll before it: by the time the window hears of a
-  // taller size at the end of the feed, the offset has been clamped to it.
+  // taller size at the end of the feed, the offset has been clamped to it. One that comes before
+  // the feed is heard moving on from where a finger let go keeps the page the swipe goes to,
+  // which the storm cannot tell from the offset alone.
   let lastScroll;
+  let liftedAt;
+  window.addEventListener('touchend', () => (liftedAt = window.__e2ePager?.()?.scrollTop), {
+    capture: true,
+    passive: true,
+  });
   document.addEventListener(
     'scroll',
     (event) => {
-      if (event.target === window.__e2ePager?.()) lastScroll = event.target.scrollTop;
+      if (event.target !== window.__e2ePager?.()) return;
+      lastScroll = event.target.scrollTop;
+      if (liftedAt !== undefined && Math.abs(lastScroll - liftedAt) >= 1) liftedAt = undefined;
     },
     true,
   );
@@ -86,7 +95,11 @@ function recordInputs() {
     () => {
       record('resize');
       const resize = window.__e2eInputs.at(-1);
-      if (resize?.type === 'resize' && lastScroll !== undefined) resize.top = lastScroll;
+      if (resize?.type !== 'resize') return;
+      if (liftedAt !== undefined) resize.top = liftedAt;
+      else if (lastScroll !== undefined) resize.top = lastScroll;
+      resize.atLift = liftedAt !== undefined;
+      liftedAt = undefined;
     },
     true,
   );
@@ -382,8 +395,10 @@ async function storm(feed, { autoplay = true } = {}) {
       await feed.page.setViewportSize(next);
       const after = await rest();
       // Where the pager stood as the size changed; within a frame of half-way either neighbour
-      // was the nearest when the pager looked.
-      const at = (await lastInput('resize')).top / oldHeight;
+      // was the nearest when the pager looked, and right at the lift either is where the swipe
+      // goes.
+      const resized = await lastInput('resize');
+      const at = resized.top / oldHeight;
       // A key's move is kept; a key whose target the storm cannot tell leaves any page.
       const kept =
         before !== undefined
@@ -392,7 +407,7 @@ async function storm(feed, { autoplay = true } = {}) {
             ? keyTarget === null
               ? [after]
               : [keyTarget]
-            : Math.abs((at % 1) - 0.5) < 0.1
+            : resized.atLift || Math.abs((at % 1) - 0.5) < 0.1
               ? [Math.floor(at), Math.ceil(at)]
               : [Math.round(at)];
       const what =

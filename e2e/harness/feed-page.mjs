@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { definePagerLookup, installProbes, installVisibilitySwitch } from './probes.mjs';
 import { APP_ORIGIN, fetchCatalogue, resultsDir, VIEWPORT } from './setup.mjs';
-import { DARK_LIMIT_MS, DARK_LOOKS, sleep } from './waits.mjs';
+import { DARK_LIMIT_MS, DARK_LOOKS, PLAYS_WITHIN_MS, sleep } from './waits.mjs';
 
 /**
  * Opens the feed on a phone-sized page and gives the helpers the tests drive it with.
@@ -217,7 +217,8 @@ export class Feed {
         if (shown.length !== 1) return false;
         const [p] = shown;
         if (p.url !== wanted || p.state !== 'prepared' || p.paused) return false;
-        const box = window.__e2ePlayTimes ?? (window.__e2ePlayTimes = new Map());
+        // Weak: a long run must not keep every <video> element it ever waited for alive.
+        const box = window.__e2ePlayTimes ?? (window.__e2ePlayTimes = new WeakMap());
         const first = box.get(p.element);
         if (first === undefined || first > p.currentTime) {
           box.set(p.element, p.currentTime);
@@ -229,6 +230,28 @@ export class Feed {
       { timeout, polling: 50 },
     );
     return handle.jsonValue();
+  }
+
+  /**
+   * Waits until the clip of feed index i, on screen, is heard moving on from where it is now: a
+   * `timeupdate` of its element, playing, at another time (a loop back to the start counts).
+   */
+  async waitForTimeToMove(index, timeout = PLAYS_WITHIN_MS) {
+    const url = this.urls[index];
+    await this.page.evaluate((wanted) => {
+      const player = (window.__feedPlayers ?? []).find((p) => p.attached && p.url === wanted);
+      window.__e2eMoved = false;
+      if (!player) return;
+      const el = player.element;
+      const from = el.currentTime;
+      const heard = () => {
+        if (el.paused || el.currentTime === from) return;
+        window.__e2eMoved = true;
+        el.removeEventListener('timeupdate', heard);
+      };
+      el.addEventListener('timeupdate', heard);
+    }, url);
+    await this.page.waitForFunction(() => window.__e2eMoved, null, { timeout, polling: 50 });
   }
 
   async touch(type, x, y) {

@@ -10,7 +10,13 @@ import { consolePrint } from '../core/log';
 import { catalogueMethod, endpointUrl, PAGE_LENGTH, type CatalogueMethod } from '../core/settings';
 import type { Video } from '../catalogue/video';
 import { fromReplyMessage } from './page-message';
-import { PortClosedError, type ReceivePort, type WorkerHandle, type WorkerPlatform } from './port';
+import {
+  PortClosedError,
+  type ReceivePort,
+  type WorkerEnd,
+  type WorkerHandle,
+  type WorkerPlatform,
+} from './port';
 import { workerPlatform } from './worker-platform';
 
 /**
@@ -47,12 +53,31 @@ const WORKER_GONE = Symbol('worker gone');
  * The port's first message; TIMED_OUT once `deadline` has passed; WORKER_GONE when the port
  * closed first, which is how a worker that died shows on platforms that notice (Node).
  */
-function firstBefore(port: ReceivePort, deadline: Promise<typeof TIMED_OUT>) {
+function firstBefore(
+  port: ReceivePort,
+  deadline: Promise<typeof TIMED_OUT>,
+  broke: Promise<WorkerFailure>,
+) {
   const first = port.first().catch((error: unknown) => {
     if (error instanceof PortClosedError) return WORKER_GONE;
     throw error;
   });
-  return Promise.race([first, deadline]);
+  return Promise.race([first, deadline, broke]);
+}
+
+/** A worker its platform saw fail outside the routine (a browser's worker error, say). */
+class WorkerFailure {
+  constructor(readonly error: string) {}
+}
+
+/**
+ * Settles once the platform says the worker failed; never otherwise. In a browser a worker that
+ * dies keeps its ports open: without this only the time limit would end the fetch.
+ */
+function failureOf(ended: Promise<WorkerEnd>): Promise<WorkerFailure> {
+  return ended.then((end) =>
+    end.kind === 'failed' ? new WorkerFailure(end.error) : new Promise<never>(() => {}),
+  );
 }
 
 export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
@@ -97,7 +122,12 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
         return;
       }
 
-      const requestPort = await firstBefore(startPort, deadline);
+      const broke = failureOf(worker.ended);
+      const requestPort = await firstBefore(startPort, deadline, broke);
+      if (requestPort instanceof WorkerFailure) {
+        giveUp(`the worker failed before it answered: ${requestPort.error}`);
+        return;
+      }
       if (requestPort === TIMED_OUT || requestPort === WORKER_GONE) {
         giveUp(
           requestPort === TIMED_OUT
@@ -113,7 +143,11 @@ export function makeCreateIsolate(overrides: Partial<CreateIsolateSetup> = {}) {
 
       replyPort = platform.openPort();
       platform.send(requestPort, [index, replyPort.sendPort]);
-      const reply = await firstBefore(replyPort, deadline);
+      const reply = await firstBefore(replyPort, deadline, broke);
+      if (reply instanceof WorkerFailure) {
+        giveUp(`the worker failed before it replied: ${reply.error}`);
+        return;
+      }
       if (reply === TIMED_OUT || reply === WORKER_GONE) {
         giveUp(
           reply === TIMED_OUT

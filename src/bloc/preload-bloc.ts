@@ -77,6 +77,11 @@ export interface PreloadDeps {
   planLoading: (inputs: LoadingInputs) => LoadingPlan;
   /** Whether the viewer asked to save data. */
   thrift: () => boolean;
+  /**
+   * Whether a clip that comes on screen starts by itself. When it does not, its player is left
+   * prepared on its first frame and the viewer's controls start it.
+   */
+  autoplay: () => boolean;
   /** Calls `changed` whenever `thrift` may answer differently; returns the way to stop. */
   watchThrift: (changed: () => void) => () => void;
   /** The clock the viewer's stays are measured by. */
@@ -109,6 +114,7 @@ const defaultDeps: PreloadDeps = {
   clipFormats: { dash: false },
   planLoading,
   thrift: () => false,
+  autoplay: () => true,
   watchThrift: () => () => {},
   now: () => Date.now(),
 };
@@ -617,6 +623,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (this._playerAt(index).failed) {
       devLog(`${ROCKETS} RETRYING ${index}`);
       this._prepareInBackground(index);
+    }
+    // Never a play taken back: a browser counts each one, shows its first moving frame and
+    // tells the page it played.
+    if (!this.deps.autoplay()) {
+      devLog(`${ROCKETS} WAITING ${index}`);
+      return;
     }
     this._playerAt(index).play();
     devLog(`${ROCKETS} PLAYING ${index}`);

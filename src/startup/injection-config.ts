@@ -16,6 +16,7 @@ export function initServiceLocator(container: ServiceContainer): ServiceContaine
         createPlayer,
         expectSources,
         thrift: () => appSettings().thrift,
+        autoplay: () => appSettings().getSnapshot().autoplay === 'on',
         watchThrift: (changed) => appSettings().onThriftChange(changed),
       }),
     { environments: [ACTIVE_ENVIRONMENT] },

@@ -12,7 +12,7 @@ import { MAX_ANSWER_BYTES } from '../../core/settings';
 import { Video } from '../../catalogue/video';
 import type { Behaviour } from '../../../server/spawn-catalogue-server';
 import { createFakePlayerFactory } from '../../test-support/fake-player';
-import type { WorkerHandle, WorkerPlatform } from '../port';
+import type { WorkerEnd, WorkerHandle, WorkerPlatform } from '../port';
 import { localPorts } from '../local-ports';
 import { workerPlatform } from '../worker-platform';
 import {
@@ -258,24 +258,62 @@ describe('createIsolate', () => {
     await expect(workers[0]?.ended).resolves.toEqual({ kind: 'terminated' });
   });
 
-  it('sends the failure at once when the worker cannot start', async () => {
-    const { createIsolate, events, kinds } = recording({
+  /**
+   * A worker that a browser saw fail outside the routine (an error thrown there, out of memory):
+   * it says so by its error event alone, its ports stay open and nothing else would end the wait.
+   */
+  function failingWorker(at: 'start' | 'request'): WorkerPlatform {
+    return {
+      ...localPorts,
+      spawnWorker: ({ startPort }) => {
+        let fail: (end: WorkerEnd) => void = () => {};
+        const ended = new Promise<WorkerEnd>((resolve) => (fail = resolve));
+        const requests = localPorts.openPort();
+        const die = () => fail({ kind: 'failed', error: 'Uncaught Error: out of memory' });
+        if (at === 'start') queueMicrotask(die);
+        else {
+          localPorts.send(startPort, requests.sendPort);
+          void requests.first().then(die, () => {});
+        }
+        return { terminate: () => requests.close(), ended };
+      },
+    };
+  }
+
+  it.each([
+    {
+      label: 'the worker cannot start',
       platform: {
         ...workerPlatform,
         spawnWorker: () => {
           throw new Error('no threads left');
         },
       },
-    });
+      reason: 'the worker did not start (Error: no threads left)',
+    },
+    {
+      label: 'the worker fails before it answers, its ports still open',
+      platform: failingWorker('start'),
+      reason: 'the worker failed before it answered: Uncaught Error: out of memory',
+    },
+    {
+      label: 'the worker fails while it fetches the page, its ports still open',
+      platform: failingWorker('request'),
+      reason: 'the worker failed before it replied: Uncaught Error: out of memory',
+    },
+  ])('sends the failure at once when $label', async ({ platform, reason }) => {
+    useLimitClock();
+    const { createIsolate, events, kinds } = recording({ platform, timeLimitMs: 300 });
     const log = captureLog();
     try {
+      // No move of the clock: the limit cannot be what ends it.
       await createIsolate(7);
     } finally {
       log.restore();
     }
     expect(kinds()).toEqual(['setLoading', 'pageFetchFailed']);
-    expect(reasonOf(events[1])).toContain('no threads left');
-    expect(log.texts('console')[0]).toContain('no threads left');
+    expect(reasonOf(events[1])).toBe(reason);
+    expect(log.texts('console')).toEqual([expect.stringContaining(reason)]);
   });
 
   describe('a worker that replies out of turn', () => {

@@ -26,6 +26,7 @@ interface SetupOptions {
   expectSources?: PreloadDeps['expectSources'];
   now?: PreloadDeps['now'];
   thrift?: PreloadDeps['thrift'];
+  autoplay?: PreloadDeps['autoplay'];
   watchThrift?: PreloadDeps['watchThrift'];
 }
 
@@ -51,6 +52,7 @@ function setup(options: SetupOptions = {}) {
     catalogueUrl: () => 'http://catalogue.test/apis/videosList1.php',
     ...(options.now ? { now: options.now } : {}),
     ...(options.thrift ? { thrift: options.thrift } : {}),
+    ...(options.autoplay ? { autoplay: options.autoplay } : {}),
     ...(options.watchThrift ? { watchThrift: options.watchThrift } : {}),
   });
   holder.bloc = bloc;
@@ -584,6 +586,32 @@ describe('PreloadBloc: moving the window one page', () => {
     ]);
     expect(h.newStates()).toEqual([[2, 1, false]]);
     expect(h.window()).toEqual({ 1: 'paused at start', 2: 'playing', 3: 'prepared' });
+  });
+});
+
+describe('PreloadBloc: autoplay off', () => {
+  it('asks no player to play on the first page, a step, a step back, a jump or a failed clip', async () => {
+    const h = setup({ autoplay: () => false });
+    await h.send(PreloadEvent.getVideosFromApi());
+    expect(h.newLines()).toEqual([R(0, 'INITIALIZED'), R(0, 'WAITING'), R(1, 'INITIALIZED')]);
+    await h.send([1, 2, 1, 6].map((i) => PreloadEvent.onVideoIndexChanged(i)));
+    h.player(7)?.failAfterPrepared();
+    // The failed clip is opened again on its arrival, still without a play.
+    await h.send(PreloadEvent.onVideoIndexChanged(7));
+    expect(h.newLines()).toContain(R(7, 'RETRYING'));
+    expect(h.players.calls.filter((c) => c.op === 'play')).toEqual([]);
+    expect(h.newLines().filter((l) => l.includes('PLAYING'))).toEqual([]);
+    expect(h.window()).toEqual({ 6: 'prepared', 7: 'prepared', 8: 'prepared' });
+    h.expectOwnershipClean();
+  });
+
+  it('follows the setting at each arrival: a clip after autoplay is turned on plays', async () => {
+    let autoplay = false;
+    const h = setup({ autoplay: () => autoplay });
+    await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.onVideoIndexChanged(1)]);
+    autoplay = true;
+    await h.send(PreloadEvent.onVideoIndexChanged(2));
+    expect(h.window()).toEqual({ 1: 'prepared', 2: 'playing', 3: 'prepared' });
   });
 });
 

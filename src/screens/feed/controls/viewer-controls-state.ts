@@ -153,8 +153,8 @@ export class ViewerControls {
     const player = controllers.get(focusedIndex);
     if (player && (this.arrived?.index !== focusedIndex || this.arrived.player !== player)) {
       this.arrived = { index: focusedIndex, player };
-      // Publications come after the controller asked it to play, in the same task: the clip is
-      // stopped before a frame of it moves.
+      // With autoplay off the controller leaves the clip on its first frame; here it counts as
+      // paused by the viewer, so a tap plays it (the pause only confirms what the player does).
       if (!this.viewing.read().autoplay) {
         this.pausedOn = { index: focusedIndex, player };
         player.pause();

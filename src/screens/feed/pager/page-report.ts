@@ -23,6 +23,26 @@ export function nearestPage(
   return Math.min(Math.max(page, 0), pageCount - 1);
 }
 
+/**
+ * The page a scroll view let go at `offset` is on its way to: the next page in `heading` (1
+ * forward, -1 back) when the finger left still moving, as a flick carries on past the page it
+ * was nearest to; the nearest page when it left still (`heading` 0).
+ */
+export function headingPage(
+  offset: number,
+  pageHeight: number,
+  pageCount: number,
+  heading: -1 | 0 | 1,
+): number | undefined {
+  const nearest = nearestPage(offset, pageHeight, pageCount);
+  if (nearest === undefined || heading === 0) return nearest;
+  const at = offset / pageHeight;
+  // Already on a page (within the rounding of offsets): a flick from there goes nowhere yet.
+  if (Math.abs(at - Math.round(at)) * pageHeight < EDGE_TOLERANCE) return nearest;
+  const page = heading > 0 ? Math.ceil(at) : Math.floor(at);
+  return Math.min(Math.max(page, 0), pageCount - 1);
+}
+
 /** First and last index (inclusive) of the pages whose area meets the viewport. */
 export interface VisibleRange {
   readonly first: number;

@@ -20,10 +20,16 @@ export type UsePagerInput = (
 export const usePagerInput: UsePagerInput = () => {};
 
 /**
+ * The way the feed was moving as the last finger left: 1 forward (the finger going up), -1 back,
+ * 0 when it had stopped.
+ */
+export type FingerHeading = -1 | 0 | 1;
+
+/**
  * Tells whether a finger is on the screen, and calls `onLift` when the last one leaves it, where
  * the pager must know (the web, whose snap can be cut short and leave the feed between pages).
  */
-export type UseFingers = (onLift: () => void) => () => boolean;
+export type UseFingers = (onLift: (heading: FingerHeading) => void) => () => boolean;
 
 // Phones snap by the scroll view itself, which never rests between pages.
 const noFinger = () => false;

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { usePagerKeys } from '../feed-keys.web';
-import type { UseFingers, UsePagerInput } from './pager-input';
+import type { FingerHeading, UseFingers, UsePagerInput } from './pager-input';
 import { scrollableNode } from './scroll-node.web';
 
 /** A wheel that has been still this long starts a new gesture. */
@@ -66,6 +66,43 @@ export const usePagerInput: UsePagerInput = (scrollRef, pageHeight, onMove) => {
   }, [scrollRef]);
 };
 
+/** A finger that has not moved for this long before it lifts had stopped (as Android counts). */
+const STOPPED_MS = 40;
+/** Slower than this (px/ms) at the lift is a finger let go still: the feed snaps, no flick. */
+const FLICK_PX_PER_MS = 0.1;
+
+/**
+ * How the finger moved just before it lifted, from its own moves: browsers carry a flick on past
+ * the nearest page by the same measure, the finger's speed over its last moves.
+ */
+export class FingerTrail {
+  private moves: { y: number; at: number }[] = [];
+
+  start(y: number, at: number): void {
+    this.moves = [{ y, at }];
+  }
+
+  move(y: number, at: number): void {
+    const last = this.moves.at(-1);
+    if (last !== undefined && last.at === at && last.y === y) return;
+    this.moves.push({ y, at });
+    if (this.moves.length > 4) this.moves.shift();
+  }
+
+  /** The way the feed was going as the finger lifted at `at`. */
+  heading(at: number): FingerHeading {
+    const last = this.moves.at(-1);
+    const first = this.moves[0];
+    this.moves = [];
+    if (last === undefined || first === undefined || at - last.at > STOPPED_MS) return 0;
+    const span = last.at - first.at;
+    if (!(span > 0)) return 0;
+    const speed = (first.y - last.y) / span;
+    if (Math.abs(speed) < FLICK_PX_PER_MS) return 0;
+    return speed > 0 ? 1 : -1;
+  }
+}
+
 // Taken from the window, not the scroll view: a finger that comes down on the banner or a control
 // still holds the feed when it drags it. The end of a touch goes to the element it began on even
 // once that element has left the page (a tile re-rendered under the finger), and from there never
@@ -78,28 +115,34 @@ export const useFingers: UseFingers = (onLift) => {
   const down = useRef(false);
   useEffect(() => {
     if (typeof window === 'undefined') return undefined;
-    const ends = ['touchend', 'touchcancel'] as const;
+    const trail = new FingerTrail();
+    // What follows a touch start on its element, which may leave the page before the touch ends.
+    const later = ['touchmove', 'touchend', 'touchcancel'] as const;
     const targets = new Set<EventTarget>();
     const forget = () => {
       for (const target of targets)
-        for (const type of ends) target.removeEventListener(type, onTouch);
+        for (const type of later) target.removeEventListener(type, onTouch);
       targets.clear();
     };
-    // The same end may come twice (from its element and through the window): only the change counts.
+    // The same move or end may come twice (from its element and through the window): only the
+    // change counts.
     function onTouch(event: Event) {
-      const touches = (event as TouchEvent).touches?.length ?? 0;
+      const touches = (event as TouchEvent).touches;
       const wasDown = down.current;
-      down.current = touches > 0;
+      down.current = (touches?.length ?? 0) > 0;
+      const y = touches?.[0]?.clientY;
+      if (y !== undefined && event.type === 'touchstart') trail.start(y, event.timeStamp);
+      else if (y !== undefined && event.type === 'touchmove') trail.move(y, event.timeStamp);
       if (event.type === 'touchstart' && event.target !== null && !targets.has(event.target)) {
         targets.add(event.target);
-        for (const type of ends) event.target.addEventListener(type, onTouch, { passive: true });
+        for (const type of later) event.target.addEventListener(type, onTouch, { passive: true });
       }
       if (wasDown && !down.current) {
         forget();
-        latestLift.current();
+        latestLift.current(trail.heading(event.timeStamp));
       }
     }
-    const types = ['touchstart', ...ends] as const;
+    const types = ['touchstart', ...later] as const;
     for (const type of types)
       window.addEventListener(type, onTouch, { capture: true, passive: true });
     return () => {

@@ -28,6 +28,7 @@ import {
 
 import {
   PageReporter,
+  headingPage,
   nearestPage,
   renderedWindow,
   sameRange,
@@ -36,7 +37,7 @@ import {
   type VisibleRange,
 } from './page-report';
 import { PagerHold, SAME_PX, type HoldScroll } from './pager-hold';
-import { useFingers, usePagerInput, type PagerMove } from './pager-input';
+import { useFingers, usePagerInput, type FingerHeading, type PagerMove } from './pager-input';
 import { haltScroll, scrollOffsetNow, useJumpLanding } from './scroll-node';
 
 export interface VerticalPagerProps {
@@ -220,6 +221,11 @@ function VerticalPagerView({
     return { send: sendScroll, awaitHoldRest: awaitRest };
   }, [hold, follow]);
 
+  // How the last finger left, until the scroll view is heard moving on from there: a new area
+  // size before that keeps the page the swipe goes to, as nothing newer tells where the snap or
+  // the glide is going. The offset is read at the lift: the last scroll event can be a frame
+  // behind the finger, and the one that would catch up may come with the new size already.
+  const release = useRef<{ offset: number; heading: FingerHeading } | undefined>(undefined);
   // A browser may give up the snap that ends a swipe (a relayout under it) and leave the feed
   // between two pages; once it has rested there with no finger on it, the pager finishes the
   // move to the nearest page. Only where the offset can be read now: phones always snap.
@@ -229,6 +235,7 @@ function VerticalPagerView({
     const now = latest.current;
     const offset = scrollOffsetNow(scrollRef);
     if (fingerDown.current() || offset === undefined) return;
+    release.current = undefined;
     const scroll = hold.settle(offset, now.area?.height ?? 0, now.pageCount);
     if (scroll !== undefined) send(scroll);
   }, [hold, send]);
@@ -237,7 +244,15 @@ function VerticalPagerView({
     restTimer.current = setTimeout(settleOnPage, REST_MS);
   }, [settleOnPage]);
   useEffect(() => () => clearTimeout(restTimer.current), []);
-  const fingers = useFingers(awaitFreeRest);
+  const onLift = useCallback(
+    (heading: FingerHeading) => {
+      const offset = scrollOffsetNow(scrollRef);
+      release.current = offset === undefined || hold.active ? undefined : { offset, heading };
+      awaitFreeRest();
+    },
+    [awaitFreeRest, hold],
+  );
+  const fingers = useFingers(onLift);
   useLayoutEffect(() => {
     fingerDown.current = fingers;
   });
@@ -260,6 +275,10 @@ function VerticalPagerView({
       Math.abs(layoutMeasurement.height - pageHeight) > SAME_PX
     ) {
       return;
+    }
+    const letGo = release.current;
+    if (letGo !== undefined && Math.abs(offset - letGo.offset) >= SAME_PX) {
+      release.current = undefined;
     }
     if (!hold.active) awaitFreeRest();
     else {
@@ -286,8 +305,14 @@ function VerticalPagerView({
       // offset: the page a move was sent to, or else the one nearest to where the pager stood
       // at its last scroll event. Not the offset now: a taller area at the end of the feed has
       // already clamped it.
+      const letGo = release.current;
+      release.current = undefined;
       const page =
-        hold.page ?? nearestPage(now.seen, before.height, now.pageCount) ?? reporter.page;
+        hold.page ??
+        (letGo !== undefined
+          ? headingPage(letGo.offset, before.height, now.pageCount, letGo.heading)
+          : nearestPage(now.seen, before.height, now.pageCount)) ??
+        reporter.page;
       endHold();
       haltScroll(scrollRef);
       hold.await(page, newHeight);
@@ -301,6 +326,7 @@ function VerticalPagerView({
   // A finger on the feed (or one already on it that moves) takes over from any move the pager
   // was making.
   const onFinger = () => {
+    release.current = undefined;
     if (hold.active && !hold.waiting) endHold();
   };
 

@@ -1,4 +1,4 @@
-import { PageReporter, nearestPage, visiblePages } from '../page-report';
+import { PageReporter, headingPage, nearestPage, visiblePages } from '../page-report';
 
 const H = 600;
 
@@ -79,6 +79,21 @@ describe('nearestPage', () => {
     { label: 'half-way between 6 and 7', offset: 6.5 * H, page: 7 },
   ])('$label', ({ offset, page }) => {
     expect(nearestPage(offset, H, 10)).toBe(page);
+  });
+});
+
+describe('headingPage: where a scroll view let go is on its way to', () => {
+  it.each([
+    { label: 'let go still, short of half-way: back', offset: 1.45 * H, heading: 0, page: 1 },
+    { label: 'let go still, past half-way: on', offset: 1.55 * H, heading: 0, page: 2 },
+    { label: 'a flick forward short of half-way: on', offset: 1.45 * H, heading: 1, page: 2 },
+    { label: 'a flick forward just past a page: on', offset: 1.05 * H, heading: 1, page: 2 },
+    { label: 'a flick back short of half-way: back', offset: 1.55 * H, heading: -1, page: 1 },
+    { label: 'a flick from a page itself: stays', offset: 3 * H + 0.2, heading: 1, page: 3 },
+    { label: 'a flick back at the top: page 0', offset: -20, heading: -1, page: 0 },
+    { label: 'a flick past the last page: the last', offset: 9.3 * H, heading: 1, page: 9 },
+  ] as const)('$label', ({ offset, heading, page }) => {
+    expect(headingPage(offset, H, 10, heading)).toBe(page);
   });
 });
 
