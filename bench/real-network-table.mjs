@@ -112,13 +112,26 @@ function phaseGoal(ours, baseline) {
 }
 
 export function realNetworkRows(realNetwork, add) {
+  for (const c of realNetwork.linkCheck ?? []) {
+    add(
+      '6',
+      `the link, ${c.name}: ${(c.bytes / 1e6).toFixed(2)} MB in Chromium, seconds (Mbit/s)`,
+      `${c.seconds.toFixed(2)} s (${c.mbps.toFixed(2)})`,
+      `${c.expectedSeconds.toFixed(2)} s`,
+      '',
+      'schedule’s least',
+      c.seconds >= c.expectedSeconds - 0.02,
+      '',
+    );
+  }
   for (const r of realNetwork.results) {
     const o = r.ours;
     const f = r.fixed;
     const b = r.baseline;
     const format = FORMAT_NAMES[r.format] ?? r.format;
     const stream = kindOf(r.format) === 'hls';
-    const where = `${format} ${r.profile} (${r.mbps} Mbit/s, ${r.latencyMs} ms) × ${r.viewer}, ${o.swipes} swipes`;
+    const rate = r.trace ? `trace, mean ${r.mbps} Mbit/s` : `${r.mbps} Mbit/s`;
+    const where = `${format} ${r.profile} (${rate}, ${r.latencyMs} ms) × ${r.viewer}, ${o.swipes} swipes`;
     const goals = realNetworkGoals(r);
     /** `cell(summary)` for ours, the fixed plan and the baseline. */
     const row = (key, measure, cell, ratio = '', goal = goals[key]) =>
@@ -169,6 +182,13 @@ export function realNetworkRows(realNetwork, add) {
       '↳ most players / <video> elements alive',
       // The baseline's streams play through hls.js outside the player registry: one per mount.
       (s) => `${s === b && stream ? '–' : s.maxPlayers} / ${s.maxVideos}`,
+    );
+    row(
+      'linkUse',
+      '↳ link use: bytes carried ÷ bytes the schedule allowed',
+      (s) => (Number.isFinite(s.linkUse) ? s.linkUse.toFixed(2) : 'n/a'),
+      '',
+      { goal: '≤ 1.0', met: [o, f, b].every((s) => s.linkUse <= 1) },
     );
     row(
       'navigation',
