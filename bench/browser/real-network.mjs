@@ -34,11 +34,14 @@ import { meanMbps, parseTrace, ratePerSecond, traceFromRates } from '../link/tra
 const WIFI = { mbps: 40, latencyMs: 20 };
 const LTE = { mbps: 12, latencyMs: 70 };
 const UMTS = { mbps: 1.6, latencyMs: 300 };
-/** The built-in profiles, each stretches of a steady rate and latency that repeat. */
+/**
+ * The built-in profiles, each stretches of a steady rate and latency that repeat (12 s a loop:
+ * a whole number of packets at each of these rates).
+ */
 export const PROFILES = {
-  wifi: [{ ms: 1000, ...WIFI }],
-  '4g': [{ ms: 1000, ...LTE }],
-  '3g': [{ ms: 1000, ...UMTS }],
+  wifi: [{ ms: 12_000, ...WIFI }],
+  '4g': [{ ms: 12_000, ...LTE }],
+  '3g': [{ ms: 12_000, ...UMTS }],
   // 4g that drops to 3g for the last 10 s of every 30 s, counted from the start of the run.
   varying: [
     { ms: 20_000, ...LTE },

@@ -16,8 +16,12 @@ const alternating = (count, a, b) =>
 function cases(quick) {
   const bytes = quick ? 250_000 : 1_000_000;
   return [
-    { name: 'steady 1 Mbit/s', bytes, stretches: [{ ms: 1000, mbps: 1 }] },
-    { name: '1.0 and 1.1 Mbit/s, switched every 250 ms', bytes, stretches: alternating(2, 1, 1.1) },
+    { name: 'steady 1 Mbit/s', bytes, stretches: [{ ms: 12_000, mbps: 1 }] },
+    {
+      name: '1.0 and 1.1 Mbit/s, switched every 250 ms',
+      bytes,
+      stretches: alternating(24, 1, 1.1),
+    },
     {
       name: '4 Mbit/s, then 0.5 Mbit/s from mid-download',
       bytes,

@@ -36,6 +36,8 @@ export function formatTrace({ times }) {
 /**
  * A trace of stretches at steady rates, `[{ ms, mbps }]` in turn: at each millisecond as many
  * packets as the bits owed so far make whole packets, so a stretch carries its rate to the packet.
+ * The trace's last line is also its length: where the stretches do not end on a whole packet,
+ * that line is one more, so a loop of them should (12 s of a rate in tenths of a Mbit/s does).
  */
 export function traceFromRates(stretches) {
   const times = [];

@@ -6,7 +6,7 @@
 // median, as a moving receiver's rate does), with events laid on it at seeded times: dips (the
 // rate falls to a fraction for a few seconds, a cell edge) and outages (nothing crosses). The
 // rates become delivery opportunities through traceFromRates, to the packet.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -102,10 +102,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       `under ${d.p10Mbps.toFixed(2)} Mbit/s, ${(100 * d.outageShare).toFixed(0)}% of seconds ` +
       `under 0.1 Mbit/s, ${Buffer.byteLength(text)} bytes`;
     if (check) {
-      let current = '';
-      try {
-        current = readFileSync(file, 'utf8');
-      } catch {}
+      const current = existsSync(file) ? readFileSync(file, 'utf8') : '';
       const same = current === text;
       if (!same) stale += 1;
       process.stdout.write(`${same ? 'same' : 'DIFFERS'}  ${summary}\n`);
