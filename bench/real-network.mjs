@@ -43,14 +43,20 @@ function latencyArg() {
   return ms;
 }
 
-const settings = realNetworkSettings(quick, {
-  profiles: listArg('--profiles'),
-  viewers: listArg('--viewers'),
-  formats: listArg('--formats'),
-  groups: listArg('--groups'),
-  traces: listArg('--trace'),
-  latencyMs: latencyArg(),
-});
+let settings;
+try {
+  settings = realNetworkSettings(quick, {
+    profiles: listArg('--profiles'),
+    viewers: listArg('--viewers'),
+    formats: listArg('--formats'),
+    groups: listArg('--groups'),
+    traces: listArg('--trace'),
+    latencyMs: latencyArg(),
+  });
+} catch (error) {
+  process.stderr.write(`${error.message}\n`);
+  process.exit(2);
+}
 const clips = await ensureRealClips(settings.clips, log);
 const ladders = await ensureStreamLadders(
   clips,
