@@ -112,6 +112,7 @@ export function summaryPlot(figure, { document, title }) {
       marginLeft: first ? 200 : 10,
       marginRight: 14,
       marginTop: 30,
+      marginBottom: 10,
       fy: { domain: rows, label: null, axis: first ? 'left' : null, padding: 0.12 },
       y: { domain: FEED_COLOURS.domain, axis: null },
       x: { label, grid: true, axis: 'top', nice: true, domain: [0, upTo(measure)] },

@@ -173,12 +173,15 @@ export function realNetworkRows(realNetwork, add) {
       '↳ moving share of the stay: mean (lowest tenth)',
       (s) => `${pct(s.movingShare.mean)} (${pct(s.movingShare.p10)})`,
     );
-    const stallNote =
-      r.profile === '3g' && r.viewer === 'watcher'
-        ? ['(after 1st s)', (s) => ` (${s.stallsAfterFirstSecond})`]
-        : r.profile === 'varying'
-          ? ['(per 10 min watched)', (s) => ` (${stallsPer10Minutes(s).toFixed(1)})`]
-          : ['', () => ''];
+    // A watcher is held to its stalls after the first second; the varying link to its rate.
+    const notes = [
+      r.viewer === 'watcher' && ['after 1st s', (s) => `${s.stallsAfterFirstSecond}`],
+      r.profile === 'varying' && ['per 10 min watched', (s) => stallsPer10Minutes(s).toFixed(1)],
+    ].filter(Boolean);
+    const stallNote = [
+      notes.length > 0 ? `(${notes.map(([n]) => n).join('; ')})` : '',
+      (s) => (notes.length > 0 ? ` (${notes.map(([, v]) => v(s)).join('; ')})` : ''),
+    ];
     row(
       'stalls',
       `↳ stalls per 100 swipes${stallNote[0] ? ` ${stallNote[0]}` : ''}, total stall time`,
