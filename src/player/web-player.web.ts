@@ -35,6 +35,8 @@ import type {
   PlayerLoading,
 } from './player-types';
 import { isHlsUrl } from './stream-source';
+import { MotionWatch } from './motion-watch.web';
+import type { PlaybackSignal, PlaybackSignals } from '../quality/playback-signal';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
 
@@ -54,7 +56,7 @@ export interface WebPlayerHost extends StreamHost {
 
 const HAVE_FUTURE_DATA = 3;
 
-export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy {
+export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLoad, MutedByPolicy {
   readonly element: HTMLVideoElement;
   /** When `prepare()` was first called (`Date.now()`); undefined before. */
   prepareStartedAt: number | undefined;
@@ -99,6 +101,9 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private readonly cues: CaptionCues;
+  /** For the quality records: the first moving frame, bytes, the rendition shown. */
+  private readonly signals = new Listeners<[PlaybackSignal]>();
+  private readonly motion: MotionWatch;
 
   constructor(
     readonly url: string,
@@ -121,6 +126,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     markForTests(el, 'state', 'idle');
     this.element = el;
     this.cues = new CaptionCues(el, (text) => this.setCaptionStatus({ text }));
+    this.motion = new MotionWatch(el, (at) => this.signals.tell({ kind: 'moved', at }));
     this.limitNeighbourLoad();
     host.scheduler.add(this);
   }
@@ -309,6 +315,8 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
               this.lastThroughput = bitsPerSecond;
             },
             onCaptionTracks: (count) => this.setCaptionStatus({ tracks: count }),
+            onFetched: (bytes) => this.signals.tell({ kind: 'bytes', bytes }),
+            onRendition: (bitsPerSecond) => this.signals.tell({ kind: 'rendition', bitsPerSecond }),
           },
           { bound: this.currentBound(), held: this.held, captions: this.captionRequest },
         );
@@ -348,7 +356,10 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
 
   play(): void {
     if (this._released) return;
-    if (!this.wantsPlay) this.playingSince = Date.now();
+    if (!this.wantsPlay) {
+      this.playingSince = Date.now();
+      this.motion.arm();
+    }
     this.wantsPlay = true;
     this.held = false;
     // On screen it loads first, whatever limit it had as a neighbour; the bound follows.
@@ -363,6 +374,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     if (this._released) return;
     this.wantsPlay = false;
     this.playingSince = undefined;
+    this.motion.disarm();
     this.applyBound();
     this.applyPlayRequest();
     this.host.scheduler.update();
@@ -433,11 +445,18 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     return this.changeListeners.add(listener);
   }
 
+  onSignal(listener: (signal: PlaybackSignal) => void): () => void {
+    if (this._released) return () => {};
+    return this.signals.add(listener);
+  }
+
   release(): void {
     if (this._released) return;
     this._released = true;
     this.wantsPlay = false;
     this.changeListeners.clear();
+    this.signals.clear();
+    this.motion.disarm();
     this.host.scheduler.remove(this);
     this.recovery?.stop();
     this.cues.stop();
