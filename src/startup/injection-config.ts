@@ -5,6 +5,7 @@ import { ACTIVE_ENVIRONMENT, serviceLocator, type ServiceContainer } from '../co
 import { platformClipFormats } from '../player/clip-formats';
 import { NavigationService } from '../core/navigation-service';
 import { appSettings } from '../settings/app-settings';
+import { createQualityRecorder } from './quality-wiring';
 
 export function initServiceLocator(container: ServiceContainer): ServiceContainer {
   container.registerLazySingleton(NavigationService, () => new NavigationService());
@@ -17,6 +18,7 @@ export function initServiceLocator(container: ServiceContainer): ServiceContaine
         expectSources,
         thrift: () => appSettings().thrift,
         watchThrift: (changed) => appSettings().onThriftChange(changed),
+        views: createQualityRecorder(),
       }),
     { environments: [ACTIVE_ENVIRONMENT] },
   );

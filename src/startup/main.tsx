@@ -5,6 +5,7 @@ import Constants from 'expo-constants';
 import { initializeAds } from '../ads/initialize-ads';
 import { registerCreateIsolate } from '../bloc/create-isolate-seam';
 import { setDevHost, setEndpointUrl } from '../core/settings';
+import { setCmcd, setQualityUrl } from '../quality/quality-settings';
 import { createIsolate } from '../background-fetch/create-isolate';
 import { serviceLocator } from '../core/injection';
 import { configureInjection } from './injection-config';
@@ -25,10 +26,15 @@ export interface StartupSteps {
 
 /** Settings a team sets through app config (`expo.extra`) at build time. */
 function applyAppConfig(): void {
-  const extra = Constants.expoConfig?.extra as { catalogueUrl?: unknown } | undefined;
+  const extra = Constants.expoConfig?.extra as
+    { catalogueUrl?: unknown; qualityUrl?: unknown; cmcd?: unknown } | undefined;
   if (typeof extra?.catalogueUrl === 'string' && extra.catalogueUrl !== '') {
     setEndpointUrl(extra.catalogueUrl);
   }
+  if (typeof extra?.qualityUrl === 'string' && extra.qualityUrl !== '') {
+    setQualityUrl(extra.qualityUrl);
+  }
+  if (typeof extra?.cmcd === 'boolean') setCmcd(extra.cmcd);
   // On a development build the catalogue server runs beside the bundler, on the same host.
   const hostUri = Constants.expoConfig?.hostUri;
   if (typeof hostUri === 'string' && hostUri !== '') {
