@@ -185,7 +185,9 @@ function printAddresses(server, { web }) {
     console.log(`  Catalogue:       ${sample}`);
     console.log(`  Catalogue length ${options.length}; sample clips under ${local}/clips/`);
   }
-  console.log(`  Quality records ${local}/quality (the views' plots; /quality/records, JSON lines)`);
+  console.log(
+    `  Quality records ${local}/quality (the views' plots; /quality/records, JSON lines)`,
+  );
   printControl(server.controlToken, options.host);
   console.log('');
   console.log('  Sound starts muted until the first tap or key press (browser autoplay rule).');
