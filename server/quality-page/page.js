@@ -125,36 +125,31 @@ function render(records) {
     keys.map((key, i) => ({ label: key, data: groups.get(key).bins, backgroundColor: colour(i) })),
     'views',
   );
-  draw(
+  // One bar per group, of `value` of its summary.
+  const perGroup = (id, label, value, yTitle) =>
+    draw(
+      id,
+      'bar',
+      keys,
+      [
+        {
+          label,
+          data: keys.map((k) => value(groups.get(k))),
+          backgroundColor: keys.map((_, i) => colour(i)),
+        },
+      ],
+      yTitle,
+    );
+  perGroup(
     'stalls',
-    'bar',
-    keys,
-    [
-      {
-        label: 'stalls per 10 min watched',
-        data: keys.map((k) => {
-          const g = groups.get(k);
-          return g.watchedMs > 0 ? (g.stalls * 600000) / g.watchedMs : 0;
-        }),
-        backgroundColor: keys.map((_, i) => colour(i)),
-      },
-    ],
+    'stalls per 10 min watched',
+    (g) => (g.watchedMs > 0 ? (g.stalls * 600000) / g.watchedMs : 0),
     'stalls',
   );
-  draw(
+  perGroup(
     'bytes',
-    'bar',
-    keys,
-    [
-      {
-        label: 'bytes fetched ÷ bytes played',
-        data: keys.map((k) => {
-          const g = groups.get(k);
-          return g.played > 0 ? g.fetched / g.played : null;
-        }),
-        backgroundColor: keys.map((_, i) => colour(i)),
-      },
-    ],
+    'bytes fetched ÷ bytes played',
+    (g) => (g.played > 0 ? g.fetched / g.played : null),
     'ratio',
   );
   document.body.dataset.drawn = String(records.length);
