@@ -147,19 +147,27 @@ const stalls = (list, startup) => {
 
 describe(`quality records of the feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 }, () => {
   const session = useFeedSession(() =>
-    startStack({ length: LENGTH, publicEnv: { EXPO_PUBLIC_QUALITY_URL: '/quality' } }),
+    startStack({
+      length: LENGTH,
+      publicEnv: { EXPO_PUBLIC_QUALITY_URL: '/quality', EXPO_PUBLIC_CMCD: '1' },
+    }),
   );
 
   it('one record per view, as the probe saw it; the broken clip never moved; none while hidden', async () => {
     const port = session.stack.port;
     await setBehaviour(port, { body: distinctCatalogue(LENGTH, { streams: true }) });
     const urls = await fetchCatalogue(port);
-    const broken = urls[BROKEN];
+    // The clip's requests, whatever CMCD argument they carry.
+    const isBroken = (href) => {
+      const url = new URL(href);
+      url.searchParams.delete('CMCD');
+      return url.href === urls[BROKEN];
+    };
     const feed = await session.open({
-      failedLoads: (url) => url === broken,
+      failedLoads: isBroken,
       beforeNavigation: async (page) => {
         await page.route(
-          (url) => url.href === broken,
+          (url) => isBroken(url.href),
           (route) => route.fulfill({ status: 404, body: 'gone' }),
         );
         await page.addInitScript(installQualityProbe);
@@ -257,6 +265,32 @@ describe(`quality records of the feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 
     );
     console.log(`quality records against the probe (${ENGINE_NAME}):`);
     console.table(table);
+
+    // CMCD on: every segment and playlist request of a stream, and the clip's own, name the
+    // records' session; the segments tell their buffer and the measured throughput too.
+    const session_ = all[0].session;
+    const sent = await feed.page.evaluate(() => ({
+      requests: performance.getEntriesByType('resource').map((e) => e.name),
+      videos: [...document.querySelectorAll('video')].map((v) => v.currentSrc || v.src),
+    }));
+    const cmcdOf = (url) => new URL(url).searchParams.get('CMCD') ?? '';
+    const segments = sent.requests.filter((u) => /\.m4s(\?|$)/.test(u));
+    assert.ok(segments.length > 0, 'segments were fetched');
+    for (const url of segments) {
+      assert.match(cmcdOf(url), new RegExp(`sid="${session_}"`), url);
+      assert.match(cmcdOf(url), /(^|,)ot=[avm]/, url);
+    }
+    assert.ok(
+      segments.some((u) => /(^|,)bl=\d+/.test(cmcdOf(u))),
+      'a buffer length',
+    );
+    assert.ok(
+      segments.some((u) => /(^|,)mtp=\d+/.test(cmcdOf(u))),
+      'a measured throughput',
+    );
+    const progressive = sent.videos.filter((u) => /\.mp4(\?|$)/.test(u));
+    assert.ok(progressive.length > 0);
+    for (const url of progressive) assert.equal(cmcdOf(url), `ot=av,sf=o,sid="${session_}"`);
 
     // The collector's page draws them, without an error.
     const context = await session.browser.newContext();

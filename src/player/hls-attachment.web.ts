@@ -178,7 +178,18 @@ export class StreamAttachment {
     url: string,
     private readonly host: StreamHost,
     private readonly listener: StreamListener,
-    { bound, held, captions }: { bound: StreamBound; held: boolean; captions: CaptionRequest },
+    {
+      bound,
+      held,
+      captions,
+      cmcd,
+    }: {
+      bound: StreamBound;
+      held: boolean;
+      captions: CaptionRequest;
+      /** hls.js's CMCD settings; none leaves its requests as they are. */
+      cmcd?: HlsConfig['cmcd'];
+    },
   ) {
     this.bound = bound;
     this.held = held;
@@ -202,6 +213,7 @@ export class StreamAttachment {
       manifestLoadPolicy: loadPolicy(4_000, 10_000),
       playlistLoadPolicy: loadPolicy(4_000, 10_000),
       fragLoadPolicy: loadPolicy(4_000, 20_000),
+      ...(cmcd ? { cmcd } : {}),
     });
     this.hls = hls;
     // Cues go to a hidden text track: the app draws them above its own controls, where the

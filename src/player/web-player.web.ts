@@ -36,6 +36,7 @@ import type {
 } from './player-types';
 import { isHlsUrl } from './stream-source';
 import { MotionWatch } from './motion-watch.web';
+import { progressiveSource, streamCmcd } from './cmcd';
 import type { PlaybackSignal, PlaybackSignals } from '../quality/playback-signal';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -285,7 +286,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
         this.openStream(hls);
         return;
       }
-      el.src = this.url;
+      el.src = progressiveSource(this.url);
       el.load();
       // A source already in the cache can be ready before the listener would see an event.
       if (el.readyState >= HAVE_FUTURE_DATA) onReady();
@@ -299,7 +300,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
         if (this._released) return;
         if (!Hls.isSupported()) {
           // No usable Media Source after all: the element's own HLS, where it has one.
-          this.element.src = this.url;
+          this.element.src = progressiveSource(this.url);
           this.element.load();
           return;
         }
@@ -318,7 +319,12 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
             onFetched: (bytes) => this.signals.tell({ kind: 'bytes', bytes }),
             onRendition: (bitsPerSecond) => this.signals.tell({ kind: 'rendition', bitsPerSecond }),
           },
-          { bound: this.currentBound(), held: this.held, captions: this.captionRequest },
+          {
+            bound: this.currentBound(),
+            held: this.held,
+            captions: this.captionRequest,
+            cmcd: streamCmcd(),
+          },
         );
       },
       (error: unknown) => this.fail(`the stream player did not load (${String(error)})`),
@@ -343,7 +349,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
   /** A progressive source that fails after it played is opened again where it stood. */
   private onElementError(): void {
     if (this._released || this._state !== 'prepared' || this.stream) return;
-    this.recovery ??= new ElementRecovery(this.element, this.url, {
+    this.recovery ??= new ElementRecovery(this.element, progressiveSource(this.url), {
       resumed: () => {
         this.setStalled(false);
         this.applyPlayRequest();
