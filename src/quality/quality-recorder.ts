@@ -208,6 +208,10 @@ export class QualityRecorder implements ViewWatch {
 
   constructor(private readonly deps: RecorderDeps) {}
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   playerMade(index: number, player: PlayerController): void {
     if (this.closed) return;
     this.prune();

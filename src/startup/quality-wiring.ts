@@ -9,6 +9,8 @@ import { appSettings } from '../settings/app-settings';
 import { qualityDelivery } from './quality-delivery';
 
 let hook: ((record: QualityRecord) => void) | undefined;
+/** The recorders of the controllers alive (one, outside a remount). */
+const recorders = new Set<QualityRecorder>();
 let sender: QualitySender | undefined;
 let senderFor: string | undefined;
 
@@ -24,7 +26,16 @@ function qualitySender(): QualitySender | undefined {
   if (sender && senderFor === url) return sender;
   sender?.close();
   const made = new QualitySender(qualityDelivery.transport(url));
-  qualityDelivery.onBackground(() => made.hidden());
+  qualityDelivery.onBackground(() => {
+    // A page being left hears of it before the controller does (a browser fires pagehide before
+    // the visibility changes, and runs no task after): the view on screen ends here, so that it
+    // leaves with the rest. The controller's own word of it later changes nothing.
+    for (const recorder of recorders) {
+      if (recorder.isClosed) recorders.delete(recorder);
+      else recorder.visible(false);
+    }
+    made.hidden();
+  });
   sender = made;
   senderFor = url;
   return made;
@@ -32,7 +43,7 @@ function qualitySender(): QualitySender | undefined {
 
 /** A recorder for one controller; the session and the sender are the launch's. */
 export function createQualityRecorder(): QualityRecorder {
-  return new QualityRecorder({
+  const recorder = new QualityRecorder({
     deliver: (record) => {
       hook?.(record);
       qualitySender()?.add(record);
@@ -46,4 +57,8 @@ export function createQualityRecorder(): QualityRecorder {
         ? performance.timeOrigin + performance.now()
         : Date.now(),
   });
+  recorders.add(recorder);
+  // Made now, so that the move to the background is heard before the first record ends.
+  qualitySender();
+  return recorder;
 }
