@@ -253,16 +253,16 @@ describe(`quality records of the feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 
       );
       assert.ok(Math.abs(r.startupStalls.ms - expected[0].ms) <= 20);
       assert.ok(Math.abs(r.stalls.ms - expected[1].ms) <= 20);
-      // hls.js tells the bytes of a stream; a progressive file's are the browser's alone.
-      if (r.format === 'hls')
-        // (A clip seen again while still held fetches nothing: zeros, not null.)
-        assert.notEqual(r.bytes, null, `view ${r.index}: bytes`);
-      else assert.equal(r.bytes, null);
+      // hls.js tells a stream's bytes, the browser's timing entries a progressive file's. (A
+      // clip seen again while still held fetches nothing: zeros, not null.)
+      assert.notEqual(r.bytes, null, `view ${r.index}: bytes`);
     }
-    assert.ok(
-      all.some((r) => r.format === 'hls' && r.bytes.neighbour > 0 && r.bytes.onScreen > 0),
-      "a stream's bytes as a neighbour and on screen",
-    );
+    for (const format of ['hls', 'mp4']) {
+      assert.ok(
+        all.some((r) => r.format === format && r.bytes.neighbour + r.bytes.onScreen > 0),
+        `${format}: bytes fetched`,
+      );
+    }
     console.log(`quality records against the probe (${ENGINE_NAME}):`);
     console.table(table);
 

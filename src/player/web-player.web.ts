@@ -37,6 +37,7 @@ import type {
 import { isHlsUrl } from './stream-source';
 import { MotionWatch } from './motion-watch.web';
 import { progressiveSource, streamCmcd } from './cmcd';
+import { watchFetchedBytes } from './fetched-bytes.web';
 import type { PlaybackSignal, PlaybackSignals } from '../quality/playback-signal';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
@@ -102,8 +103,16 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private readonly cues: CaptionCues;
-  /** For the quality records: the first moving frame, bytes, the rendition shown. */
-  private readonly signals = new Listeners<[PlaybackSignal]>();
+  /**
+   * For the quality records: the first moving frame, bytes (hls.js's segments; the browser's
+   * timing entries of a progressive file, watched while someone listens), the rendition shown.
+   */
+  private readonly signals = new Listeners<[PlaybackSignal]>((tell) =>
+    watchFetchedBytes(
+      () => (this.stream || isHlsUrl(this.url) ? '' : this.element.currentSrc),
+      (bytes, at) => tell({ kind: 'bytes', bytes, at }),
+    ),
+  );
   private readonly motion: MotionWatch;
 
   constructor(

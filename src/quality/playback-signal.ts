@@ -8,8 +8,11 @@ export type PlaybackSignal =
    * on the `performance.now()` clock.
    */
   | { readonly kind: 'moved'; readonly at: number }
-  /** Bytes of the source that came in (segments, a progressive file's ranges). */
-  | { readonly kind: 'bytes'; readonly bytes: number }
+  /**
+   * Bytes of the source that came in (segments, a progressive file's responses), by the time
+   * they did on the `performance.now()` clock where that is not now.
+   */
+  | { readonly kind: 'bytes'; readonly bytes: number; readonly at?: number }
   /** The rendition now shown, by its advertised bits per second. */
   | { readonly kind: 'rendition'; readonly bitsPerSecond: number; readonly height?: number };
 

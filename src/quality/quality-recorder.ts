@@ -104,6 +104,8 @@ class View {
   readonly bytes = { neighbour: 0, onScreen: 0, afterLeaving: 0 };
   countsBytes = false;
   ended: Omit<QualityRecord, 'bytes'> | undefined;
+  /** When it left the screen (the recorder's clock). */
+  endedAt: number | undefined;
 
   constructor(
     readonly index: number,
@@ -145,6 +147,7 @@ class View {
 
   end(at: number, reason: QualityRecord['end'], deps: RecorderDeps): void {
     if (this.ended) return;
+    this.endedAt = at;
     this.stopRunning(at);
     this.endStall(at);
     const total = [...this.renditionMs.values()].reduce((a, b) => a + b, 0);
@@ -344,26 +347,32 @@ export class QualityRecorder implements ViewWatch {
       case 'rendition':
         if (tap.phase === 'view') tap.view?.showRendition(signal.bitsPerSecond, this.deps.now());
         return;
-      case 'bytes': {
-        if (!(signal.bytes > 0)) return;
-        tap.countsBytes = true;
-        const target =
-          tap.phase === 'view' ? tap.view : tap.phase === 'after' ? tap.left : undefined;
-        if (target) target.countsBytes = true;
-        switch (tap.phase) {
-          case 'neighbour':
-            tap.neighbourBytes += signal.bytes;
-            return;
-          case 'view':
-            if (tap.view) tap.view.bytes.onScreen += signal.bytes;
-            return;
-          case 'after':
-            if (tap.left) tap.left.bytes.afterLeaving += signal.bytes;
-            return;
-        }
-      }
+      case 'bytes':
+        this.countBytes(tap, signal.bytes, signal.at ?? this.deps.now());
     }
   };
+
+  /**
+   * Bytes go to the phase they came in, by `at`: a platform that tells them late (a browser's
+   * timing entry, after the response ended) still has them counted where they were fetched.
+   */
+  private countBytes(tap: PlayerTap, bytes: number, at: number): void {
+    if (!(bytes >= 0)) return;
+    tap.countsBytes = true;
+    const view = tap.phase === 'view' ? tap.view : undefined;
+    const left = tap.phase === 'after' ? tap.left : undefined;
+    if (view) {
+      view.countsBytes = true;
+      if (at < view.arrivedAt) view.bytes.neighbour += bytes;
+      else view.bytes.onScreen += bytes;
+    } else if (left) {
+      left.countsBytes = true;
+      if (left.endedAt !== undefined && at < left.endedAt) left.bytes.onScreen += bytes;
+      else left.bytes.afterLeaving += bytes;
+    } else {
+      tap.neighbourBytes += bytes;
+    }
+  }
 
   private readonly onChange = (tap: PlayerTap): void => {
     if (this.hidden || this.closed) return;

@@ -199,3 +199,25 @@ describe('a record per view', () => {
     expect(f.at(2).wantsPlay).toBe(true);
   });
 });
+
+describe('bytes told late', () => {
+  it('count where they were fetched, by the time they came in', async () => {
+    const f = await feed();
+    // Fetched as a neighbour, told once clip 1 is on screen; fetched on screen, told after.
+    f.wait(100);
+    const asNeighbour = 1_000 + 50;
+    await f.go(1);
+    f.wait(500);
+    f.at(1).signal({ kind: 'bytes', bytes: 300, at: asNeighbour });
+    const onScreen = 1_000 + 100 + 400;
+    await f.go(2);
+    f.at(1).signal({ kind: 'bytes', bytes: 40, at: onScreen });
+    f.at(1).signal({ kind: 'bytes', bytes: 0 });
+    await f.go(3);
+    expect(f.records.find((r) => r.index === 1)?.bytes).toEqual({
+      neighbour: 300,
+      onScreen: 40,
+      afterLeaving: 0,
+    });
+  });
+});
