@@ -4,6 +4,8 @@
 // must say the same; a clip that cannot be loaded says it never moved; nothing is recorded while
 // the page is hidden. Then the server's /quality page draws them.
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
@@ -15,7 +17,7 @@ import {
   NOTICE_WITHIN_MS,
   PLAYS_WITHIN_MS,
   fetchCatalogue,
-  saveScreenshot,
+  resultsDir,
   sleep,
   startStack,
   waitFor,
@@ -305,7 +307,11 @@ describe(`quality records of the feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 
     const counts = await page.getByRole('status').textContent();
     assert.match(counts, new RegExp(`^${all.length} records · 1 sessions · 1 never moved`));
     assert.equal(await page.evaluate(() => document.querySelectorAll('canvas').length), 3);
-    await saveScreenshot(page, `quality-page-${ENGINE}.png`);
+    await mkdir(resultsDir, { recursive: true });
+    await page.screenshot({
+      path: path.join(resultsDir, `quality-page-${ENGINE}.png`),
+      fullPage: true,
+    });
     assert.deepEqual(errors, []);
     await context.close();
   });
