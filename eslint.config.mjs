@@ -8,6 +8,7 @@ import tseslint from 'typescript-eslint';
 const ENGINE = [
   'src/bloc/**',
   'src/catalogue/**',
+  'src/quality/**',
   // The background fetch's protocol and its page task; its platforms and start are not engine.
   'src/background-fetch/port.ts',
   'src/background-fetch/page-message.ts',

@@ -24,6 +24,8 @@ export class MockVideoPlayer {
   private silent = false;
   /** Set by tests; the native player knows it once the source has loaded. */
   duration = 0;
+  /** Seconds between timeUpdate events, as the app sets it (0: none). */
+  timeUpdateEventInterval = 0;
   /** Set by tests, as the source lists them; the app assigns one of them (or null). */
   availableSubtitleTracks: { language: string; label: string }[] = [];
   subtitleTrack: { language: string; label: string } | null = null;

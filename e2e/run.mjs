@@ -112,6 +112,7 @@ const SECONDS = {
   'background-fetch': { chromium: 41, firefox: 32 },
   'layout-change': 24,
   'rest-on-page': { chromium: 16, firefox: 4 },
+  quality: { chromium: 30, firefox: 27 },
   controls: 13,
   settings: 10,
   start: 8,

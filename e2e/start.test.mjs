@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { launchBrowser, repoRoot, VIEWPORT } from './harness.mjs';
+import { launchBrowser, repoRoot, VIEWPORT, waitFor } from './harness.mjs';
 
 import { freePort } from '../scripts/free-port.cjs';
 
@@ -60,7 +60,10 @@ async function servedScripts(origin) {
   return texts.join('\n');
 }
 
-/** Opens `url` and waits until a video in the page plays; fails on any page or console error. */
+/**
+ * Opens `url` and waits until a video in the page plays; fails on any page or console error.
+ * Then leaves the page, as a viewer closing the tab does.
+ */
 async function expectPlayingFeed(browser, url, withinMs) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   const problems = [];
@@ -78,6 +81,7 @@ async function expectPlayingFeed(browser, url, withinMs) {
       { timeout: withinMs },
     );
     assert.deepEqual(problems, [], 'no page error or console error');
+    await page.goto('about:blank');
   } finally {
     await context.close();
   }
@@ -104,6 +108,14 @@ describe('npm start on any port', { timeout: 5 * 60_000, concurrency: true }, ()
         [],
         'the production bundle holds no test or bench code',
       );
+      // The build's quality records reach this server's own collector (the page left sent
+      // the view it cut), whose page's charting library is in no bundle of the app.
+      await waitFor(async () => {
+        const text = await (await fetch(`http://localhost:${port}/quality/records`)).text();
+        return text.split('\n').some((line) => line.includes('"index":0'));
+      }, 'a quality record at /quality/records');
+      assert.equal(shipped.includes('Chart.js'), false, 'no charting library in the bundle');
+      assert.equal((await fetch(`http://localhost:${port}/quality`)).status, 200);
     } finally {
       await run.stop();
     }

@@ -157,6 +157,10 @@ function applyEnvironment(config, env) {
   if (extra.catalogueMethod === undefined && env.EXPO_PUBLIC_CATALOGUE_METHOD) {
     extra.catalogueMethod = env.EXPO_PUBLIC_CATALOGUE_METHOD;
   }
+  // The quality records' collector, read the same way (src/quality/quality-settings.ts).
+  if (!extra.qualityUrl && env.EXPO_PUBLIC_QUALITY_URL) {
+    extra.qualityUrl = env.EXPO_PUBLIC_QUALITY_URL;
+  }
 
   return withPluginOptions(
     {
@@ -233,6 +237,8 @@ function releaseProblems(config, env, platforms) {
     }
   }
 
+  problems.push(...qualityProblems(config.extra?.qualityUrl, catalogueUrl, allowLocal, localHint));
+
   const adOptions = pluginOptions(config, ADS_PLUGIN) ?? {};
   const ads = config.extra?.ads ?? {};
   const known = Object.values(UNIT_KEYS).flat();
@@ -275,6 +281,33 @@ function releaseProblems(config, env, platforms) {
     }
   }
   return problems;
+}
+
+/**
+ * The collector of the quality records, where one is set: HTTPS on a public host, as the viewers'
+ * phones send it what they watched. A relative address is resolved against the catalogue's.
+ */
+function qualityProblems(qualityUrl, catalogueUrl, allowLocal, localHint) {
+  if (qualityUrl === undefined || qualityUrl === '') return [];
+  const setting = 'set EXPO_PUBLIC_QUALITY_URL (or expo.extra.qualityUrl) to an https:// address';
+  let url;
+  try {
+    url = new URL(qualityUrl, catalogueUrl || undefined);
+  } catch {
+    return [`the quality address ${JSON.stringify(qualityUrl)} is not a URL: ${setting}`];
+  }
+  if (url.protocol !== 'https:' && !(allowLocal && url.protocol === 'http:')) {
+    return [
+      `the quality address ${url.href} is not https:, and the records would cross the network in clear: ${setting}`,
+    ];
+  }
+  if (isLocalHost(url.hostname) && !allowLocal) {
+    return [
+      `the quality address ${url.href} is on a loopback or private address, out of reach of the viewers' phones: ${setting}` +
+        localHint,
+    ];
+  }
+  return [];
 }
 
 const VIDEO_FITS = ['fill', 'cover', 'contain'];

@@ -180,6 +180,9 @@ function printAddresses(server, { web }) {
       );
     }
   }
+  console.log(
+    `  Quality records ${local}/quality (the views' plots; /quality/records, JSON lines)`,
+  );
   printControl(server.controlToken, options.host);
   console.log('');
   console.log('  Sound starts muted until the first tap or key press (browser autoplay rule).');
@@ -250,6 +253,9 @@ try {
   configuredMethod(repoRoot, process.env);
   const unusable = await checkAddress(options);
   if (unusable) throw unusable;
+  // The build sends its quality records to this server unless told of another collector: a
+  // relative address reaches whichever origin serves the catalogue.
+  process.env.EXPO_PUBLIC_QUALITY_URL ||= '/quality';
   if (options.dev) {
     await ensureFree(options.metroPort);
     server = await serve(options, undefined);

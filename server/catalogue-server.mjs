@@ -40,6 +40,7 @@ import {
 } from './control-routes.mjs';
 import { answerPreflight, hasExtension, plain } from './http-answers.mjs';
 import { realFolder, serveFile } from './static-files.mjs';
+import { createQualityRoute, isQualityPath } from './quality-routes.mjs';
 
 export {
   CATALOGUE_PATH,
@@ -150,8 +151,11 @@ export async function startCatalogueServer({
     ownOrigin: () => ownOrigin,
   });
 
+  const quality = createQualityRoute();
+
   function reset() {
     catalogue.reset();
+    quality.reset();
     connections = connections.filter((c) => c.closedAt === null);
   }
 
@@ -175,6 +179,7 @@ export async function startCatalogueServer({
     if (isControlPath(pathname)) return handleControl(req, res, pathname);
     if (req.method === 'OPTIONS') return answerPreflight(req, res);
     if (pathname === CATALOGUE_PATH) return catalogue.handle(req, res, url);
+    if (isQualityPath(pathname)) return quality.handle(req, res, pathname);
 
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return plain(res, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
@@ -309,6 +314,8 @@ export async function startCatalogueServer({
     requests: () => catalogue.recorded().slice(),
     /** @returns {import('./catalogue-routes.mjs').RecordedRequest | undefined} */
     lastRequest: () => catalogue.recorded().at(-1),
+    /** The quality records the app posted, oldest first. */
+    qualityRecords: quality.records,
     /** Connections accepted, with the times (ms since the epoch) they opened and closed. */
     connections: () => connections.map((c) => ({ ...c })),
   };

@@ -17,7 +17,7 @@ const FADE_MS = 400;
 // ---- in the page -------------------------------------------------------------------------
 
 /** Scrolls one page to `target` and answers the ms until its player is attached and prepared. */
-function swipeToShown({ target, timeoutMs }) {
+export function swipeToShown({ target, timeoutMs }) {
   const url = window.__benchFeed.urlAt(target);
   const pager = window.__e2ePager();
   const shown = () =>
@@ -120,7 +120,23 @@ async function heapUsed(cdp) {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-async function rest(page) {
+/**
+ * Only the side being measured runs: the others (each `{ feed }`) are frozen (no script, no
+ * playback), so their videos do not take the machine from it.
+ */
+export async function runOnly(sides, active) {
+  for (const side of sides) {
+    const state = side === active ? 'active' : 'frozen';
+    if (side.state !== state) {
+      await side.feed.cdp.send('Page.setWebLifecycleState', { state });
+      side.state = state;
+    }
+  }
+  await sleep(50);
+}
+
+/** Waits until no player of the page is still preparing, and a little more. */
+export async function rest(page) {
   const deadline = Date.now() + 3_000;
   while (Date.now() < deadline && !(await page.evaluate(playersAtRest))) await sleep(20);
   await sleep(120);
@@ -162,18 +178,7 @@ async function measureSizes(port, sizes, { swipes, appends, pageLength }) {
       await rest(feed.page);
     }
     for (const side of sides) side.domElements = await side.feed.page.evaluate(domElements);
-    // Only the side being measured runs: the others are frozen (no script, no playback), so
-    // their videos do not take the machine from it.
-    const only = async (active) => {
-      for (const side of sides) {
-        const state = side === active ? 'active' : 'frozen';
-        if (side.state !== state) {
-          await side.feed.cdp.send('Page.setWebLifecycleState', { state });
-          side.state = state;
-        }
-      }
-      await sleep(50);
-    };
+    const only = (active) => runOnly(sides, active);
 
     for (let i = 1; i <= swipes; i++) {
       const target = ((i - 1) % 20) + 1;

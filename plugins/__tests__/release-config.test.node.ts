@@ -28,6 +28,7 @@ interface ExpoConfig {
     ads?: Record<string, unknown>;
     catalogueUrl?: string;
     catalogueMethod?: string;
+    qualityUrl?: string;
     videoFit?: string;
   };
   plugins?: unknown[];
@@ -42,6 +43,7 @@ const SETTINGS = [
   'APP_ALLOW_LOCAL_CATALOGUE',
   'EXPO_PUBLIC_CATALOGUE_URL',
   'EXPO_PUBLIC_CATALOGUE_METHOD',
+  'EXPO_PUBLIC_QUALITY_URL',
   'EAS_BUILD_PLATFORM',
   'ADMOB_ANDROID_APP_ID',
   'ADMOB_IOS_APP_ID',
@@ -112,6 +114,11 @@ describe('a release build through the real app config', () => {
     });
     // Read by the app at run time, not inlined into its code.
     expect(config.extra?.catalogueUrl).toBe(READY.EXPO_PUBLIC_CATALOGUE_URL);
+    // No collector unless one is set; a public HTTPS one (relative to the catalogue) passes.
+    expect(config.extra?.qualityUrl).toBeUndefined();
+    expect(readConfig({ ...READY, EXPO_PUBLIC_QUALITY_URL: '/quality' }).extra?.qualityUrl).toBe(
+      '/quality',
+    );
   });
 
   it("keeps app.json's own catalogue address over the variable", () => {
@@ -143,6 +150,24 @@ describe('a release build through the real app config', () => {
       label: 'a catalogue address that is no URL',
       env: { EXPO_PUBLIC_CATALOGUE_URL: 'feed.acme.com/apis' },
       message: /"feed\.acme\.com\/apis" is not a URL/,
+    },
+    {
+      label: 'a loopback quality collector',
+      env: { EXPO_PUBLIC_QUALITY_URL: 'https://127.0.0.1/quality' },
+      message: /quality address https:\/\/127\.0\.0\.1\/quality is on a loopback or private/,
+    },
+    {
+      label: 'a cleartext quality collector',
+      env: { EXPO_PUBLIC_QUALITY_URL: 'http://stats.acme.com/quality' },
+      message: /quality address http:\/\/stats\.acme\.com\/quality is not https:/,
+    },
+    {
+      label: 'a relative quality collector beside a loopback catalogue',
+      env: {
+        EXPO_PUBLIC_CATALOGUE_URL: 'https://localhost/apis/videosList1.php',
+        EXPO_PUBLIC_QUALITY_URL: '/quality',
+      },
+      message: /quality address https:\/\/localhost\/quality is on a loopback/,
     },
     {
       label: "the SDK's test banner unit",

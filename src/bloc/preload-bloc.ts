@@ -26,6 +26,7 @@ import {
   type VisibilityChanged,
 } from './preload-event';
 import { PreloadState } from './preload-state';
+import { NO_VIEW_WATCH, type ViewWatch } from '../quality/quality-recorder';
 import { CATALOGUE_BACKOFF, RetrySchedule, type Backoff } from './retry-schedule';
 
 /** Why the feed stands empty: the address asked and what came back. */
@@ -86,6 +87,8 @@ export interface PreloadDeps {
   watchThrift: (changed: () => void) => () => void;
   /** The clock the viewer's stays are measured by. */
   now: () => number;
+  /** Told each arrival on screen, each player made and the app's visibility: the quality records. */
+  views: ViewWatch;
 }
 
 /** Long enough for a slow network, short enough that a dead clip does not hold up the feed. */
@@ -117,6 +120,7 @@ const defaultDeps: PreloadDeps = {
   autoplay: () => true,
   watchThrift: () => () => {},
   now: () => Date.now(),
+  views: NO_VIEW_WATCH,
 };
 
 const ROCKETS = '🚀🚀🚀';
@@ -231,6 +235,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this.firstPageRetry.close();
     this.nextPageRetry.close();
     this._endNextPageAttempt();
+    this.deps.views.close();
     return super.close();
   }
 
@@ -276,6 +281,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     // One clip that cannot be opened must not keep the whole feed from showing: report it and
     // carry on with the next player and the publication.
     // A clip that is only slow is asked to play all the same: play takes effect once prepared.
+    this._tellArrival(0);
     const first = await this._prepareReporting(0);
     if (this.isClosed) return;
     if (first !== 'failed') {
@@ -340,6 +346,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _onVisibilityChanged(event: VisibilityChanged): void {
     this.firstPageRetry.setHidden(!event.visible);
     this.nextPageRetry.setHidden(!event.visible);
+    this.deps.views.visible(event.visible);
   }
 
   private _onVideoIndexChanged(event: OnVideoIndexChanged, emit: Emit<PreloadState>): void {
@@ -349,12 +356,33 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       return;
     }
     if (this._shouldFetchNextPage(index)) this._startNextPageFetch();
+    const arrival = index !== this.state.focusedIndex;
     this._followViewer(index);
     // Told before the window moves: a clip that leaves the screen is paused already knowing
     // whether it may load again, so it never starts a load its new part forbids.
     this._tellLoading();
     this._moveWindow(index);
+    if (arrival) this._tellArrival(index);
     emit(this.state.copyWith({ focusedIndex: index }));
+  }
+
+  /** The quality records hear of the clip that took the screen; nothing of theirs may throw here. */
+  private _tellArrival(index: number): void {
+    try {
+      const video = this.state.urls[index];
+      const url = playableUrl(video, this.deps.catalogueUrl(), this.deps.clipFormats);
+      this.deps.views.arrived(
+        index,
+        { url: url || (video?.url ?? ''), type: video?.type ?? null },
+        {
+          link: this.link.summary(this.deps.now()),
+          plan: loadingFor(this._currentPlan(), 'focus'),
+          thrift: this.deps.thrift(),
+        },
+      );
+    } catch (error) {
+      devLog(`${ROCKETS} QUALITY RECORD FAILED: ${describeError(error)}`);
+    }
   }
 
   // --- the loading plan ----------------------------------------------------------------------
@@ -582,6 +610,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const controllers = this.state.controllers;
     const replaced = controllers.get(index);
     controllers.set(index, player);
+    this.deps.views.playerMade(index, player);
     // Nothing refers to a replaced player any more; free it rather than leak a decoder.
     if (replaced && replaced !== player) replaced.release();
     try {

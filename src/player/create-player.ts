@@ -38,6 +38,13 @@ import type {
   PlayerStill,
 } from './player-types';
 import { isHlsUrl } from './stream-source';
+import type { PlaybackSignal, PlaybackSignals } from '../quality/playback-signal';
+
+/**
+ * How often the position is told while a play request waits for the picture to move: the
+ * first moving frame is known to this much (the platform tells no frame of its own).
+ */
+const MOTION_WATCH_SECONDS = 0.05;
 
 const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
 
@@ -46,7 +53,7 @@ export function nativePlayerOf(controller: PlayerController): VideoPlayer | unde
   return controller.released ? undefined : nativePlayers.get(controller);
 }
 
-class ExpoPlayerController implements PlayerController {
+class ExpoPlayerController implements PlayerController, PlaybackSignals {
   private readonly player: VideoPlayer;
   private preparation: Promise<void> | undefined;
   private ready = false;
@@ -77,6 +84,10 @@ class ExpoPlayerController implements PlayerController {
   private stillAskedAs = 0;
   private readonly stillListeners = new Listeners();
   /** Behind `onPlaybackChange`: the native subscriptions are made for the first listener only. */
+  /** For the quality records: the first moving frame and the rendition shown. */
+  private readonly signals = new Listeners<[PlaybackSignal]>();
+  /** The position a play request started from, while its picture has not moved yet. */
+  private motionFrom: number | undefined;
   private readonly changeListeners = new Listeners((tell) => {
     const subscriptions = (
       ['playingChange', 'mutedChange', 'sourceLoad', 'statusChange'] as const
@@ -94,10 +105,18 @@ class ExpoPlayerController implements PlayerController {
     });
     this.stopEndListening = () => endSubscription.remove();
     // While on screen the bound ahead follows the viewer's stay, looked at once a second.
-    const timeSubscription = this.player.addListener('timeUpdate', () => {
+    const timeSubscription = this.player.addListener('timeUpdate', ({ currentTime }) => {
       if (this.wantsToPlay) this.setBuffer('playing');
+      this.watchMotion(currentTime);
     });
-    this.stopTimeListening = () => timeSubscription.remove();
+    const trackSubscription = this.player.addListener('videoTrackChange', ({ videoTrack }) => {
+      const bitsPerSecond = videoTrack?.peakBitrate ?? videoTrack?.averageBitrate;
+      if (bitsPerSecond) this.signals.tell({ kind: 'rendition', bitsPerSecond });
+    });
+    this.stopTimeListening = () => {
+      timeSubscription.remove();
+      trackSubscription.remove();
+    };
     nativePlayers.set(this, this.player);
   }
 
@@ -114,10 +133,13 @@ class ExpoPlayerController implements PlayerController {
   }
 
   play(): void {
-    if (!this.wantsToPlay) this.playingSince = Date.now();
+    if (!this.wantsToPlay) {
+      this.playingSince = Date.now();
+      this.motionFrom = this.currentTime;
+    }
     this.wantsToPlay = true;
     this.safely((p) => {
-      p.timeUpdateEventInterval = 1;
+      p.timeUpdateEventInterval = this.motionFrom === undefined ? 1 : MOTION_WATCH_SECONDS;
     });
     this.setBuffer('playing');
     this.restartIfEnded();
@@ -129,6 +151,7 @@ class ExpoPlayerController implements PlayerController {
     if (this.ready && this.read((p) => p.playing, false)) this.takeStill(this.currentTime);
     this.wantsToPlay = false;
     this.playingSince = undefined;
+    this.motionFrom = undefined;
     this.safely((p) => {
       p.timeUpdateEventInterval = 0;
     });
@@ -225,12 +248,29 @@ class ExpoPlayerController implements PlayerController {
     );
   }
 
+  onSignal(listener: (signal: PlaybackSignal) => void): () => void {
+    if (this.isReleased) return () => {};
+    return this.signals.add(listener);
+  }
+
+  /** The first position told past where the play request started: the picture moves. */
+  private watchMotion(currentTime: number): void {
+    const from = this.motionFrom;
+    if (from === undefined || !this.wantsToPlay || Math.abs(currentTime - from) <= 0.001) return;
+    this.motionFrom = undefined;
+    this.safely((p) => {
+      p.timeUpdateEventInterval = 1;
+    });
+    this.signals.tell({ kind: 'moved', at: performance.now() });
+  }
+
   release(): void {
     if (this.isReleased) return;
     this.isReleased = true;
     this.changeListeners.clear();
     this.stillListeners.clear();
     this.thumbnail = undefined;
+    this.signals.clear();
     this.stopEndListening();
     this.stopTimeListening();
     this.stopTrackListening?.();

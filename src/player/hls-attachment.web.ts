@@ -58,6 +58,10 @@ export interface StreamListener {
   onThroughput(bitsPerSecond: number): void;
   /** The master playlist listed this many subtitle renditions. */
   onCaptionTracks(count: number): void;
+  /** A segment of this many bytes came in. */
+  onFetched?(bytes: number): void;
+  /** The segment now playing is of the rendition of this advertised bitrate. */
+  onRendition?(bitsPerSecond: number): void;
 }
 
 /** How much the stream may load now, as the player's part of the plan says. */
@@ -89,7 +93,11 @@ interface StreamError {
 
 /** The part of a fragment event read here. */
 interface FragmentEvent {
-  readonly frag?: { readonly sn?: number | string; readonly stats?: FragmentStats };
+  readonly frag?: {
+    readonly sn?: number | string;
+    readonly level?: number;
+    readonly stats?: FragmentStats;
+  };
 }
 
 const EVENTS = {
@@ -97,6 +105,7 @@ const EVENTS = {
   subtitleTracksUpdated: 'hlsSubtitleTracksUpdated',
   fragLoaded: 'hlsFragLoaded',
   fragBuffered: 'hlsFragBuffered',
+  fragChanged: 'hlsFragChanged',
   error: 'hlsError',
 } as const;
 
@@ -169,7 +178,18 @@ export class StreamAttachment {
     url: string,
     private readonly host: StreamHost,
     private readonly listener: StreamListener,
-    { bound, held, captions }: { bound: StreamBound; held: boolean; captions: CaptionRequest },
+    {
+      bound,
+      held,
+      captions,
+      cmcd,
+    }: {
+      bound: StreamBound;
+      held: boolean;
+      captions: CaptionRequest;
+      /** hls.js's CMCD settings; none leaves its requests as they are. */
+      cmcd?: HlsConfig['cmcd'];
+    },
   ) {
     this.bound = bound;
     this.held = held;
@@ -193,6 +213,7 @@ export class StreamAttachment {
       manifestLoadPolicy: loadPolicy(4_000, 10_000),
       playlistLoadPolicy: loadPolicy(4_000, 10_000),
       fragLoadPolicy: loadPolicy(4_000, 20_000),
+      ...(cmcd ? { cmcd } : {}),
     });
     this.hls = hls;
     // Cues go to a hidden text track: the app draws them above its own controls, where the
@@ -211,6 +232,12 @@ export class StreamAttachment {
       const ms = (stats?.loading?.end ?? 0) - (stats?.loading?.start ?? 0);
       const bytes = stats?.loaded ?? 0;
       if (ms > 0 && bytes > 0) listener.onThroughput((bytes * 8 * 1000) / ms);
+      if (bytes > 0) listener.onFetched?.(bytes);
+    });
+    hls.on(EVENTS.fragChanged, (_event, data: FragmentEvent) => {
+      const level = data?.frag?.level;
+      const bitrate = level === undefined ? undefined : hls.levels[level]?.bitrate;
+      if (bitrate !== undefined && bitrate > 0) listener.onRendition?.(bitrate);
     });
     hls.on(EVENTS.fragBuffered, (_event, data: FragmentEvent) => {
       this.refusals.delete(data?.frag?.sn ?? '');

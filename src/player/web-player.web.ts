@@ -37,6 +37,10 @@ import type {
 } from './player-types';
 import { StillFrame } from './still-frame.web';
 import { isHlsUrl } from './stream-source';
+import { MotionWatch } from './motion-watch.web';
+import { progressiveSource, streamCmcd } from './cmcd';
+import { watchFetchedBytes } from './fetched-bytes.web';
+import type { PlaybackSignal, PlaybackSignals } from '../quality/playback-signal';
 
 export type WebPlayerState = 'idle' | 'preparing' | 'prepared' | 'error';
 
@@ -59,7 +63,7 @@ const HAVE_FUTURE_DATA = 3;
 /** The loading steps after which the first frame may be there to draw. */
 const FIRST_FRAME_EVENTS = ['loadeddata', 'canplay', 'canplaythrough', 'progress'] as const;
 
-export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy {
+export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLoad, MutedByPolicy {
   readonly element: HTMLVideoElement;
   /** When `prepare()` was first called (`Date.now()`); undefined before. */
   prepareStartedAt: number | undefined;
@@ -107,6 +111,17 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   /** The picture its page shows while the element is elsewhere (or nowhere). */
   private readonly stillFrame: StillFrame;
   private everPlayed = false;
+  /**
+   * For the quality records: the first moving frame, bytes (hls.js's segments; the browser's
+   * timing entries of a progressive file, watched while someone listens), the rendition shown.
+   */
+  private readonly signals = new Listeners<[PlaybackSignal]>((tell) =>
+    watchFetchedBytes(
+      () => (this.stream || isHlsUrl(this.url) ? '' : this.element.currentSrc),
+      (bytes, at) => tell({ kind: 'bytes', bytes, at }),
+    ),
+  );
+  private readonly motion: MotionWatch;
 
   constructor(
     readonly url: string,
@@ -139,6 +154,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     el.addEventListener('playing', () => {
       this.everPlayed = true;
     });
+    this.motion = new MotionWatch(el, (at) => this.signals.tell({ kind: 'moved', at }));
     this.limitNeighbourLoad();
     host.scheduler.add(this);
   }
@@ -297,7 +313,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
         this.openStream(hls);
         return;
       }
-      el.src = this.url;
+      el.src = progressiveSource(this.url);
       el.load();
       // A source already in the cache can be ready before the listener would see an event.
       if (el.readyState >= HAVE_FUTURE_DATA) onReady();
@@ -311,7 +327,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
         if (this._released) return;
         if (!Hls.isSupported()) {
           // No usable Media Source after all: the element's own HLS, where it has one.
-          this.element.src = this.url;
+          this.element.src = progressiveSource(this.url);
           this.element.load();
           return;
         }
@@ -327,8 +343,15 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
               this.lastThroughput = bitsPerSecond;
             },
             onCaptionTracks: (count) => this.setCaptionStatus({ tracks: count }),
+            onFetched: (bytes) => this.signals.tell({ kind: 'bytes', bytes }),
+            onRendition: (bitsPerSecond) => this.signals.tell({ kind: 'rendition', bitsPerSecond }),
           },
-          { bound: this.currentBound(), held: this.held, captions: this.captionRequest },
+          {
+            bound: this.currentBound(),
+            held: this.held,
+            captions: this.captionRequest,
+            cmcd: streamCmcd(),
+          },
         );
       },
       (error: unknown) => this.fail(`the stream player did not load (${String(error)})`),
@@ -353,7 +376,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   /** A progressive source that fails after it played is opened again where it stood. */
   private onElementError(): void {
     if (this._released || this._state !== 'prepared' || this.stream) return;
-    this.recovery ??= new ElementRecovery(this.element, this.url, {
+    this.recovery ??= new ElementRecovery(this.element, progressiveSource(this.url), {
       resumed: () => {
         this.setStalled(false);
         this.applyPlayRequest();
@@ -366,7 +389,10 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
 
   play(): void {
     if (this._released) return;
-    if (!this.wantsPlay) this.playingSince = Date.now();
+    if (!this.wantsPlay) {
+      this.playingSince = Date.now();
+      this.motion.arm();
+    }
     this.wantsPlay = true;
     this.held = false;
     // On screen it loads first, whatever limit it had as a neighbour; the bound follows.
@@ -385,6 +411,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     }
     this.wantsPlay = false;
     this.playingSince = undefined;
+    this.motion.disarm();
     this.applyBound();
     this.applyPlayRequest();
     this.host.scheduler.update();
@@ -465,11 +492,18 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     return this.changeListeners.add(listener);
   }
 
+  onSignal(listener: (signal: PlaybackSignal) => void): () => void {
+    if (this._released) return () => {};
+    return this.signals.add(listener);
+  }
+
   release(): void {
     if (this._released) return;
     this._released = true;
     this.wantsPlay = false;
     this.changeListeners.clear();
+    this.signals.clear();
+    this.motion.disarm();
     this.host.scheduler.remove(this);
     this.recovery?.stop();
     this.cues.stop();

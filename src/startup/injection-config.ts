@@ -5,8 +5,17 @@ import { ACTIVE_ENVIRONMENT, serviceLocator, type ServiceContainer } from '../co
 import { platformClipFormats } from '../player/clip-formats';
 import { NavigationService } from '../core/navigation-service';
 import { appSettings } from '../settings/app-settings';
+import type { ViewWatch } from '../quality/quality-recorder';
+import { createQualityRecorder } from './quality-wiring';
 
-export function initServiceLocator(container: ServiceContainer): ServiceContainer {
+/**
+ * `makeViews` gives each controller what records its views: the quality records, unless a
+ * benchmark compares the feed without them.
+ */
+export function initServiceLocator(
+  container: ServiceContainer,
+  { makeViews = createQualityRecorder }: { makeViews?: () => ViewWatch } = {},
+): ServiceContainer {
   container.registerLazySingleton(NavigationService, () => new NavigationService());
   container.registerFactory(
     PreloadBloc,
@@ -18,6 +27,7 @@ export function initServiceLocator(container: ServiceContainer): ServiceContaine
         thrift: () => appSettings().thrift,
         autoplay: () => appSettings().getSnapshot().autoplay === 'on',
         watchThrift: (changed) => appSettings().onThriftChange(changed),
+        views: makeViews(),
       }),
     { environments: [ACTIVE_ENVIRONMENT] },
   );

@@ -10,6 +10,7 @@ import {
   setDevHost,
   setEndpointUrl,
 } from '../core/settings';
+import { setCmcd, setQualityUrl } from '../quality/quality-settings';
 import { createIsolate } from '../background-fetch/create-isolate';
 import { serviceLocator } from '../core/injection';
 import { configureInjection } from './injection-config';
@@ -31,13 +32,18 @@ export interface StartupSteps {
 /** Settings a team sets through app config (`expo.extra`) at build time. */
 function applyAppConfig(): void {
   const extra = Constants.expoConfig?.extra as
-    { catalogueUrl?: unknown; catalogueMethod?: unknown } | undefined;
+    | { catalogueUrl?: unknown; catalogueMethod?: unknown; qualityUrl?: unknown; cmcd?: unknown }
+    | undefined;
   if (typeof extra?.catalogueUrl === 'string' && extra.catalogueUrl !== '') {
     setEndpointUrl(extra.catalogueUrl);
   }
   // app.config.js has refused any other value at build time.
   const method = readCatalogueMethod(extra?.catalogueMethod);
   if (method) setCatalogueMethod(method);
+  if (typeof extra?.qualityUrl === 'string' && extra.qualityUrl !== '') {
+    setQualityUrl(extra.qualityUrl);
+  }
+  if (typeof extra?.cmcd === 'boolean') setCmcd(extra.cmcd);
   // On a development build the catalogue server runs beside the bundler, on the same host.
   const hostUri = Constants.expoConfig?.hostUri;
   if (typeof hostUri === 'string' && hostUri !== '') {

@@ -4,6 +4,7 @@
 // all players of one factory, so a test can check the exact sequence the controller issued.
 
 import { Listeners } from '../core/listeners';
+import type { PlaybackSignal } from '../quality/playback-signal';
 import { NO_CAPTIONS, nextCaptionStatus } from '../player/caption-track';
 import type {
   CaptionRequest,
@@ -42,6 +43,7 @@ export class FakePlayer implements PlayerController {
   /** The same fan-out as the real players; a fake has no platform events to watch. */
   private readonly changeListeners = new Listeners();
   private isStalled = false;
+  private readonly signalListeners = new Listeners<[PlaybackSignal]>();
   looping = false;
   /** The parts of the loading plan the controller told it, in order (kept out of the call log). */
   readonly loadings: PlayerLoading[] = [];
@@ -228,6 +230,7 @@ export class FakePlayer implements PlayerController {
     });
     this.changeListeners.clear();
     this.stillListeners.clear();
+    this.signalListeners.clear();
     if (this.preparation === 'preparing') this.fail(new Error('player released'));
   }
 
@@ -257,6 +260,16 @@ export class FakePlayer implements PlayerController {
     if (this.isReleased || this.preparation !== 'prepared') return;
     this.preparation = 'failed';
     this.tell();
+  }
+
+  onSignal(listener: (signal: PlaybackSignal) => void): () => void {
+    if (this.isReleased) return () => {};
+    return this.signalListeners.add(listener);
+  }
+
+  /** Test control: what a real player tells the quality records (a moving frame, bytes). */
+  signal(signal: PlaybackSignal): void {
+    if (!this.isReleased) this.signalListeners.tell(signal);
   }
 
   /** Test control: waiting for data while playing, or no longer. */

@@ -376,4 +376,38 @@ describe('createPlayer (expo-video)', () => {
       expect(told).not.toHaveBeenCalled();
     });
   });
+
+  it('tells the quality records when the picture first moves after a play request, and the rendition', async () => {
+    const { controller, native } = make();
+    const signals: string[] = [];
+    (controller as unknown as { onSignal: (l: (s: { kind: string }) => void) => void }).onSignal(
+      (signal) =>
+        signals.push(
+          signal.kind === 'rendition' ? `rendition ${JSON.stringify(signal)}` : signal.kind,
+        ),
+    );
+    const ready = controller.prepare();
+    await flush();
+    native.mockStatus('readyToPlay');
+    await ready;
+    controller.play();
+    // Watched closely until it moves, then once a second again.
+    expect(native.timeUpdateEventInterval).toBeLessThan(0.1);
+    native.mockEmit('timeUpdate', { currentTime: 0 });
+    expect(signals).toEqual([]);
+    native.mockEmit('timeUpdate', { currentTime: 0.05 });
+    native.mockEmit('timeUpdate', { currentTime: 0.1 });
+    expect(signals).toEqual(['moved']);
+    expect(native.timeUpdateEventInterval).toBe(1);
+    native.mockEmit('videoTrackChange', {
+      videoTrack: { peakBitrate: 800_000, averageBitrate: null },
+    });
+    expect(signals).toEqual(['moved', 'rendition {"kind":"rendition","bitsPerSecond":800000}']);
+    // A pause and a new request watch again, from where it stands.
+    controller.pause();
+    controller.play();
+    native.mockEmit('timeUpdate', { currentTime: 0.1 });
+    native.mockEmit('timeUpdate', { currentTime: 0.2 });
+    expect(signals.filter((s) => s === 'moved')).toHaveLength(2);
+  });
 });

@@ -570,3 +570,38 @@ describe('web player', () => {
     });
   });
 });
+
+describe('web player signals for the quality records', () => {
+  it('tells the first moving frame after each play request (timeupdate where there is no frame callback)', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    const moved: number[] = [];
+    player.onSignal((signal) => {
+      if (signal.kind === 'moved') moved.push(signal.at);
+    });
+    const prepared = player.prepare();
+    video.becomeReady();
+    await prepared;
+    player.play();
+    // Still at its start: not moving yet.
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(moved).toHaveLength(0);
+    video.currentTime = 0.04;
+    video.dispatchEvent(new Event('timeupdate'));
+    video.currentTime = 0.08;
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(moved).toHaveLength(1);
+    // Paused, rewound and asked again: a new first moving frame.
+    player.pause();
+    player.seekToZero();
+    video.currentTime = 0.3;
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(moved).toHaveLength(1);
+    player.play();
+    video.currentTime = 0.34;
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(moved).toHaveLength(2);
+    player.release();
+    expect(() => player.onSignal(() => {})()).not.toThrow();
+  });
+});
