@@ -1,8 +1,8 @@
-// How a page crosses between a worker and the app: a list of plain records in the catalogue's JSON
-// form. Class instances do not survive a copy between memories, so the receiving side re-makes
-// each `Video` from its record and the controller gets records that belong to its side alone.
-// A record is read by the catalogue's own rule for an entry, so a field the catalogue gains
-// crosses without a change here.
+// How a page crosses between a worker and the app: a list of plain records, each the catalogue
+// entry as read. Class instances do not survive a copy between memories, so the receiving side
+// re-makes each `Video` from its record and the controller gets records that belong to its side
+// alone. A record is sent as the entry rule made it and checked again by that rule on arrival,
+// so a field the catalogue gains crosses without a change here.
 
 import type { PageOutcome } from '../catalogue/app-service';
 import {
@@ -10,12 +10,13 @@ import {
   isJsonObject,
   makeVideo,
   readEntry,
+  type CatalogueEntry,
   type Video,
 } from '../catalogue/video';
 import { describeKind } from '../core/describe-error';
 
 /** A video as it crosses: the catalogue entry it was read from. */
-export type VideoRecord = ReturnType<Video['toJson']>;
+export type VideoRecord = CatalogueEntry;
 
 export function toPageMessage(page: readonly Video[]): VideoRecord[] {
   return page.map((video) => video.toJson());
@@ -38,9 +39,9 @@ export function fromReplyMessage(message: unknown): PageOutcome {
 }
 
 /** What an entry becomes where the page is read on a worker runtime: the record itself. */
-export function videoRecord(url: string | null, type: string | null): VideoRecord {
+export function videoRecord(entry: CatalogueEntry): VideoRecord {
   'worklet';
-  return { url, type };
+  return entry;
 }
 
 /** The page inside a reply; throws when the reply is not a list of video records. */
@@ -53,12 +54,10 @@ export function fromPageMessage(message: unknown): Video[] {
       throw new TypeError(`Entry ${position} of the worker's reply is not a video record`);
     }
     try {
-      return readEntry(entry, position, makeVideo);
+      return readEntry(entry, undefined, makeVideo);
     } catch (error) {
       if (!(error instanceof AnswerFormatError)) throw error;
-      throw new TypeError(
-        `Entry ${position} of the worker's reply has a url or type that is not text`,
-      );
+      throw new TypeError(`Entry ${position} of the worker's reply: ${error.message}`);
     }
   });
 }

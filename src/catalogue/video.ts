@@ -142,11 +142,30 @@ function readTotal(value: unknown): Total | null {
   throw answerFormatError(`"total" must be an integer or null, got ${describeJson(value)}`);
 }
 
+/**
+ * One catalogue entry as read: every field the catalogue agreed to, each of its own kind. This
+ * record is what an entry is everywhere after the reading (a `Video` holds its fields, a worker
+ * sends it as it is), so a field the catalogue gains is added in this file alone.
+ */
+export interface CatalogueEntry {
+  readonly url: string | null;
+  readonly type: string | null;
+}
+
+/** An entry with none of its fields given. */
+const NO_FIELDS: CatalogueEntry = { url: null, type: null };
+
+/** The fields of one entry, already known to be an object. */
+function readEntryFields(json: JsonObject, index: number | undefined): CatalogueEntry {
+  'worklet';
+  return { url: readText(json, 'url', index), type: readText(json, 'type', index) };
+}
+
 /** What an entry becomes once its fields are read. */
-export type MakeEntry<T> = (url: string | null, type: string | null) => T;
+export type MakeEntry<T> = (entry: CatalogueEntry) => T;
 
 /**
- * Reads one catalogue entry and hands its fields to `make`; throws an AnswerFormatError when it
+ * Reads one catalogue entry and hands its record to `make`; throws an AnswerFormatError when it
  * is not of the agreed shape. `index` is its place in the answer's list, for the error text.
  */
 export function readEntry<T>(json: unknown, index: number | undefined, make: MakeEntry<T>): T {
@@ -154,7 +173,7 @@ export function readEntry<T>(json: unknown, index: number | undefined, make: Mak
   if (!isJsonObject(json)) {
     throw answerFormatError(`${placeOf(index)} must be an object, got ${describeJson(json)}`);
   }
-  return make(readText(json, 'url', index), readText(json, 'type', index));
+  return make(readEntryFields(json, index));
 }
 
 /**
@@ -181,11 +200,26 @@ export function readAnswer<T>(
   return { total, videos };
 }
 
-export class Video {
-  constructor(
-    readonly url: string | null,
-    readonly type: string | null,
-  ) {}
+/**
+ * A video holds its entry's fields as fields of its own (no record beside it: a feed keeps
+ * hundreds of thousands of them). `implements` has the compiler point at each place here that a
+ * field the entry gains must reach.
+ */
+export class Video implements CatalogueEntry {
+  readonly url: string | null;
+  readonly type: string | null;
+
+  /** A video of `entry`; `new Video(url, type)` is one whose entry has those two fields only. */
+  constructor(entry: CatalogueEntry);
+  constructor(url: string | null, type: string | null);
+  constructor(entryOrUrl: CatalogueEntry | string | null, type: string | null = null) {
+    const entry =
+      typeof entryOrUrl === 'object' && entryOrUrl !== null
+        ? entryOrUrl
+        : { ...NO_FIELDS, url: entryOrUrl, type };
+    this.url = entry.url;
+    this.type = entry.type;
+  }
 
   /**
    * Reads one catalogue entry; throws `AnswerFormatError` when it is not of the agreed shape.
@@ -195,13 +229,14 @@ export class Video {
     return readEntry(json, index, makeVideo);
   }
 
-  toJson(): { url: string | null; type: string | null } {
+  /** The entry in the catalogue's JSON form. */
+  toJson(): CatalogueEntry {
     return { url: this.url, type: this.type };
   }
 }
 
 /** The app's side makes a `Video` of each entry. */
-export const makeVideo: MakeEntry<Video> = (url, type) => new Video(url, type);
+export const makeVideo: MakeEntry<Video> = (entry) => new Video(entry);
 
 export class Videos {
   constructor(

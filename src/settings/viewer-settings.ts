@@ -1,21 +1,10 @@
 // The viewer's own settings: captions, autoplay, the data saver. What the viewer chose is kept in
 // the device's storage and read back at start; a setting the viewer never touched follows what
-// the platform says (reduced motion, a metered link) and changes with it. Plain TypeScript: the
-// storage and the platform's signals are handed in.
+// the platform says (reduced motion, a metered link) and changes with it. Each setting is described
+// once, in VIEWER_SETTINGS. Plain TypeScript: the storage and the platform's signals are handed in.
 import { describeError } from '../core/describe-error';
 import { Listeners } from '../core/listeners';
 import { devLog } from '../core/log';
-
-export type CaptionsChoice = 'off' | 'on';
-export type AutoplayChoice = 'on' | 'off';
-export type DataSaverChoice = 'automatic' | 'on' | 'off';
-
-/** What the viewer chose; a setting left out follows the platform. */
-export interface ViewerChoices {
-  readonly captions?: CaptionsChoice;
-  readonly autoplay?: AutoplayChoice;
-  readonly dataSaver?: DataSaverChoice;
-}
 
 /** What the platform says, as far as it says it. */
 export interface PlatformLeanings {
@@ -25,15 +14,6 @@ export interface PlatformLeanings {
   readonly reduceMotion: boolean;
   /** The link is metered, or the viewer asked the platform for less data. */
   readonly saveData: boolean;
-}
-
-/** The settings as the app reads them. */
-export interface SettingsSnapshot {
-  readonly captions: CaptionsChoice;
-  readonly autoplay: AutoplayChoice;
-  readonly dataSaver: DataSaverChoice;
-  /** The data saver is on: chosen, or automatic on a link the platform says to spare. */
-  readonly thrift: boolean;
 }
 
 /** The device's key-value storage (AsyncStorage's shape). */
@@ -51,13 +31,91 @@ export const SETTINGS_KEY = 'shortfeed.viewer-settings';
 /** The shape of the stored value; a value of another version is not read. */
 export const SETTINGS_VERSION = 1;
 
-const CHOICES = {
-  captions: ['off', 'on'],
-  autoplay: ['on', 'off'],
-  dataSaver: ['automatic', 'on', 'off'],
-} as const;
+/** What a row of the settings sheet knows besides its own value. */
+export interface RowContext {
+  /** The data saver is on now (chosen, or automatic on a link to spare). */
+  readonly thrift: boolean;
+  /** The subtitle renditions of the clip on screen; undefined while unknown. */
+  readonly captionTracks: number | undefined;
+}
 
-type SettingName = keyof typeof CHOICES;
+/** One setting: everything the store and the sheet know of it. */
+export interface SettingDescription<C extends string> {
+  /** The sheet's row label. */
+  readonly label: string;
+  /** Every value it takes, in the order a press on its row steps through them (and round). */
+  readonly choices: readonly [C, ...C[]];
+  /** What it is while the viewer has not chosen: what the platform leans to, or a fixed value. */
+  byDefault(platform: PlatformLeanings): NoInfer<C>;
+  /** The row's value text. */
+  shown(value: NoInfer<C>, row: RowContext): string;
+}
+
+const setting = <const C extends string>(description: SettingDescription<C>) => description;
+
+const onOff = (on: boolean) => (on ? 'On' : 'Off');
+
+/**
+ * The viewer's settings, in the sheet's order. A new one is a new entry here; the stored form,
+ * the snapshot and the sheet's row follow from it.
+ */
+export const VIEWER_SETTINGS = {
+  captions: setting({
+    label: 'Captions',
+    choices: ['off', 'on'],
+    byDefault: (platform) => (platform.captions ? 'on' : 'off'),
+    // Said only where it helps: captions on, and this clip has been seen to have none.
+    shown: (value, { captionTracks }) =>
+      value === 'on' && captionTracks === 0 ? 'On, none in this clip' : onOff(value === 'on'),
+  }),
+  autoplay: setting({
+    label: 'Autoplay',
+    choices: ['on', 'off'],
+    byDefault: (platform) => (platform.reduceMotion ? 'off' : 'on'),
+    shown: (value) => onOff(value === 'on'),
+  }),
+  dataSaver: setting({
+    label: 'Data saver',
+    choices: ['automatic', 'on', 'off'],
+    byDefault: () => 'automatic',
+    shown: (value, { thrift }) =>
+      value === 'automatic' ? `Automatic (${onOff(thrift).toLowerCase()})` : onOff(value === 'on'),
+  }),
+};
+
+export type SettingName = keyof typeof VIEWER_SETTINGS;
+export type ChoiceOf<K extends SettingName> = (typeof VIEWER_SETTINGS)[K]['choices'][number];
+
+export const SETTING_NAMES = Object.keys(VIEWER_SETTINGS) as SettingName[];
+
+/** A setting's description with its values as plain text, for code that runs over all of them. */
+function described(name: SettingName): SettingDescription<string> {
+  return VIEWER_SETTINGS[name];
+}
+
+/** What the viewer chose; a setting left out follows its default. */
+export type ViewerChoices = { readonly [K in SettingName]?: ChoiceOf<K> };
+
+/** The settings as the app reads them. */
+export type SettingsSnapshot = { readonly [K in SettingName]: ChoiceOf<K> } & {
+  /** The data saver is on: chosen, or automatic on a link the platform says to spare. */
+  readonly thrift: boolean;
+};
+
+/** The value after `value` on the setting's row, round to the first after the last. */
+export function nextChoice<K extends SettingName>(name: K, value: ChoiceOf<K>): ChoiceOf<K> {
+  const { choices } = described(name);
+  return choices[(choices.indexOf(value) + 1) % choices.length] as ChoiceOf<K>;
+}
+
+/** The text of the setting's row under these settings. */
+export function shownValue(
+  name: SettingName,
+  settings: SettingsSnapshot,
+  captionTracks: number | undefined,
+): string {
+  return described(name).shown(settings[name], { thrift: settings.thrift, captionTracks });
+}
 
 const NO_LEANINGS: PlatformLeanings = { captions: false, reduceMotion: false, saveData: false };
 
@@ -83,10 +141,10 @@ export function readStoredChoices(
     return { kind: 'unreadable', why: `version ${JSON.stringify(record.version)}` };
   }
   const choices: Partial<Record<SettingName, string>> = {};
-  for (const name of Object.keys(CHOICES) as SettingName[]) {
+  for (const name of SETTING_NAMES) {
     const stored = record[name];
     if (stored === undefined) continue;
-    const allowed: readonly string[] = CHOICES[name];
+    const allowed: readonly string[] = described(name).choices;
     if (typeof stored !== 'string' || !allowed.includes(stored)) {
       return { kind: 'unreadable', why: `${name} ${JSON.stringify(stored)}` };
     }
@@ -96,13 +154,18 @@ export function readStoredChoices(
 }
 
 export function settingsFor(choices: ViewerChoices, platform: PlatformLeanings): SettingsSnapshot {
-  const dataSaver = choices.dataSaver ?? 'automatic';
+  const values = Object.fromEntries(
+    SETTING_NAMES.map((name) => [name, choices[name] ?? described(name).byDefault(platform)]),
+  ) as { [K in SettingName]: ChoiceOf<K> };
+  const { dataSaver } = values;
   return {
-    captions: choices.captions ?? (platform.captions ? 'on' : 'off'),
-    autoplay: choices.autoplay ?? (platform.reduceMotion ? 'off' : 'on'),
-    dataSaver,
+    ...values,
     thrift: dataSaver === 'on' || (dataSaver === 'automatic' && platform.saveData),
   };
+}
+
+function sameSettings(a: SettingsSnapshot, b: SettingsSnapshot): boolean {
+  return a.thrift === b.thrift && SETTING_NAMES.every((name) => a[name] === b[name]);
 }
 
 export class ViewerSettings {
@@ -147,7 +210,7 @@ export class ViewerSettings {
     });
   }
 
-  choose<K extends SettingName>(name: K, value: NonNullable<ViewerChoices[K]>): void {
+  choose<K extends SettingName>(name: K, value: ChoiceOf<K>): void {
     this.chosenBeforeLoad = true;
     this.choices = { ...this.choices, [name]: value };
     this.update();
@@ -155,6 +218,11 @@ export class ViewerSettings {
     this.writing = this.writing
       .then(() => this.storage.setItem(SETTINGS_KEY, text))
       .catch((error: unknown) => devLog(`Settings not stored: ${describeError(error)}`));
+  }
+
+  /** Chooses the value after the one the setting has now. */
+  chooseNext(name: SettingName): void {
+    this.choose(name, nextChoice(name, this.snapshot[name]));
   }
 
   /** Stops following the platform. */
@@ -190,15 +258,7 @@ export class ViewerSettings {
 
   private update(): void {
     const next = settingsFor(this.choices, this.platform);
-    const now = this.snapshot;
-    if (
-      next.captions === now.captions &&
-      next.autoplay === now.autoplay &&
-      next.dataSaver === now.dataSaver &&
-      next.thrift === now.thrift
-    ) {
-      return;
-    }
+    if (sameSettings(next, this.snapshot)) return;
     this.snapshot = next;
     this.listeners.tell();
   }

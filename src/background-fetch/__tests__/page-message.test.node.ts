@@ -1,8 +1,8 @@
 // The message a worker and the app exchange for a page: what crosses is the catalogue entry of
 // each video, read back by the catalogue's own rule, and a reply that cannot be trusted is
 // refused with a text that says which part is wrong.
-import { Video } from '../../catalogue/video';
-import { fromReplyMessage, toReplyMessage } from '../page-message';
+import { readAnswer, Video } from '../../catalogue/video';
+import { fromReplyMessage, toReplyMessage, videoRecord } from '../page-message';
 
 describe('a page message', () => {
   it('carries a page and a failure across a copy between memories unchanged', () => {
@@ -21,6 +21,23 @@ describe('a page message', () => {
     });
   });
 
+  it("carries each entry as the catalogue's rule read it, on either side of the worker", () => {
+    const answer = {
+      videos: [
+        { url: 'http://clips.test/1.mp4', type: 'video/mp4', id: 3 },
+        { type: 'application/x-mpegURL' },
+        {},
+      ],
+    };
+    // Read on a worker runtime: the records themselves, sent as they are.
+    const sent = readAnswer(answer, videoRecord).videos;
+    const outcome = fromReplyMessage(structuredClone(sent));
+    // Read on the app's side: videos, which send the same records.
+    const onApp = readAnswer(answer, (entry) => new Video(entry)).videos;
+    expect(outcome).toEqual({ kind: 'page', videos: onApp });
+    expect(toReplyMessage({ kind: 'page', videos: onApp })).toEqual(sent);
+  });
+
   it.each([
     { reply: 'hello', text: "The worker's reply is not a list of videos: string hello" },
     { reply: 7, text: "The worker's reply is not a list of videos: number 7" },
@@ -34,14 +51,14 @@ describe('a page message', () => {
     { reply: [[]], text: "Entry 0 of the worker's reply is not a video record" },
     {
       reply: [{ url: 11, type: null }],
-      text: "Entry 0 of the worker's reply has a url or type that is not text",
+      text: 'Entry 0 of the worker\'s reply: "url" of an entry must be a text or null, got the number 11',
     },
     {
       reply: [
         { url: 'a', type: null },
         { url: 'b', type: false },
       ],
-      text: "Entry 1 of the worker's reply has a url or type that is not text",
+      text: 'Entry 1 of the worker\'s reply: "type" of an entry must be a text or null, got false',
     },
   ])('refuses $reply: $text', ({ reply, text }) => {
     expect(() => fromReplyMessage(reply)).toThrow(new TypeError(text));

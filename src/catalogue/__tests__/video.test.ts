@@ -32,6 +32,13 @@ describe('Video.fromJson', () => {
     expect(() => Video.fromJson(json)).toThrow(AnswerFormatError);
   });
 
+  it('is made the same from its entry or from its url and type, and gives its entry back', () => {
+    const entry = { url: 'u', type: null };
+    expect(new Video(entry)).toEqual(new Video('u', null));
+    expect(new Video(entry).toJson()).toEqual(entry);
+    expect(Video.fromJson({ ...entry, id: 3 }).toJson()).toEqual(entry);
+  });
+
   it('names the place of a bad entry', () => {
     expect(() => Videos.fromJson({ videos: [{}, { url: 5 }] })).toThrow(
       '"url" of entry 1 of "videos" must be a text or null, got the number 5',

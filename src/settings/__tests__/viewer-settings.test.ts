@@ -5,11 +5,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { captureLog } from '../../core/log';
 import {
+  SETTING_NAMES,
   SETTINGS_KEY,
+  VIEWER_SETTINGS,
   ViewerSettings,
+  nextChoice,
+  settingsFor,
+  shownValue,
   type PlatformLeanings,
   type PlatformSignals,
+  type SettingName,
   type SettingsStorage,
+  type ViewerChoices,
 } from '../viewer-settings';
 
 /** The platform as a test says it; `say` changes it later, as a platform's event would. */
@@ -152,5 +159,104 @@ describe('the viewer settings', () => {
     settings.choose('autoplay', 'on');
     await settings.loaded;
     expect(settings.getSnapshot()).toMatchObject({ autoplay: 'on', captions: 'on' });
+  });
+});
+
+const LEANINGS: PlatformLeanings[] = [false, true].flatMap((captions) =>
+  [false, true].flatMap((reduceMotion) =>
+    [false, true].map((saveData) => ({ captions, reduceMotion, saveData })),
+  ),
+);
+
+describe.each(SETTING_NAMES)('the description of %s', (name) => {
+  const { choices, byDefault } = VIEWER_SETTINGS[name];
+  const all: readonly string[] = choices;
+
+  it('names each choice once, defaults to one of them and steps through all of them and round', () => {
+    expect(new Set(all).size).toBe(all.length);
+    for (const leanings of LEANINGS) expect(all).toContain(byDefault(leanings));
+    const stepped: string[] = [];
+    let value = choices[0];
+    do {
+      stepped.push(value);
+      value = nextChoice(name, value);
+    } while (value !== choices[0] && stepped.length <= all.length);
+    expect(stepped).toEqual(all);
+  });
+
+  it('gives every choice a row text, and every choice survives a restart', async () => {
+    for (const value of choices) {
+      await AsyncStorage.clear();
+      const first = await started();
+      first.choose(name, value as never);
+      await new Promise((resolve) => setImmediate(resolve));
+      const again = await started();
+      expect(again.getSnapshot()[name]).toBe(value);
+      expect(shownValue(name, again.getSnapshot(), undefined)).not.toBe('');
+    }
+    expect(log.lines).toEqual([]);
+  });
+
+  it('steps from what it shows now, a default included', async () => {
+    const settings = await started(AsyncStorage, LEANINGS[7]);
+    const shown = settings.getSnapshot()[name];
+    settings.chooseNext(name);
+    expect(settings.getSnapshot()[name]).toBe(nextChoice(name, shown as never));
+  });
+});
+
+describe('the stored form', () => {
+  it.each([
+    { stored: '{"version":1}', expected: DEFAULTS },
+    {
+      stored: '{"version":1,"captions":"on","autoplay":"off","dataSaver":"automatic"}',
+      expected: { captions: 'on', autoplay: 'off', dataSaver: 'automatic', thrift: false },
+    },
+    {
+      stored: '{"version":1,"dataSaver":"on","captions":"off"}',
+      expected: { ...DEFAULTS, dataSaver: 'on', thrift: true },
+    },
+    // A name no setting has is passed over, so a setting can be retired without a new version.
+    {
+      stored: '{"version":1,"volume":"loud","autoplay":"off"}',
+      expected: { ...DEFAULTS, autoplay: 'off' },
+    },
+  ])('$stored reads as it was written', async ({ stored, expected }) => {
+    await AsyncStorage.setItem(SETTINGS_KEY, stored);
+    expect((await started()).getSnapshot()).toEqual(expected);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('is written as the version and the chosen settings only', async () => {
+    const settings = await started();
+    settings.choose('dataSaver', 'off');
+    settings.choose('captions', 'on');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await AsyncStorage.getItem(SETTINGS_KEY)).toBe(
+      '{"version":1,"dataSaver":"off","captions":"on"}',
+    );
+  });
+});
+
+describe('the row texts', () => {
+  const leaning = { captions: false, reduceMotion: false };
+  it.each<[SettingName, string, string, ViewerChoices, boolean, number | undefined]>([
+    [
+      'captions',
+      'on, a clip seen to have none',
+      'On, none in this clip',
+      { captions: 'on' },
+      false,
+      0,
+    ],
+    ['captions', 'on, tracks not known yet', 'On', { captions: 'on' }, false, undefined],
+    ['captions', 'off', 'Off', { captions: 'off' }, false, 0],
+    ['autoplay', 'off', 'Off', { autoplay: 'off' }, false, 2],
+    ['dataSaver', 'automatic on a metered link', 'Automatic (on)', {}, true, 2],
+    ['dataSaver', 'automatic', 'Automatic (off)', {}, false, 2],
+    ['dataSaver', 'off on a metered link', 'Off', { dataSaver: 'off' }, true, 2],
+  ])('%s, %s: %s', (name, _label, text, choices, saveData, tracks) => {
+    const settings = settingsFor(choices, { ...leaning, saveData });
+    expect(shownValue(name, settings, tracks)).toBe(text);
   });
 });

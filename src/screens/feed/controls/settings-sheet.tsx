@@ -8,43 +8,19 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { adPrivacyOptionsRequired, reviseAdChoices } from '../../../ads/ad-consent';
 import type { PlayerController } from '../../../player/player-types';
 import { useSettingsSnapshot, useViewerSettings } from '../../../settings/settings-scope';
-import type {
-  AutoplayChoice,
-  CaptionsChoice,
-  DataSaverChoice,
-  SettingsSnapshot,
+import {
+  SETTING_NAMES,
+  VIEWER_SETTINGS,
+  shownValue,
+  type SettingName,
 } from '../../../settings/viewer-settings';
 import { useSheetKeys } from '../feed-keys';
 
 export const SETTINGS_TITLE = 'Settings';
 export const AD_PRIVACY_LABEL = 'Ad privacy choices';
 
-const NEXT_CAPTIONS: Record<CaptionsChoice, CaptionsChoice> = { off: 'on', on: 'off' };
-const NEXT_AUTOPLAY: Record<AutoplayChoice, AutoplayChoice> = { on: 'off', off: 'on' };
-const NEXT_DATA_SAVER: Record<DataSaverChoice, DataSaverChoice> = {
-  automatic: 'on',
-  on: 'off',
-  off: 'automatic',
-};
-
-const onOff = (on: boolean) => (on ? 'On' : 'Off');
-
-/** What each row shows as its value. */
-export function rowValues(
-  settings: SettingsSnapshot,
-  captionTracks: number | undefined,
-): { captions: string; autoplay: string; dataSaver: string } {
-  const captionsOn = settings.captions === 'on';
-  return {
-    // Said only where it helps: captions on, and this clip has been seen to have none.
-    captions: captionsOn && captionTracks === 0 ? 'On, none in this clip' : onOff(captionsOn),
-    autoplay: onOff(settings.autoplay === 'on'),
-    dataSaver:
-      settings.dataSaver === 'automatic'
-        ? `Automatic (${onOff(settings.thrift).toLowerCase()})`
-        : onOff(settings.dataSaver === 'on'),
-  };
-}
+/** The row's test id: the setting's name in kebab case. */
+const rowId = (name: SettingName) => name.replace(/[A-Z]/g, (upper) => `-${upper.toLowerCase()}`);
 
 const NO_PLAYER = (): (() => void) => () => {};
 
@@ -86,7 +62,7 @@ export function SettingsSheet({
 }) {
   const settings = useViewerSettings();
   const snapshot = useSettingsSnapshot();
-  const values = rowValues(snapshot, useCaptionTracks(player));
+  const captionTracks = useCaptionTracks(player);
   const adPrivacy = useAdPrivacyRow(open);
   useSheetKeys(open);
   return (
@@ -109,24 +85,15 @@ export function SettingsSheet({
           <Text style={styles.title} accessibilityRole="header">
             {SETTINGS_TITLE}
           </Text>
-          <SettingRow
-            id="captions"
-            label="Captions"
-            value={values.captions}
-            onPress={() => settings.choose('captions', NEXT_CAPTIONS[snapshot.captions])}
-          />
-          <SettingRow
-            id="autoplay"
-            label="Autoplay"
-            value={values.autoplay}
-            onPress={() => settings.choose('autoplay', NEXT_AUTOPLAY[snapshot.autoplay])}
-          />
-          <SettingRow
-            id="data-saver"
-            label="Data saver"
-            value={values.dataSaver}
-            onPress={() => settings.choose('dataSaver', NEXT_DATA_SAVER[snapshot.dataSaver])}
-          />
+          {SETTING_NAMES.map((name) => (
+            <SettingRow
+              key={name}
+              id={rowId(name)}
+              label={VIEWER_SETTINGS[name].label}
+              value={shownValue(name, snapshot, captionTracks)}
+              onPress={() => settings.chooseNext(name)}
+            />
+          ))}
           {adPrivacy ? (
             <SettingRow
               id="ad-privacy"

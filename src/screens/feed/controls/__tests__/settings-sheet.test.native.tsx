@@ -5,7 +5,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { FakeAdsModule } from '../../../../../__mocks__/react-native-google-mobile-ads';
 import { SettingsProvider } from '../../../../settings/settings-scope';
-import { SETTINGS_KEY, ViewerSettings } from '../../../../settings/viewer-settings';
+import {
+  SETTING_NAMES,
+  SETTINGS_KEY,
+  VIEWER_SETTINGS,
+  ViewerSettings,
+  nextChoice,
+  shownValue,
+} from '../../../../settings/viewer-settings';
 import { AD_PRIVACY_LABEL, SettingsSheet } from '../settings-sheet';
 
 const { __fake: fake } = require('react-native-google-mobile-ads') as FakeAdsModule;
@@ -52,6 +59,26 @@ describe('the settings sheet', () => {
       dataSaver: 'on',
     });
   });
+
+  it.each(SETTING_NAMES)(
+    'has a row for %s showing its value, that steps through its choices and round',
+    async (name) => {
+      const settings = await mounted();
+      const { choices, label } = VIEWER_SETTINGS[name];
+      const row = screen.getByLabelText(new RegExp(`^${label}: `));
+      const seen: string[] = [];
+      for (let press = 0; press <= choices.length; press++) {
+        const now = settings.getSnapshot();
+        expect(row.props.accessibilityLabel).toBe(`${label}: ${shownValue(name, now, undefined)}`);
+        seen.push(now[name]);
+        await fireEvent.press(row);
+      }
+      expect(new Set(seen)).toEqual(new Set(choices));
+      expect(seen.slice(1)).toEqual(
+        seen.slice(0, -1).map((value) => nextChoice(name, value as never)),
+      );
+    },
+  );
 
   it.each([
     { status: 'REQUIRED', shown: true },
