@@ -32,6 +32,7 @@ import type {
   ExpectSources,
   PlayerController,
   PlayerLoading,
+  WatchTransfers,
 } from './player-types';
 import { isHlsUrl } from './stream-source';
 
@@ -296,9 +297,6 @@ class ExpoPlayerController implements PlayerController {
     this.changeListeners.tell();
   }
 
-  /** expo-video tells no throughput of its own. */
-  readonly throughput = undefined;
-
   /**
    * Sets the whole options object (expo-video takes no single buffer field), once a source is
    * loading: before that there is nothing to buffer. Only a change is sent.
@@ -383,6 +381,9 @@ function ownBufferOptions(player: VideoPlayer): BufferOptions {
 }
 
 export const createPlayer: CreatePlayer = (url) => new ExpoPlayerController(url);
+
+/** expo-video tells nothing of the responses its players receive. */
+export const watchTransfers: WatchTransfers = () => () => {};
 
 /** The platform players need nothing loaded ahead for any kind of source. */
 export const expectSources: ExpectSources = () => {};

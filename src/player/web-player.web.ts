@@ -11,13 +11,14 @@
 // nothing stops. Until told, the plan the feed had before it followed the viewer.
 // An HLS URL plays through hls.js wherever the browser has Media Source Extensions (loaded on the
 // first stream only), through the element's own HLS elsewhere (Safari before 17.1).
-import { FIXED_PLAN, focusAheadSeconds } from '../bloc/loading-plan';
+import { FIXED_PLAN, focusAheadSeconds, secondsOnLink } from '../bloc/loading-plan';
 import { Listeners } from '../core/listeners';
 import { devLog } from '../core/log';
 import type { MutedByPolicy } from './autoplay-policy.web';
 import type { WebPlayerEnvironment } from './browser-environment.web';
 import { CaptionCues } from './caption-cues.web';
 import { NO_CAPTIONS, nextCaptionStatus } from './caption-track';
+import { secondsAhead, secondsToEnd } from './element-buffer.web';
 import { ElementRecovery, StallWatch } from './element-recovery.web';
 import {
   StreamAttachment,
@@ -53,6 +54,20 @@ export interface WebPlayerHost extends StreamHost {
 }
 
 const HAVE_FUTURE_DATA = 3;
+/**
+ * A progressive neighbour's buffered end is looked at this often while it loads: its `progress`
+ * events come a few times a second, half a megabyte apart on a fast link.
+ */
+const NEIGHBOUR_CHECK_MS = 50;
+/** What a progressive clip carries a second before its player has played enough to tell. */
+const PRIOR_CLIP_BITS_PER_SECOND = 2_500_000;
+/**
+ * A progressive clip streams in as it comes: its next load, as neighbours wait for it, is the
+ * next second of clip.
+ */
+const PROGRESSIVE_LOAD_SECONDS = 1;
+/** Played this long, a progressive clip's decoded bytes tell its bitrate. */
+const BITRATE_FROM_SECONDS = 0.5;
 
 export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy {
   readonly element: HTMLVideoElement;
@@ -95,7 +110,10 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private neighbourPlan: NeighbourLoading = FIXED_PLAN.ahead;
   /** When it was last asked to play: the bound on screen grows with the stay from then. */
   private playingSince: number | undefined;
-  private lastThroughput: number | undefined;
+  /** Looks at a loading progressive neighbour's buffered end until it holds its share. */
+  private neighbourCheck: ReturnType<typeof setInterval> | undefined;
+  /** A progressive page left behind that had played: its source is dropped until it is wanted. */
+  private sourceDropped = false;
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private readonly cues: CaptionCues;
@@ -156,11 +174,47 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     if (!this.focused || this._state === 'error' || this.url === '') return false;
     const el = this.element;
     const toEnd = secondsToEnd(el);
-    return secondsAhead(el) < Math.min(this.focusPlan.neighboursWaitBelowSeconds, toEnd - 0.1);
+    return secondsAhead(el) < Math.min(this.holdNeighboursBelow(), toEnd - 0.1);
   }
 
-  get throughput(): number | undefined {
-    return this.lastThroughput;
+  /**
+   * On screen, neighbours wait while it holds less than its next load and a neighbour's first
+   * take on the link (each about a segment at the estimate), plus the plan's margin; in seconds
+   * held where the plan does not follow the link.
+   */
+  private holdNeighboursBelow(): number {
+    const next = this.nextLoadSeconds();
+    const plan = this.focusPlan;
+    return next === undefined ? plan.neighboursWaitBelowSeconds : 2 * next + plan.marginSeconds;
+  }
+
+  /** Seconds its next load takes on the link; undefined where the plan does not follow it. */
+  private nextLoadSeconds(): number | undefined {
+    if (this.stream) return this.stream.nextLoadSeconds();
+    const link = this.focusPlan.link;
+    if (link === null) return undefined;
+    return secondsOnLink(this.clipBitsPerSecond() * PROGRESSIVE_LOAD_SECONDS, link);
+  }
+
+  /** A progressive clip's bitrate, from what it decoded where the browser tells it. */
+  private clipBitsPerSecond(): number {
+    const el = this.element as HTMLVideoElement & {
+      webkitVideoDecodedByteCount?: number;
+      webkitAudioDecodedByteCount?: number;
+    };
+    const bytes = (el.webkitVideoDecodedByteCount ?? 0) + (el.webkitAudioDecodedByteCount ?? 0);
+    const played = el.currentTime;
+    if (bytes > 0 && played >= BITRATE_FROM_SECONDS) return (bytes * 8) / played;
+    return PRIOR_CLIP_BITS_PER_SECOND;
+  }
+
+  /** A progressive clip on screen loads until it holds this much ahead. */
+  private progressiveStopSeconds(): number {
+    const stayed = (Date.now() - (this.playingSince ?? Date.now())) / 1000;
+    return Math.max(
+      focusAheadSeconds(this.focusPlan, stayed),
+      this.focusPlan.progressiveMinAheadSeconds,
+    );
   }
 
   setLoading(loading: PlayerLoading): void {
@@ -181,6 +235,9 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
         loads: true,
         startBandwidthShare: this.focusPlan.startBandwidthShare,
         renditionScale: this.focusPlan.renditionScale,
+        startBitsPerSecond: this.focusPlan.startBitsPerSecond,
+        link: this.focusPlan.link,
+        marginSeconds: this.focusPlan.marginSeconds,
       };
     }
     return {
@@ -189,6 +246,9 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
       loads: this.neighbourPlan.loads,
       startBandwidthShare: this.neighbourPlan.startBandwidthShare,
       renditionScale: this.neighbourPlan.renditionScale,
+      startBitsPerSecond: this.neighbourPlan.startBitsPerSecond,
+      link: this.neighbourPlan.link,
+      marginSeconds: 0,
     };
   }
 
@@ -208,9 +268,21 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
       return;
     }
     const ahead = secondsAhead(this.element);
-    const stopAt = Math.max(bound.aheadSeconds, this.focusPlan.progressiveMinAheadSeconds);
+    const stopAt = this.progressiveStopSeconds();
     if (ahead >= stopAt || this.loadedToEnd()) this.element.preload = 'metadata';
-    else if (ahead < stopAt * refill) this.element.preload = 'auto';
+    else if (ahead < this.refillBelow(stopAt, refill)) this.element.preload = 'auto';
+  }
+
+  /**
+   * A progressive clip on screen loads again once it holds less than a new request takes to
+   * bring what it is to hold, plus the margin; a share of its bound where the plan does not
+   * follow the link.
+   */
+  private refillBelow(stopAt: number, refill: number): number {
+    const link = this.focusPlan.link;
+    if (link === null) return stopAt * refill;
+    const onLink = secondsOnLink(this.clipBitsPerSecond() * stopAt, link);
+    return Math.min(stopAt, onLink + this.focusPlan.marginSeconds);
   }
 
   private loadedToEnd(): boolean {
@@ -305,9 +377,6 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
           {
             onFatal: (reason) => this.fail(reason),
             onBuffered: () => this.bufferChanged(),
-            onThroughput: (bitsPerSecond) => {
-              this.lastThroughput = bitsPerSecond;
-            },
             onCaptionTracks: (count) => this.setCaptionStatus({ tracks: count }),
           },
           { bound: this.currentBound(), held: this.held, captions: this.captionRequest },
@@ -334,7 +403,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
 
   /** A progressive source that fails after it played is opened again where it stood. */
   private onElementError(): void {
-    if (this._released || this._state !== 'prepared' || this.stream) return;
+    if (this._released || this._state !== 'prepared' || this.stream || this.sourceDropped) return;
     this.recovery ??= new ElementRecovery(this.element, this.url, {
       resumed: () => {
         this.setStalled(false);
@@ -351,6 +420,8 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     if (!this.wantsPlay) this.playingSince = Date.now();
     this.wantsPlay = true;
     this.held = false;
+    this.watchNeighbour(false);
+    this.reopenSource();
     // On screen it loads first, whatever limit it had as a neighbour; the bound follows.
     this.element.preload = 'auto';
     this.stream?.hold(false);
@@ -439,6 +510,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     this.wantsPlay = false;
     this.changeListeners.clear();
     this.host.scheduler.remove(this);
+    this.watchNeighbour(false);
     this.recovery?.stop();
     this.cues.stop();
     this.stall.stop();
@@ -502,8 +574,58 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private limitNeighbourLoad(): void {
     if (this._released || this.wantsPlay) return;
     const plan = this.neighbourPlan;
-    const enough = secondsAhead(this.element) >= plan.aheadSeconds;
-    this.element.preload = enough || this.held || !plan.loads ? 'metadata' : 'auto';
+    const el = this.element;
+    if (!plan.loads && this.mayDropSource()) {
+      this.dropSource();
+      return;
+    }
+    if (plan.loads) this.reopenSource();
+    const enough = secondsAhead(el) >= plan.aheadSeconds;
+    const loads = !(enough || this.held || !plan.loads);
+    el.preload = loads ? 'auto' : 'metadata';
+    this.watchNeighbour(loads && !this.stream);
+  }
+
+  /**
+   * A progressive page the viewer has left, and does not go back to: a browser goes on receiving
+   * for an element that has played whatever its preload says, so only dropping its source stops
+   * the link. A neighbour that never played stops on its preload alone and keeps its start.
+   */
+  private mayDropSource(): boolean {
+    const el = this.element;
+    return (
+      !this.stream &&
+      !this.sourceDropped &&
+      this._state === 'prepared' &&
+      el.played !== undefined &&
+      el.played.length > 0
+    );
+  }
+
+  private dropSource(): void {
+    this.sourceDropped = true;
+    this.watchNeighbour(false);
+    const el = this.element;
+    el.removeAttribute('src');
+    el.load();
+  }
+
+  /** A page whose source was dropped is opened again once it is wanted: shown, or as a neighbour. */
+  private reopenSource(): void {
+    if (!this.sourceDropped || this._released) return;
+    this.sourceDropped = false;
+    const el = this.element;
+    el.src = this.url;
+    el.load();
+  }
+
+  private watchNeighbour(on: boolean): void {
+    if (!on) {
+      if (this.neighbourCheck !== undefined) clearInterval(this.neighbourCheck);
+      this.neighbourCheck = undefined;
+      return;
+    }
+    this.neighbourCheck ??= setInterval(() => this.limitNeighbourLoad(), NEIGHBOUR_CHECK_MS);
   }
 
   private applyPlayRequest(): void {
@@ -537,23 +659,6 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
       }
     });
   }
-}
-
-/** Seconds buffered from the current position on, in the range that holds it. */
-function secondsAhead(el: HTMLVideoElement): number {
-  const ranges = el.buffered;
-  for (let i = 0; i < ranges.length; i++) {
-    if (ranges.start(i) <= el.currentTime && el.currentTime <= ranges.end(i)) {
-      return ranges.end(i) - el.currentTime;
-    }
-  }
-  return 0;
-}
-
-/** Seconds from the position to the end of the clip; Infinity while its length is unknown. */
-function secondsToEnd(el: HTMLVideoElement): number {
-  const duration = el.duration;
-  return Number.isFinite(duration) && duration > 0 ? duration - el.currentTime : Infinity;
 }
 
 /** Test builds only: the element's url and state as data-feed-* attributes, for e2e and bench. */

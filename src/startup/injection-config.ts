@@ -1,6 +1,6 @@
 import { PreloadBloc } from '../bloc/preload-bloc';
 import { PreloadState } from '../bloc/preload-state';
-import { createPlayer, expectSources } from '../player/create-player';
+import { createPlayer, expectSources, watchTransfers } from '../player/create-player';
 import { ACTIVE_ENVIRONMENT, serviceLocator, type ServiceContainer } from '../core/injection';
 import { platformClipFormats } from '../player/clip-formats';
 import { NavigationService } from '../core/navigation-service';
@@ -17,6 +17,7 @@ export function initServiceLocator(container: ServiceContainer): ServiceContaine
         expectSources,
         thrift: () => appSettings().thrift,
         watchThrift: (changed) => appSettings().onThriftChange(changed),
+        watchTransfers,
       }),
     { environments: [ACTIVE_ENVIRONMENT] },
   );

@@ -47,8 +47,6 @@ export class FakePlayer implements PlayerController {
   /** The captions the viewer's controls asked for, last first (kept out of the call log). */
   captionRequest: CaptionRequest | undefined = undefined;
   private captionStatus: CaptionStatus = NO_CAPTIONS;
-  /** What a test says this player measured its source coming in at. */
-  throughput: number | undefined = undefined;
 
   constructor(
     readonly id: number,

@@ -7,6 +7,7 @@ import {
   STREAM_BUFFER_AHEAD_SECONDS,
 } from '../../core/settings';
 import { Dimensions, PixelRatio } from 'react-native';
+import { measuredLink } from '../../test-support/loading-plans';
 
 import { loadingFor, planLoading } from '../../bloc/loading-plan';
 import { createPlayer, nativePlayerOf } from '../create-player';
@@ -139,7 +140,7 @@ describe('createPlayer (expo-video)', () => {
     const plan = (thrift: boolean) =>
       planLoading({
         pace: { typicalStaySeconds: 8, backwardShare: 0 },
-        link: { bitsPerSecond: 12_000_000, varying: false },
+        link: measuredLink(12_000_000),
         thrift,
       });
     const { width, height } = Dimensions.get('screen');
