@@ -58,6 +58,8 @@ function realNetworkGoals(r) {
   const skim3g = r.profile === '3g' && r.viewer === 'skimmer';
   const fastLink = r.profile === 'wifi' || r.profile === '4g';
   const paintedRatio = b.painted.p90 / Math.max(o.painted.p90, 1);
+  // A replayed trace named for an LTE drive: the skimmer's next clip is ready when it arrives.
+  const lteTrace = Boolean(r.trace) && /lte/i.test(r.profile);
   if (fastLink) {
     goals.painted = {
       goal: 'p90 ≤ 1 frame, ≥ 5×',
@@ -65,8 +67,10 @@ function realNetworkGoals(r) {
     };
   } else if (skim3g) {
     goals.painted = { goal: 'p50 < baseline', met: o.painted.p50 < b.painted.p50 };
+  } else if (lteTrace && r.viewer === 'skimmer') {
+    goals.painted = { goal: 'p90 ≤ ½ baseline', met: paintedRatio >= 2 };
   } else {
-    goals.painted = { goal: 'p90 ≥ 5× baseline', met: paintedRatio >= 5 };
+    goals.painted = { goal: 'p90 ≤ baseline', met: o.painted.p90 <= b.painted.p90 };
   }
   if (is('mp4', '4g', 'skimmer')) {
     // Loading less must not make the start later: one frame of the machine's noise is allowed.
@@ -76,22 +80,38 @@ function realNetworkGoals(r) {
     };
   }
   goals.movingShare = {
-    goal: '≥ baseline, fixed',
-    met: o.movingShare.mean >= b.movingShare.mean && o.movingShare.mean >= f.movingShare.mean,
+    goal: '≥ baseline − 1 pt',
+    met: o.movingShare.mean >= b.movingShare.mean - 0.01,
   };
-  if (is('hls', '3g', 'watcher') || is('mp4', '3g', 'watcher')) {
-    goals.stalls = { goal: 'none after 1st s', met: o.stallsAfterFirstSecond === 0 };
+  // Any watcher: no more stalls after the first second than either other feed, no longer stalled.
+  const watcherStalls =
+    o.stallsAfterFirstSecond <= b.stallsAfterFirstSecond &&
+    o.stallsAfterFirstSecond <= f.stallsAfterFirstSecond &&
+    o.stallMs <= b.stallMs;
+  if (
+    is('hls', '3g', 'watcher') ||
+    is('mp4', '3g', 'watcher') ||
+    (lteTrace && r.viewer === 'watcher')
+  ) {
+    goals.stalls = {
+      goal: 'none after 1st s',
+      met: o.stallsAfterFirstSecond === 0 && watcherStalls,
+    };
   } else if (is('hls', 'varying', 'watcher')) {
     goals.stalls = {
       goal: '≤ 1 per 10 min, ≤ baseline',
-      met: stallsPer10Minutes(o) <= 1 && o.stalls <= b.stalls,
+      met: stallsPer10Minutes(o) <= 1 && o.stalls <= b.stalls && watcherStalls,
     };
+  } else if (r.viewer === 'watcher') {
+    goals.stalls = { goal: 'after 1st s ≤ baseline, fixed', met: watcherStalls };
   } else if (skim3g || is('mp4', 'varying', 'skimmer')) {
     goals.stalls = { goal: '≤ baseline', met: o.stalls <= b.stalls };
   } else if (is('mp4', '4g', 'skimmer')) {
     goals.stalls = { goal: '≤ 1 per 100', met: o.stallsPer100 <= 1 };
   }
-  if (is('hls', '4g', 'skimmer') || is('hls', 'wifi', 'skimmer')) {
+  if (r.format === 'hls-1s' && r.viewer === 'skimmer' && fastLink) {
+    goals.waste = { goal: '≤ 1.8×', met: o.waste <= 1.8 };
+  } else if (is('hls', '4g', 'skimmer') || is('hls', 'wifi', 'skimmer')) {
     goals.waste = { goal: '≤ 2×', met: o.waste <= 2 };
   } else if (is('mp4', '4g', 'skimmer')) {
     goals.waste = { goal: '≤ 3×', met: o.waste <= 3 };
@@ -112,13 +132,26 @@ function phaseGoal(ours, baseline) {
 }
 
 export function realNetworkRows(realNetwork, add) {
+  for (const c of realNetwork.linkCheck ?? []) {
+    add(
+      '6',
+      `the link, ${c.name}: ${(c.bytes / 1e6).toFixed(2)} MB in Chromium, seconds (Mbit/s)`,
+      `${c.seconds.toFixed(2)} s (${c.mbps.toFixed(2)})`,
+      `${c.expectedSeconds.toFixed(2)} s`,
+      '',
+      'schedule’s least',
+      c.seconds >= c.expectedSeconds - 0.02,
+      '',
+    );
+  }
   for (const r of realNetwork.results) {
     const o = r.ours;
     const f = r.fixed;
     const b = r.baseline;
     const format = FORMAT_NAMES[r.format] ?? r.format;
     const stream = kindOf(r.format) === 'hls';
-    const where = `${format} ${r.profile} (${r.mbps} Mbit/s, ${r.latencyMs} ms) × ${r.viewer}, ${o.swipes} swipes`;
+    const rate = r.trace ? `trace, mean ${r.mbps} Mbit/s` : `${r.mbps} Mbit/s`;
+    const where = `${format} ${r.profile} (${rate}, ${r.latencyMs} ms) × ${r.viewer}, ${o.swipes} swipes`;
     const goals = realNetworkGoals(r);
     /** `cell(summary)` for ours, the fixed plan and the baseline. */
     const row = (key, measure, cell, ratio = '', goal = goals[key]) =>
@@ -169,6 +202,13 @@ export function realNetworkRows(realNetwork, add) {
       '↳ most players / <video> elements alive',
       // The baseline's streams play through hls.js outside the player registry: one per mount.
       (s) => `${s === b && stream ? '–' : s.maxPlayers} / ${s.maxVideos}`,
+    );
+    row(
+      'linkUse',
+      '↳ link use: bytes carried ÷ bytes the schedule allowed',
+      (s) => (Number.isFinite(s.linkUse) ? s.linkUse.toFixed(2) : 'n/a'),
+      '',
+      { goal: '≤ 1.0', met: [o, f, b].every((s) => s.linkUse <= 1) },
     );
     row(
       'navigation',

@@ -4,6 +4,11 @@
 //   node bench/real-network.mjs [--quick] [--profiles 4g,3g,varying] [--viewers skimmer,watcher]
 //                               [--formats mp4,hls,hls-1s] [--out bench/results/some.json]
 //   node bench/real-network.mjs --groups 4g:skimmer,3g:watcher,varying:changing [--formats hls]
+//   node bench/real-network.mjs --trace bench/traces/lte-drive.trace[,more.trace] [--latency 70]
+//                               [--viewers …] [--formats …] [--out …]
+//
+// Exits with 1, after writing the results, when a link let through more than its schedule
+// allowed or bytes reached a page around it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,12 +28,24 @@ const listArg = (name) => {
   return i >= 0 && argv[i + 1] ? argv[i + 1].split(',') : undefined;
 };
 const log = (text) => process.stderr.write(`[bench] ${text}\n`);
+function latencyArg() {
+  const value = listArg('--latency')?.[0];
+  if (value === undefined) return undefined;
+  const ms = Number(value);
+  if (!Number.isFinite(ms) || ms < 0) {
+    process.stderr.write(`--latency ${value}: not a number of milliseconds\n`);
+    process.exit(2);
+  }
+  return ms;
+}
 
 const settings = realNetworkSettings(quick, {
   profiles: listArg('--profiles'),
   viewers: listArg('--viewers'),
   formats: listArg('--formats'),
   groups: listArg('--groups'),
+  traces: listArg('--trace'),
+  latencyMs: latencyArg(),
 });
 const clips = await ensureRealClips(settings.clips, log);
 const ladders = await ensureStreamLadders(
@@ -55,3 +72,9 @@ writeFileSync(
 );
 process.stdout.write(`${formatRows(rows)}\n`);
 log(`written to ${path.relative(process.cwd(), file)}`);
+if (figure.linkFaults.length > 0) {
+  process.stderr.write(
+    `The link let through more than it may:\n  ${figure.linkFaults.join('\n  ')}\n`,
+  );
+  process.exit(1);
+}

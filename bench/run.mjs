@@ -145,6 +145,12 @@ async function main() {
   writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
   process.stdout.write(`${table.text}\n`);
   log(`written to ${path.relative(process.cwd(), file)} after ${result.seconds} s`);
+  // A link that let more through than its schedule measured nothing of that schedule.
+  if (figures.realNetwork.linkFaults.length > 0) {
+    throw new Error(
+      `the link let through more than it may:\n  ${figures.realNetwork.linkFaults.join('\n  ')}`,
+    );
+  }
 }
 
 main().catch((error) => {

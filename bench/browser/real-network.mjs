@@ -3,14 +3,20 @@
 // side by side at the same time (same network profile, same seeded viewer), over clips the size of
 // a real feed's (bench/real-clips.mjs), every catalogue entry a URL of its own. The progressive
 // clips and their HLS ladders run at the same time too, the feeds of each on its own catalogue.
-// Chromium's network emulation (CDP Network.emulateNetworkConditions) throttles every request of
-// the page, media included: a 1 MB clip under the "3g" profile takes the 5 s its throughput allows.
+// Each Chromium reaches everything through a link of its own (bench/link/shaping-proxy.mjs) that
+// paces every byte towards the page by a schedule, a trace of delivery opportunities: the steady
+// profiles, the varying one and any trace file replayed alike, and a change of rate reaches the
+// loads in flight. The link is checked first (bench/link/link-check.mjs), and every session
+// reports the share of what the schedule allowed that its link carried (`linkUse`).
 //
 // Per swipe: focus (the scroll event) → first painted frame and → first moving frame; the share of
 // the stay that showed a moving picture; stalls of the video on screen after its first moving
 // frame; bytes downloaded for clips (CDP Network.dataReceived) against bytes of clip played (played
 // seconds × the bytes per second of the clip, or of the rendition shown), and those bytes by what
 // they were loaded for, told apart by when each chunk came in against the stays.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { APP_ORIGIN, launchBrowser, openFeed, sleep } from '../../e2e/harness.mjs';
 import { seededRandom } from '../../scripts/seeded-random.cjs';
 import { startCatalogueServer } from '../../server/catalogue-server.mjs';
@@ -21,28 +27,69 @@ import { navigationToFirstFrame } from './swipe-frames.mjs';
 import { percentile } from './stats.mjs';
 import { startStreamServer } from './stream-server.mjs';
 import { SEGMENT_SECONDS, STREAM_FORMATS } from '../real-clips.mjs';
+import { checkLink } from '../link/link-check.mjs';
+import { startShapingProxy } from '../link/shaping-proxy.mjs';
+import { meanMbps, parseTrace, ratePerSecond, traceFromRates } from '../link/trace.mjs';
 
+const WIFI = { mbps: 40, latencyMs: 20 };
+const LTE = { mbps: 12, latencyMs: 70 };
+const UMTS = { mbps: 1.6, latencyMs: 300 };
+/**
+ * The built-in profiles, each stretches of a steady rate and latency that repeat (12 s a loop:
+ * a whole number of packets at each of these rates).
+ */
 export const PROFILES = {
-  wifi: { mbps: 40, latencyMs: 20 },
-  '4g': { mbps: 12, latencyMs: 70 },
-  '3g': { mbps: 1.6, latencyMs: 300 },
+  wifi: [{ ms: 12_000, ...WIFI }],
+  '4g': [{ ms: 12_000, ...LTE }],
+  '3g': [{ ms: 12_000, ...UMTS }],
   // 4g that drops to 3g for the last 10 s of every 30 s, counted from the start of the run.
-  varying: { mbps: 12, latencyMs: 70, drop: { to: '3g', everyMs: 30_000, forMs: 10_000 } },
+  varying: [
+    { ms: 20_000, ...LTE },
+    { ms: 10_000, ...UMTS },
+  ],
 };
+/** A trace's latency when the run names none. */
+export const TRACE_LATENCY_MS = 70;
 
-/** The link's throughput averaged over time, in Mbit/s. */
-function meanMbps(profile) {
-  if (!profile.drop) return profile.mbps;
-  const low = PROFILES[profile.drop.to].mbps;
-  const share = profile.drop.forMs / profile.drop.everyMs;
-  return profile.mbps * (1 - share) + low * share;
-}
-
-/** The profile's conditions `sinceStartMs` into the run. */
-function conditionsAt(profile, sinceStartMs) {
-  const { drop } = profile;
-  const dropped = drop && sinceStartMs % drop.everyMs >= drop.everyMs - drop.forMs;
-  return dropped ? PROFILES[drop.to] : profile;
+/**
+ * The link's schedule for a profile: a built-in's, or a trace file's (`traces`: `[{ name, file,
+ * latencyMs }]`, the profile named after the file). `{ trace, latencyAt(ms), droppedAt(ms),
+ * mbps, latencyMs }`: the rate and latency for the table, the first stretch's or the trace's mean.
+ */
+export function scheduleOf(profile, traces = []) {
+  const stretches = PROFILES[profile];
+  if (stretches) {
+    const trace = traceFromRates(stretches);
+    const stretchAt = (ms) => {
+      let at = ms % trace.periodMs;
+      for (const s of stretches) {
+        if (at < s.ms) return s;
+        at -= s.ms;
+      }
+      return stretches.at(-1);
+    };
+    return {
+      trace,
+      latencyAt: (ms) => stretchAt(ms).latencyMs,
+      droppedAt: (ms) => stretchAt(ms) !== stretches[0],
+      mbps: stretches[0].mbps,
+      latencyMs: stretches[0].latencyMs,
+    };
+  }
+  const file = traces.find((t) => t.name === profile);
+  if (!file) throw new Error(`${profile}: no such profile, nor a trace of that name`);
+  const trace = parseTrace(readFileSync(file.file, 'utf8'), path.basename(file.file));
+  const mean = meanMbps(trace);
+  const latencyMs = file.latencyMs ?? TRACE_LATENCY_MS;
+  return {
+    trace,
+    latencyAt: () => latencyMs,
+    // A trace's drop: a second under half its mean rate.
+    droppedAt: (ms) => meanMbps(trace, ms - 500, ms + 500) < mean / 2,
+    mbps: Math.round(mean * 10) / 10,
+    latencyMs,
+    traceFile: path.relative(process.cwd(), file.file),
+  };
 }
 
 /** Seconds a viewer stays on a page before swiping on. */
@@ -103,6 +150,8 @@ function catalogueBody(format, media, length) {
 }
 
 const FRAME_TIMEOUT_MS = 20_000;
+/** The app's origin as the browser names it to its proxy. */
+const APP_ORIGIN_HOST = new URL(APP_ORIGIN).host;
 
 /**
  * Network log of the page's clip requests, through its CDP session. Every chunk keeps when it came
@@ -147,15 +196,6 @@ function watchClipRequests(cdp) {
   };
 }
 
-function emulate(cdp, { mbps, latencyMs }) {
-  return cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: latencyMs,
-    downloadThroughput: (mbps * 1e6) / 8,
-    uploadThroughput: (mbps * 1e6) / 8,
-  });
-}
-
 /**
  * The three feeds of a row: ours is the shipped build; the fixed plan and the baseline are screens
  * of the benchmark build, picked by the page's address.
@@ -180,7 +220,7 @@ function storeSettings(settings) {
   }
 }
 
-async function openThrottledFeed(browser, port, profile, pagePath, settings) {
+async function openMeasuredFeed(browser, port, pagePath, settings) {
   let feed;
   if (pagePath === '/') {
     feed = await openFeed(browser, port, {
@@ -198,22 +238,8 @@ async function openThrottledFeed(browser, port, profile, pagePath, settings) {
   await feed.page.addInitScript(installFrameProbe);
   await feed.page.addInitScript(installPlaybackProbe);
   await feed.cdp.send('Network.enable');
-  await emulate(feed.cdp, profile);
   const log = watchClipRequests(feed.cdp);
   return { feed, log };
-}
-
-/** Follows a varying profile's schedule from `epoch` (Date.now()) on; answers the way to stop. */
-function followSchedule(cdp, profile, epoch) {
-  if (!profile.drop) return () => {};
-  let current = profile;
-  const timer = setInterval(() => {
-    const next = conditionsAt(profile, Date.now() - epoch);
-    if (next === current) return;
-    current = next;
-    emulate(cdp, next).catch(() => {});
-  }, 50);
-  return () => clearInterval(timer);
 }
 
 /** A fresh load of the page (cache cleared): navigation → first painted frame of video 0. */
@@ -229,23 +255,19 @@ async function navigate(feed, log) {
 
 /** One viewer's session on one feed: a fresh load, then a swipe after each dwell time. */
 async function session(
-  { browser, port, path: pagePath, settings },
-  profile,
+  { browser, port, path: pagePath, settings, link },
+  schedule,
   dwells,
   media,
   epoch,
   phases,
 ) {
-  const { feed, log } = await openThrottledFeed(
-    browser,
-    port,
-    conditionsAt(profile, 0),
-    pagePath,
-    settings,
-  );
-  const stopSchedule = followSchedule(feed.cdp, profile, epoch);
+  // The page opens on the link as it comes; the measured load is the one on the schedule.
+  const { feed, log } = await openMeasuredFeed(browser, port, pagePath, settings);
+  link.follow(schedule, epoch);
   try {
     const startedAt = Date.now();
+    const linkStart = link.mark();
     const navigationMs = await navigate(feed, log);
     // The page's clock, which the probes keep, against the wall clock of the network log.
     const timeOrigin = await feed.page.evaluate(() => performance.timeOrigin);
@@ -264,6 +286,7 @@ async function session(
     const problems = await feed.problems();
     const maxima = await feed.maxima();
     const seconds = (Date.now() - startedAt) / 1000;
+    const linkWindow = link.window(linkStart, link.mark());
     const summary = summarise({
       probes,
       swipes,
@@ -277,17 +300,35 @@ async function session(
       navigationMs,
       problems,
       phases,
-      droppedAt: (pageMs) => conditionsAt(profile, pageMs + timeOrigin - epoch) !== profile,
+      droppedAt: (pageMs) => schedule.droppedAt(pageMs + timeOrigin - epoch),
+      linkRate: (seconds) => ratePerSecond(schedule.trace, seconds, timeOrigin - epoch),
     });
     summary.maxPlayers = maxima.maxPlayers;
     summary.maxVideos = Math.max(maxima.maxVideos, probes.maxSources);
-    // How much of what the link could carry the session used: near 1, the link was the limit.
-    summary.linkUse = (summary.bytesDownloaded * 8) / (meanMbps(profile) * 1e6 * seconds);
+    // How much of what the schedule allowed the link carried in the session: near 1, the link was
+    // the limit; above 1, it was no limit at all.
+    summary.linkUse = linkWindow.carried / Math.max(1, linkWindow.allowed);
+    summary.link = { ...linkWindow, seconds };
+    summary.linkFaults = linkFaults(linkWindow, summary.bytesDownloaded);
     return summary;
   } finally {
-    stopSchedule();
+    link.follow(null);
     await feed.close();
   }
+}
+
+/**
+ * What is wrong with a session's link: it let through more than the schedule allowed, or the
+ * page received clip bytes that never crossed it (a request around the proxy). The page's count
+ * may run ahead of the link's by the bytes in flight when both were read.
+ */
+function linkFaults({ carried, allowed }, pageBytes) {
+  const faults = [];
+  if (carried > allowed) faults.push(`carried ${carried} bytes, the schedule allowed ${allowed}`);
+  if (pageBytes > carried + 256 * 1024) {
+    faults.push(`the page received ${pageBytes} bytes of clips, the link carried ${carried}`);
+  }
+  return faults;
 }
 
 /** The page's frame, playback and scroll records, gathered over several reads. */
@@ -376,53 +417,78 @@ const isFirstSegment = (url) => /\/(init_\d+\.mp4|seg0*0\.m4s)$/.test(new URL(ur
  * - justLeft: what came in for a clip after it left the screen (loads still in flight, or
  *   started again for it as the page behind);
  * - playlists: a stream's playlists, whichever clip they were for.
+ * Answers the totals and the same split for each second of the page's clock (`perSecond[cause]`,
+ * bytes that came in during second s): a shown clip's chunks count as played first, in the order
+ * they came, then as its first part, then as ahead.
  */
-function bytesByCause({ requests, stays, playedByUrl, media }) {
+function bytesByCause({ requests, stays, playedByUrl, media, seconds }) {
   const causes = { played: 0, firstPart: 0, ahead: 0, neverShown: 0, justLeft: 0, playlists: 0 };
+  const perSecond = Object.fromEntries(
+    Object.keys(causes).map((k) => [k, new Array(Math.max(1, Math.ceil(seconds))).fill(0)]),
+  );
+  const count = (cause, at, bytes) => {
+    causes[cause] += bytes;
+    const series = perSecond[cause];
+    series[Math.min(series.length - 1, Math.max(0, Math.floor(at / 1000)))] += bytes;
+  };
   const segmentSeconds = media.ladders?.segmentSeconds ?? SEGMENT_SECONDS;
   const held = new Map();
   for (const r of requests) {
-    if (isPlaylist(r.url)) {
-      causes.playlists += r.bytes;
-      continue;
-    }
     const entry = entryOf(r.url);
     const stay = stays.get(entry);
-    if (!stay) {
-      causes.neverShown += r.bytes;
-      continue;
-    }
-    const chunks = held.get(entry) ?? [];
-    held.set(entry, chunks);
     const first = isFirstSegment(r.url);
     for (const [at, bytes] of r.chunks) {
-      if (at > stay.to) causes.justLeft += bytes;
-      else chunks.push({ at, bytes, first });
+      if (isPlaylist(r.url)) count('playlists', at, bytes);
+      else if (!stay) count('neverShown', at, bytes);
+      else if (at > stay.to) count('justLeft', at, bytes);
+      else {
+        if (!held.has(entry)) held.set(entry, []);
+        held.get(entry).push({ at, bytes, first });
+      }
     }
   }
   for (const [entry, chunks] of held) {
+    chunks.sort((a, b) => a.at - b.at);
+    const total = chunks.reduce((sum, c) => sum + c.bytes, 0);
+    const size = media.clips.sizes[clipOf(entry)];
+    // A progressive clip comes in from its start: its first bytes are its first part.
+    const firstBytes = size !== undefined ? (size * segmentSeconds) / media.clips.seconds : 0;
     let first = 0;
-    let total = 0;
-    if (media.clips.sizes[clipOf(entry)] !== undefined) {
-      // A progressive clip comes in from its start: its first bytes are its first part.
-      const firstBytes = (media.clips.sizes[clipOf(entry)] * segmentSeconds) / media.clips.seconds;
-      for (const c of chunks.sort((a, b) => a.at - b.at)) {
-        first += Math.max(0, Math.min(c.bytes, firstBytes - total));
-        total += c.bytes;
-      }
-    } else {
-      for (const c of chunks) {
-        if (c.first) first += c.bytes;
-        total += c.bytes;
-      }
+    let position = 0;
+    for (const c of chunks) {
+      first +=
+        size !== undefined
+          ? Math.max(0, Math.min(c.bytes, firstBytes - position))
+          : c.first
+            ? c.bytes
+            : 0;
+      position += c.bytes;
     }
-    const played = Math.min(playedByUrl.get(entry) ?? 0, total);
-    const firstUnplayed = Math.max(0, first - played);
-    causes.played += played;
-    causes.firstPart += firstUnplayed;
-    causes.ahead += total - played - firstUnplayed;
+    let played = Math.min(playedByUrl.get(entry) ?? 0, total);
+    let firstUnplayed = Math.max(0, first - played);
+    position = 0;
+    for (const c of chunks) {
+      let rest = c.bytes;
+      const asPlayed = Math.min(rest, played);
+      played -= asPlayed;
+      rest -= asPlayed;
+      // What of the chunk lies in the clip's first part, past what was played of it.
+      const inFirst =
+        size !== undefined
+          ? Math.max(0, Math.min(c.bytes, firstBytes - position))
+          : c.first
+            ? c.bytes
+            : 0;
+      const asFirst = Math.min(rest, firstUnplayed, inFirst);
+      firstUnplayed -= asFirst;
+      rest -= asFirst;
+      position += c.bytes;
+      if (asPlayed > 0) count('played', c.at, asPlayed);
+      if (asFirst > 0) count('firstPart', c.at, asFirst);
+      if (rest > 0) count('ahead', c.at, rest);
+    }
   }
-  return causes;
+  return { causes, perSecond };
 }
 
 /** What a set of stays showed: frames, moving share, stalls, and bytes against bytes played. */
@@ -473,6 +539,7 @@ function summarise({
   problems,
   phases,
   droppedAt,
+  linkRate,
 }) {
   const { clips } = media;
   const scrolls = probes.scrolls;
@@ -577,6 +644,8 @@ function summarise({
     }
   }
   const swipeStart = swipes[0]?.commandAt ?? 0;
+  const seconds = probes.now / 1000;
+  const split = bytesByCause({ requests, stays, playedByUrl, media, seconds });
   return {
     ...stayFigures(perSwipe, bytesDownloaded),
     // The first page's played bytes count too: the whole session's bytes are set against them.
@@ -584,7 +653,14 @@ function summarise({
     waste: bytesDownloaded / [...playedByUrl.values()].reduce((sum, b) => sum + b, 0),
     secondsByHeight,
     unplayedBytes: { neverShown, beyondPlayed },
-    bytesByCause: bytesByCause({ requests, stays, playedByUrl, media }),
+    bytesByCause: split.causes,
+    // Each second of the page's clock: the link's rate, the bytes by cause, the stalls, the swipes.
+    timeline: {
+      linkMbps: linkRate(seconds).map((v) => round(v)),
+      bytesByCause: split.perSecond,
+      stalls: perSwipe.flatMap((s) => s.stalls.map((t) => ({ at: round(t.at), ms: round(t.ms) }))),
+      swipes: perSwipe.map((s) => round(s.from)),
+    },
     phases: phaseFigures,
     attached: {
       p50: percentile(
@@ -655,7 +731,19 @@ function groupRuns(runs) {
  * stream format a run plays). Answers a result per run with `ours`, `fixed` and `baseline`
  * summaries, and `saver` for a run marked `saver: true`.
  */
-export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, seed = 13 }, log) {
+export async function measureRealNetwork(
+  stacks,
+  { runs, clips, ladders = {}, seed = 13, traces = [], quick = false },
+  log,
+) {
+  const schedules = new Map(runs.map((r) => [r.profile, scheduleOf(r.profile, traces)]));
+  const linkCheck = await checkLink({ quick });
+  for (const c of linkCheck) {
+    log?.(
+      `link check, ${c.name}: ${(c.bytes / 1e6).toFixed(2)} MB in ${c.seconds.toFixed(2)} s ` +
+        `(the schedule's least ${c.expectedSeconds.toFixed(2)} s)`,
+    );
+  }
   const formats = [...new Set(runs.map((r) => r.format ?? 'mp4'))];
   for (const format of formats) {
     if (format !== 'mp4' && !(format in STREAM_FORMATS)) throw new Error(`${format}: no format`);
@@ -671,6 +759,7 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, se
   const servers = [];
   const mediaOf = {};
   const fronts = [];
+  const links = [];
   const browsers = {};
   try {
     for (const format of formats) {
@@ -683,14 +772,18 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, se
       const body = catalogueBody(format, mediaOf[format], length);
       const saves = runs.some((r) => r.saver && (r.format ?? 'mp4') === format);
       for (const name of saves ? [...FEEDS, SAVER] : FEEDS) {
-        const { build, path, settings } = FEED_BUILDS[name];
+        const { build, path: pagePath, settings } = FEED_BUILDS[name];
         const front = await startCatalogueFront(stacks[build].port, body);
         fronts.push(front);
+        // Behind the proxy the browser does not resolve the app's host: the link maps it.
+        const link = await startShapingProxy({ hosts: { [APP_ORIGIN_HOST]: front.port } });
+        links.push(link);
         browsers[`${name} ${format}`] = {
           port: front.port,
-          path,
+          path: pagePath,
           settings,
-          browser: await launchBrowser({ port: front.port }),
+          link,
+          browser: await launchBrowser({ port: front.port, args: link.chromiumArgs }),
         };
       }
     }
@@ -704,13 +797,13 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, se
       const measured = await Promise.all(
         group.map(async (run) => {
           const format = run.format ?? 'mp4';
-          const profile = PROFILES[run.profile];
+          const schedule = schedules.get(run.profile);
           const dwells = dwellTimes(run.viewer, run.swipes + 1, seed, run.phases);
           const [ours, fixed, baseline, saver] = await Promise.all(
             (run.saver ? [...FEEDS, SAVER] : FEEDS).map((name) =>
               session(
                 browsers[`${name} ${format}`],
-                profile,
+                schedule,
                 dwells,
                 mediaOf[format],
                 epoch,
@@ -721,8 +814,9 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, se
           return {
             ...run,
             format,
-            mbps: profile.mbps,
-            latencyMs: profile.latencyMs,
+            mbps: schedule.mbps,
+            latencyMs: schedule.latencyMs,
+            ...(schedule.traceFile ? { trace: schedule.traceFile } : {}),
             ours,
             fixed,
             baseline,
@@ -732,14 +826,23 @@ export async function measureRealNetwork(stacks, { runs, clips, ladders = {}, se
       );
       results.push(...measured);
     }
+    const feedsOf = (r) => [...FEEDS, ...(r.saver ? [SAVER] : [])];
+    const linkFaultList = results.flatMap((r) =>
+      feedsOf(r).flatMap((name) =>
+        r[name].linkFaults.map((f) => `${r.format} ${r.profile} × ${r.viewer}, ${name}: ${f}`),
+      ),
+    );
     return {
       origin: APP_ORIGIN,
+      linkCheck,
+      linkFaults: linkFaultList,
       clips: { count: clips.names.length, seconds: clips.seconds },
       concurrentFormats: formats,
       results,
     };
   } finally {
     await Promise.allSettled(Object.values(browsers).map((b) => b.browser.close()));
+    await Promise.allSettled(links.map((l) => l.close()));
     await Promise.allSettled(fronts.map((f) => f.close()));
     await Promise.allSettled(servers.map((s) => s.close()));
     await clipServer.close();

@@ -155,8 +155,11 @@ export function useStack() {
   return startStack();
 }
 
-/** The browser of this run's engine, with APP_ORIGIN leading to the catalogue server on `port`. */
-export async function launchBrowser({ port }) {
+/**
+ * The browser of this run's engine, with APP_ORIGIN leading to the catalogue server on `port`;
+ * `args`, more of Chromium's switches (a proxy, which then resolves the app's host itself).
+ */
+export async function launchBrowser({ port, args = [] }) {
   if (ENGINE === 'firefox') {
     return launchFirefox({ executablePath: firefoxPath(), port });
   }
@@ -167,6 +170,7 @@ export async function launchBrowser({ port }) {
       // Keeps Chromium from looking up any outside host of its own.
       `--host-resolver-rules=MAP ${APP_HOST}:${DEV_PORT} 127.0.0.1:${port}, MAP * ~NOTFOUND, ` +
         'EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      ...args,
     ],
   });
   browser.engine = 'chromium';
