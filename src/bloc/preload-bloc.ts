@@ -207,10 +207,13 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       this._tellLoading();
     });
     // A fall of the link re-plans the window at once, not at the next move: the clip on screen
-    // and its neighbours load for the link as it is.
+    // and its neighbours load for the link as it is. Told after the player's own event is done
+    // with, so no player hears its new part in the middle of its own load's callback.
     this.stopWatchingTransfers = this.deps.watchTransfers((transfer) => {
-      if (this.isClosed) return;
-      if (this.planner.reportTransfer(transfer)) this._tellLoading();
+      if (this.isClosed || !this.planner.reportTransfer(transfer)) return;
+      queueMicrotask(() => {
+        if (!this.isClosed) this._tellLoading();
+      });
     });
   }
 

@@ -24,6 +24,12 @@ export interface HlsInstance {
   /** The rendition hls.js's own choice switches to next. */
   nextAutoLevel: number;
   trigger(event: string, data: object): boolean;
+  /**
+   * hls.js's own, reached past its typings: after a stop, a seek or a switch-down it loads the
+   * segment before the one it needs again, in the new rendition, for streams whose segments do
+   * not start on a key frame (`couldBacktrack`).
+   */
+  readonly streamController?: { couldBacktrack?: boolean };
   autoLevelCapping: number;
   startLevel: number;
   /** The stream's subtitle renditions, once its master playlist is read. */
@@ -331,6 +337,7 @@ export class StreamAttachment {
       if (transfer) host.reportTransfer(transfer);
     });
     hls.on(EVENTS.fragBuffered, (_event, data: FragmentEvent) => {
+      this.keepFromBacktracking();
       this.refusals.delete(data?.frag?.sn ?? '');
       this.givenUp.delete(data?.frag?.sn ?? '');
       listener.onBuffered();
@@ -391,10 +398,23 @@ export class StreamAttachment {
     if (this.hls.subtitleTrack !== chosen) this.hls.subtitleTrack = chosen;
   }
 
-  /** While held, no new segment is requested; one in flight finishes. */
+  /**
+   * While held, no new segment is requested, and a neighbour's segment in flight is dropped: it
+   * would share the link with the clip on screen, which is short. Let go, it loads again.
+   */
   hold(held: boolean): void {
     if (this.destroyed || held === this.held) return;
     this.held = held;
+    if (held && this.loadingNow && !this.bound.focus && this.inFlight !== undefined) {
+      this.loadingNow = false;
+      this.endSegmentWatch();
+      this.hls.stopLoad();
+      return;
+    }
+    if (!held && !this.loadingNow && this.started) {
+      this.setBound(this.bound);
+      return;
+    }
     if (!this.loadingNow) return;
     if (held) this.hls.pauseBuffering();
     else this.hls.resumeBuffering();
@@ -504,7 +524,21 @@ export class StreamAttachment {
     }
     frag.abortRequests?.();
     this.endSegmentWatch();
+    // What came in of it tells the page's estimate of the fall now, not when a segment is done.
+    const transfer = transferOf({ ...stats, loading: { start, first, end: now } });
+    if (transfer) this.host.reportTransfer(transfer);
+    this.keepFromBacktracking();
     this.hls.trigger(EVENTS.emergencyAborted, { frag, part: null, stats });
+  }
+
+  /**
+   * The segments here start on a key frame (the ladders the feed plays are cut so): loading the
+   * one before again, in the new rendition, only costs the clip on screen a segment's time on
+   * the link when it can least afford it.
+   */
+  private keepFromBacktracking(): void {
+    const controller = this.hls.streamController;
+    if (controller && controller.couldBacktrack === true) controller.couldBacktrack = false;
   }
 
   private start(): void {

@@ -989,18 +989,18 @@ describe('PreloadBloc: the loading plan', () => {
     expect(h.parts()[1]).toBe('focus 2 s');
 
     // The first measure: every player of the window hears the link, without a move.
-    cameIn(12_000_000);
+    await cameIn(12_000_000);
     expect(focusLink()).toMatchObject({ link: { bitsPerSecond: 12_000_000 } });
     expect((h.bloc.state.controllers.get(2) as FakePlayer).loadings.at(-1)).toMatchObject({
       link: { bitsPerSecond: 12_000_000 },
     });
     // A change too small to move a rendition tells nobody.
     const before = tells();
-    cameIn(11_000_000);
+    await cameIn(11_000_000);
     expect(tells()).toBe(before);
     // A fall: at once, the slow link's plan (the second segment asked for at once), and the
     // estimate at the fall, not an average that drifts down.
-    cameIn(1_500_000);
+    await cameIn(1_500_000);
     expect(h.parts()[1]).toBe('focus 2.5 s');
     expect(focusLink()).toMatchObject({ link: { bitsPerSecond: 1_500_000 } });
     await h.bloc.close();
