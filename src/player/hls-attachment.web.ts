@@ -29,7 +29,7 @@ export interface HlsInstance {
    * segment before the one it needs again, in the new rendition, for streams whose segments do
    * not start on a key frame (`couldBacktrack`).
    */
-  readonly streamController?: { couldBacktrack?: boolean };
+  readonly streamController?: { couldBacktrack?: boolean; fragPrevious?: unknown };
   autoLevelCapping: number;
   startLevel: number;
   /** The stream's subtitle renditions, once its master playlist is read. */
@@ -127,6 +127,7 @@ interface FragmentEvent {
     readonly sn?: number | string;
     readonly type?: string;
     readonly level?: number;
+    readonly start?: number;
     readonly duration?: number;
     readonly stats?: FragmentStats;
     abortRequests?(): void;
@@ -280,6 +281,8 @@ export class StreamAttachment {
   private segmentSeconds = TYPICAL_SEGMENT_SECONDS;
   /** The estimate hls.js was last told. */
   private toldEstimate: number | undefined;
+  /** The last segment of the clip buffered at each position (by number), in whichever rendition. */
+  private readonly bufferedSegments = new Map<number | string, LoadingFragment>();
 
   constructor(
     Hls: HlsModule,
@@ -325,6 +328,7 @@ export class StreamAttachment {
     hls.on(EVENTS.fragLoading, (_event, data: FragmentEvent) => {
       const frag = data?.frag;
       if (frag?.type !== undefined && frag.type !== 'main') return;
+      if (frag && this.skipHeldSegment(frag)) return;
       if (frag?.duration !== undefined && frag.duration > 0) this.segmentSeconds = frag.duration;
       this.inFlight = frag;
       this.watchSegment();
@@ -338,6 +342,10 @@ export class StreamAttachment {
     });
     hls.on(EVENTS.fragBuffered, (_event, data: FragmentEvent) => {
       this.keepFromBacktracking();
+      const buffered = data?.frag;
+      if (buffered?.sn !== undefined && (buffered.type ?? 'main') === 'main') {
+        this.bufferedSegments.set(buffered.sn, buffered);
+      }
       this.refusals.delete(data?.frag?.sn ?? '');
       this.givenUp.delete(data?.frag?.sn ?? '');
       listener.onBuffered();
@@ -532,6 +540,25 @@ export class StreamAttachment {
   }
 
   /**
+   * After a stop, a seek or a switch, hls.js finds its place by the buffered end, which a first
+   * segment leaves a frame short of its length: it asks for that segment again in the new
+   * rendition, a whole segment's time on the link for nothing. A segment the element holds
+   * already is given up at once, and hls.js is set to go on after the one it holds.
+   */
+  private skipHeldSegment(frag: LoadingFragment): boolean {
+    const held = frag.sn === undefined ? undefined : this.bufferedSegments.get(frag.sn);
+    const controller = this.hls.streamController;
+    if (!held || held.level === frag.level || !controller) return false;
+    const start = frag.start ?? Number.NaN;
+    const end = start + (frag.duration ?? Number.NaN);
+    if (!holdsRange(this.element, start, end)) return false;
+    frag.abortRequests?.();
+    controller.fragPrevious = held;
+    this.hls.trigger(EVENTS.emergencyAborted, { frag, part: null, stats: frag.stats });
+    return true;
+  }
+
+  /**
    * The segments here start on a key frame (the ladders the feed plays are cut so): loading the
    * one before again, in the new rendition, only costs the clip on screen a segment's time on
    * the link when it can least afford it.
@@ -591,6 +618,24 @@ export class StreamAttachment {
     }
     this.listener.onFatal(`${data.type} ${data.details}`);
   }
+}
+
+/** How much of a segment's end may be missing from a range that holds it: a frame or two. */
+const SEGMENT_END_SLACK_SECONDS = 0.1;
+
+/** Whether `element` holds `start` to `end` (but for the last frames) in one range. */
+function holdsRange(element: HTMLVideoElement, start: number, end: number): boolean {
+  if (!(Number.isFinite(start) && Number.isFinite(end))) return false;
+  const ranges = element.buffered;
+  for (let i = 0; i < ranges.length; i++) {
+    if (
+      ranges.start(i) <= start + SEGMENT_END_SLACK_SECONDS &&
+      ranges.end(i) >= end - SEGMENT_END_SLACK_SECONDS
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Whether `element` holds at least `seconds` from the start of the clip (or all of a shorter one). */

@@ -48,6 +48,7 @@ class FakeHls implements HlsInstance {
   nextLoadLevel = -1;
   loadLevel = 0;
   nextAutoLevel = -1;
+  readonly streamController = { couldBacktrack: true, fragPrevious: null as unknown };
   autoLevelCapping = -1;
   startLevel = -1;
   subtitleTracks: { lang?: string }[] = [];
@@ -702,6 +703,30 @@ describe('web player, HLS, on the link the plan measured', () => {
     player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
     expect(hls.config.maxBufferLength).toBeCloseTo(0.1 + 4.4 / 12 + 0.25, 5);
   });
+
+  it.each([
+    // The segment asked for, and what the element holds → whether it is given up at once.
+    { label: 'held in another rendition', level: 0, ranges: [[0, 1.97]], skipped: true },
+    { label: 'held in the same rendition', level: 2, ranges: [[0, 1.97]], skipped: false },
+    { label: 'not held', level: 0, ranges: [[0, 1.2]], skipped: false },
+  ] as const)(
+    'does not load a segment again that the element holds: $label',
+    async ({ level, ranges, skipped }) => {
+      const { video, hls } = await onScreen();
+      const held = { sn: 0, type: 'main', level: 2, start: 0, duration: 2 };
+      hls.emit('hlsFragBuffered', { frag: held });
+      video.ranges = ranges.map(([a, b]) => [a, b]);
+      let aborted = 0;
+      const asked = { ...held, level, stats: {}, abortRequests: () => (aborted += 1) };
+      hls.emit('hlsFragLoading', { frag: asked });
+      // Given up, hls.js goes on after the segment the element holds.
+      expect({ aborted, previous: hls.streamController.fragPrevious === held }).toEqual({
+        aborted: skipped ? 1 : 0,
+        previous: skipped,
+      });
+      expect(hls.calls.includes('trigger hlsFragLoadEmergencyAborted')).toBe(skipped);
+    },
+  );
 
   it('gives up a segment that cannot come before the element runs out, down to the lowest rung', async () => {
     const { video, hls } = await onScreen();
