@@ -1,9 +1,11 @@
 // How much of the real-network figure a run measures. Quick mode: one short profile, to prove the
 // figure still runs (CI), on a few short clips. Every profile and viewer runs for progressive
 // clips and for streams, the two at the same time.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { CHANGING_PHASES, PROFILES, TRACE_LATENCY_MS } from './browser/real-network.mjs';
+import { parseTrace } from './link/trace.mjs';
 import { FULL_CLIPS, QUICK_CLIPS } from './real-clips.mjs';
 
 const SWIPES = { skimmer: 100, watcher: 12, mixed: 30 };
@@ -64,6 +66,11 @@ export function realNetworkSettings(
     file: path.resolve(file),
     latencyMs: latencyMs ?? TRACE_LATENCY_MS,
   }));
+  // A trace that cannot be read stops the run now, not after the clips and builds are made.
+  for (const t of traces) {
+    if (!existsSync(t.file)) throw new Error(`--trace ${t.file}: no such file`);
+    parseTrace(readFileSync(t.file, 'utf8'), path.basename(t.file));
+  }
   const names = traces.map((t) => t.name);
   if (new Set(names).size !== names.length) throw new Error(`two traces share a name: ${names}`);
   const clash = names.find((n) => n in PROFILES);

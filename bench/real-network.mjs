@@ -1,8 +1,11 @@
 // The real-network figure on its own (it is also part of `npm run bench`): builds both web
-// feeds, makes (or reuses) the clips and their HLS ladders and prints the figure's rows.
+// feeds, makes (or reuses) the clips and their HLS ladders, prints the figure's rows and writes
+// them as JSON with two pictures beside it (bench/real-network-plot.mjs; `--timeline` picks the
+// run whose timeline is drawn).
 //
 //   node bench/real-network.mjs [--quick] [--profiles 4g,3g,varying] [--viewers skimmer,watcher]
 //                               [--formats mp4,hls,hls-1s] [--out bench/results/some.json]
+//                               [--timeline hls:varying:watcher]
 //   node bench/real-network.mjs --groups 4g:skimmer,3g:watcher,varying:changing [--formats hls]
 //   node bench/real-network.mjs --trace bench/traces/lte-drive.trace[,more.trace] [--latency 70]
 //                               [--viewers …] [--formats …] [--out …]
@@ -19,6 +22,7 @@ import { realNetworkSettings } from './real-network-settings.mjs';
 import { ensureRealClips, ensureStreamLadders } from './real-clips.mjs';
 import { formatRows, rowAdder } from './table.mjs';
 import { realNetworkRows } from './real-network-table.mjs';
+import { writeRealNetworkPlots } from './real-network-plot.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const argv = process.argv.slice(2);
@@ -39,14 +43,20 @@ function latencyArg() {
   return ms;
 }
 
-const settings = realNetworkSettings(quick, {
-  profiles: listArg('--profiles'),
-  viewers: listArg('--viewers'),
-  formats: listArg('--formats'),
-  groups: listArg('--groups'),
-  traces: listArg('--trace'),
-  latencyMs: latencyArg(),
-});
+let settings;
+try {
+  settings = realNetworkSettings(quick, {
+    profiles: listArg('--profiles'),
+    viewers: listArg('--viewers'),
+    formats: listArg('--formats'),
+    groups: listArg('--groups'),
+    traces: listArg('--trace'),
+    latencyMs: latencyArg(),
+  });
+} catch (error) {
+  process.stderr.write(`${error.message}\n`);
+  process.exit(2);
+}
 const clips = await ensureRealClips(settings.clips, log);
 const ladders = await ensureStreamLadders(
   clips,
@@ -72,6 +82,13 @@ writeFileSync(
 );
 process.stdout.write(`${formatRows(rows)}\n`);
 log(`written to ${path.relative(process.cwd(), file)}`);
+for (const image of writeRealNetworkPlots(figure, {
+  dir: path.dirname(file),
+  base: path.basename(file, '.json'),
+  timeline: listArg('--timeline')?.join(','),
+})) {
+  log(`written to ${path.relative(process.cwd(), image)}`);
+}
 if (figure.linkFaults.length > 0) {
   process.stderr.write(
     `The link let through more than it may:\n  ${figure.linkFaults.join('\n  ')}\n`,

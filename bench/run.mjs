@@ -17,6 +17,7 @@ import { BENCH_CATALOGUE_LENGTH, startBenchStacks } from './browser/stacks.mjs';
 import { measureSwipes } from './browser/swipe-frames.mjs';
 import { ensureRealClips, ensureStreamLadders } from './real-clips.mjs';
 import { realNetworkSettings } from './real-network-settings.mjs';
+import { writeRealNetworkPlots } from './real-network-plot.mjs';
 import { formatTable } from './table.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -145,6 +146,11 @@ async function main() {
   writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
   process.stdout.write(`${table.text}\n`);
   log(`written to ${path.relative(process.cwd(), file)} after ${result.seconds} s`);
+  const images = writeRealNetworkPlots(figures.realNetwork, {
+    dir,
+    base: `${quick ? 'quick' : 'latest'}-real-network`,
+  });
+  for (const image of images) log(`written to ${path.relative(process.cwd(), image)}`);
   // A link that let more through than its schedule measured nothing of that schedule.
   if (figures.realNetwork.linkFaults.length > 0) {
     throw new Error(

@@ -57,14 +57,10 @@ export class Pacer {
     this.#epoch = epoch;
     this.#cursor = Math.max(0, this.#now() - epoch);
     if (schedule) return;
-    for (const queue of this.#queues) {
-      for (const chunk of queue.chunks) queue.write(chunk);
-      this.unshaped += queue.bytes;
-      queue.chunks = [];
-      queue.bytes = 0;
-      queue.onDrain();
+    for (const queue of [...this.#queues]) {
+      this.#flush(queue);
+      if (!queue.blocked) queue.onDrain();
     }
-    this.#queues.clear();
   }
 
   /** The schedule's own time now, in ms (0 before its epoch). */
@@ -94,26 +90,37 @@ export class Pacer {
     return { allowed, carried: end.carried - start.carried, ms: end.traceMs - start.traceMs };
   }
 
-  /** A connection's queue: `push(buffer)` sends it down as the schedule allows. */
+  /**
+   * A connection's queue: `push(buffer)` sends it down as the schedule allows, and answers
+   * whether the queue has room for more (else `onDrain` says when it has). `write(buffer)`
+   * answers false when the receiver takes no more for now (it does not read: a media element
+   * that defers its load); the queue then waits, giving the link to the others, until `resume()`.
+   */
   open(write, { onDrain = () => {} } = {}) {
-    const queue = { chunks: [], bytes: 0, write, onDrain, closed: false };
+    const queue = { chunks: [], bytes: 0, write, onDrain, closed: false, blocked: false };
     return {
       push: (buffer) => {
         if (queue.closed || buffer.length === 0) return true;
-        if (!this.#schedule) {
+        if (!this.#schedule && !queue.blocked) {
           this.unshaped += buffer.length;
-          write(buffer);
-          return true;
-        }
-        if (this.#queues.size === 0) {
-          // The link was idle: the opportunities until now were lost.
-          this.#cursor = Math.max(this.#cursor, this.traceNow());
+          if (!write(buffer)) queue.blocked = true;
+          return !queue.blocked;
         }
         queue.chunks.push(buffer);
         queue.bytes += buffer.length;
-        this.#queues.add(queue);
-        this.#arm();
+        this.#activate(queue);
         return queue.bytes < QUEUE_BYTES;
+      },
+      /** The receiver reads again. */
+      resume: () => {
+        if (queue.closed) return;
+        queue.blocked = false;
+        if (!this.#schedule) {
+          this.#flush(queue);
+        } else {
+          this.#activate(queue);
+        }
+        if (!queue.blocked && queue.bytes < QUEUE_BYTES) queue.onDrain();
       },
       /** Drops what still waits: the browser went away, the bytes never cross. */
       close: () => {
@@ -124,6 +131,28 @@ export class Pacer {
       },
       waiting: () => queue.bytes,
     };
+  }
+
+  /** A queue with bytes and a receiver that reads takes its turns on the link. */
+  #activate(queue) {
+    if (queue.blocked || queue.chunks.length === 0 || this.#queues.has(queue)) return;
+    if (this.#queues.size === 0) {
+      // The link was idle: the opportunities until now were lost.
+      this.#cursor = Math.max(this.#cursor, this.traceNow());
+    }
+    this.#queues.add(queue);
+    this.#arm();
+  }
+
+  /** Off the schedule: what waits goes at once, as far as the receiver takes it. */
+  #flush(queue) {
+    while (queue.chunks.length > 0 && !queue.blocked) {
+      const chunk = queue.chunks.shift();
+      queue.bytes -= chunk.length;
+      this.unshaped += chunk.length;
+      if (!queue.write(chunk)) queue.blocked = true;
+    }
+    this.#queues.delete(queue);
   }
 
   #arm() {
@@ -158,11 +187,13 @@ export class Pacer {
         room -= part.length;
         queue.bytes -= part.length;
         this.carried += part.length;
-        queue.write(part);
+        if (!queue.write(part)) queue.blocked = true;
+        if (queue.blocked) break;
       }
-      // A queue that ran dry leaves its opportunity's rest unused, as a short packet would.
-      if (queue.chunks.length > 0) this.#queues.add(queue);
-      if (queue.bytes < QUEUE_BYTES) queue.onDrain();
+      // A queue that ran dry leaves its opportunity's rest unused, as a short packet would; so
+      // does one whose receiver stopped reading.
+      if (queue.chunks.length > 0 && !queue.blocked) this.#queues.add(queue);
+      if (queue.bytes < QUEUE_BYTES && !queue.blocked) queue.onDrain();
     }
   }
 
@@ -187,7 +218,10 @@ export async function startShapingProxy({ hosts = {} } = {}) {
     sockets.add(client);
     sockets.add(inner);
     client.setNoDelay(true);
+    // What the browser has not read stays in the socket's buffers (its receive window): past
+    // that, the link carries nothing more for this connection until it reads again.
     const down = pacer.open((buffer) => client.write(buffer), { onDrain: () => inner.resume() });
+    client.on('drain', () => down.resume());
     inner.on('data', (buffer) => {
       if (!down.push(buffer)) inner.pause();
     });

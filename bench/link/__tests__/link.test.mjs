@@ -109,17 +109,29 @@ function pacerOnHandClock() {
   return { pacer, advanceTo, now: () => now };
 }
 
-/** A connection that records when each byte arrived. */
-function receiver(pacer, clock) {
+/**
+ * A connection that records when each byte arrived; with `window`, it stops taking bytes once it
+ * holds that many unread (`read()` empties it).
+ */
+function receiver(pacer, clock, { window = Infinity } = {}) {
   const arrivals = [];
-  const connection = pacer.open((buffer) => arrivals.push([clock.now(), buffer.length]));
+  let unread = 0;
+  const connection = pacer.open((buffer) => {
+    arrivals.push([clock.now(), buffer.length]);
+    unread += buffer.length;
+    return unread < window;
+  });
   const got = () => arrivals.reduce((sum, [, n]) => sum + n, 0);
   const doneAt = (bytes) => {
     let total = 0;
     for (const [at, n] of arrivals) if ((total += n) >= bytes) return at;
     return NaN;
   };
-  return { connection, got, doneAt };
+  const read = () => {
+    unread = 0;
+    connection.resume();
+  };
+  return { connection, got, doneAt, read };
 }
 
 /** Pushes `bytes` in 64 KB chunks, as a server's socket hands them over. */
@@ -188,6 +200,25 @@ describe('the pacer', () => {
     // 0.5 s alone, then 1 s shared: 0.75 MB + 0.75 MB for a, 0.75 MB for b.
     assert.ok(Math.abs(a.got() - 1_500_000) <= 6000, `a ${a.got()}`);
     assert.ok(Math.abs(b.got() - 750_000) <= 6000, `b ${b.got()}`);
+  });
+
+  test('a connection whose receiver stops reading leaves the link to the others', () => {
+    const clock = pacerOnHandClock();
+    clock.pacer.follow(
+      { trace: traceFromRates([{ ms: 12_000, mbps: 12 }]), latencyAt: () => 0 },
+      0,
+    );
+    const deferred = receiver(clock.pacer, clock, { window: 100_000 });
+    const other = receiver(clock.pacer, clock);
+    pushAll(deferred.connection, 1_000_000);
+    pushAll(other.connection, 3_000_000);
+    clock.advanceTo(1000);
+    // The deferred one took its window (a packet more at most) and the rest went to the other.
+    assert.ok(deferred.got() >= 100_000 && deferred.got() <= 101_500, `${deferred.got()}`);
+    assert.ok(Math.abs(other.got() + deferred.got() - 1_500_000) <= 3000, `${other.got()}`);
+    deferred.read();
+    clock.advanceTo(1200);
+    assert.ok(deferred.got() > 101_500, 'reading again gives it its turns back');
   });
 
   test('an opportunity with nothing waiting is lost, and a closed connection drops its bytes', () => {
