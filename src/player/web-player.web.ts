@@ -112,7 +112,10 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private playingSince: number | undefined;
   /** Looks at a loading progressive neighbour's buffered end until it holds its share. */
   private neighbourCheck: ReturnType<typeof setInterval> | undefined;
-  /** A progressive page left behind that had played: its source is dropped until it is wanted. */
+  /**
+   * A progressive page left behind that had played, or a neighbour prepared while it must wait:
+   * its source is dropped (or not yet opened) until it is wanted.
+   */
   private sourceDropped = false;
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
@@ -351,6 +354,12 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
         this.openStream(hls);
         return;
       }
+      // A progressive neighbour that must wait opens nothing yet: even for its metadata a browser
+      // opens a request for the whole file, which shares the link with the clip on screen.
+      if (this.held && !this.wantsPlay) {
+        this.sourceDropped = true;
+        return;
+      }
       el.src = this.url;
       el.load();
       // A source already in the cache can be ready before the listener would see an event.
@@ -579,7 +588,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
       this.dropSource();
       return;
     }
-    if (plan.loads) this.reopenSource();
+    if (plan.loads && !this.held) this.reopenSource();
     const enough = secondsAhead(el) >= plan.aheadSeconds;
     const loads = !(enough || this.held || !plan.loads);
     el.preload = loads ? 'auto' : 'metadata';

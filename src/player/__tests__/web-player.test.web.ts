@@ -256,6 +256,26 @@ describe('web player', () => {
       }
     });
 
+    it('opens a progressive neighbour prepared while the clip on screen is short only once it is not', async () => {
+      const { create } = setup();
+      const screen = create('http://clips.test/screen.mp4');
+      screen.player.setLoading(SKIMMER_PLAN.focus);
+      void screen.player.prepare().catch(() => {});
+      screen.video.becomeReady();
+      screen.video.duration = 20;
+      await flush();
+      screen.player.play();
+      const next = create('http://clips.test/next.mp4');
+      next.player.setLoading(SKIMMER_PLAN.ahead);
+      const prepared = next.player.prepare();
+      // Even for its metadata a browser would open a request for the whole file.
+      expect(next.video.src).toBe('');
+      screen.video.loadedUpTo(5);
+      expect(next.video.calls).toEqual(['load http://clips.test/next.mp4']);
+      next.video.becomeReady();
+      await expect(prepared).resolves.toBeUndefined();
+    });
+
     it.each([
       // link, what the clip on screen holds → whether a neighbour waits: while the clip on
       // screen holds less than its next load and a neighbour's first take on the link.
