@@ -66,6 +66,12 @@ const PRIOR_CLIP_BITS_PER_SECOND = 2_500_000;
  * next second of clip.
  */
 const PROGRESSIVE_LOAD_SECONDS = 1;
+/**
+ * The buffer of the progressive clip on screen is measured at most this often, and only while
+ * it holds less than the browser loads ahead of its own accord (it may pause its request above).
+ */
+const GAIN_MEASURE_MS = 500;
+const GAIN_MEASURE_BELOW_SECONDS = 5;
 /** Played this long, a progressive clip's decoded bytes tell its bitrate. */
 const BITRATE_FROM_SECONDS = 0.5;
 
@@ -110,6 +116,8 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private neighbourPlan: NeighbourLoading = FIXED_PLAN.ahead;
   /** When it was last asked to play: the bound on screen grows with the stay from then. */
   private playingSince: number | undefined;
+  /** Where the buffer of the progressive clip on screen ended when it was last measured. */
+  private lastGain: { readonly atMs: number; readonly end: number } | undefined;
   /** Looks at a loading progressive neighbour's buffered end until it holds its share. */
   private neighbourCheck: ReturnType<typeof setInterval> | undefined;
   /**
@@ -199,8 +207,13 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     return secondsOnLink(this.clipBitsPerSecond() * PROGRESSIVE_LOAD_SECONDS, link);
   }
 
-  /** A progressive clip's bitrate, from what it decoded where the browser tells it. */
-  private clipBitsPerSecond(): number {
+  /**
+   * A progressive clip's bitrate, from what it decoded where the browser tells it; else a
+   * typical clip's, or undefined where `guess` is false.
+   */
+  private clipBitsPerSecond(guess?: true): number;
+  private clipBitsPerSecond(guess: false): number | undefined;
+  private clipBitsPerSecond(guess = true): number | undefined {
     const el = this.element as HTMLVideoElement & {
       webkitVideoDecodedByteCount?: number;
       webkitAudioDecodedByteCount?: number;
@@ -208,7 +221,7 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
     const bytes = (el.webkitVideoDecodedByteCount ?? 0) + (el.webkitAudioDecodedByteCount ?? 0);
     const played = el.currentTime;
     if (bytes > 0 && played >= BITRATE_FROM_SECONDS) return (bytes * 8) / played;
-    return PRIOR_CLIP_BITS_PER_SECOND;
+    return guess ? PRIOR_CLIP_BITS_PER_SECOND : undefined;
   }
 
   /** A progressive clip on screen loads until it holds this much ahead. */
@@ -571,8 +584,37 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
 
   private bufferChanged(): void {
     if (this._released) return;
+    this.measureProgressive();
     this.applyBound();
     this.host.scheduler.update();
+  }
+
+  /**
+   * A progressive clip's ranges are cancelled more often than they finish, and a cancelled one
+   * tells the page nothing of its size: the clip on screen tells what its buffer gained while it
+   * loaded, at the bitrate it decoded, as a transfer.
+   */
+  private measureProgressive(): void {
+    if (this.stream || !this.wantsPlay || this.sourceDropped) {
+      this.lastGain = undefined;
+      return;
+    }
+    const el = this.element;
+    const now = Date.now();
+    const end = secondsAhead(el) + el.currentTime;
+    const last = this.lastGain;
+    if (last !== undefined && now - last.atMs < GAIN_MEASURE_MS) return;
+    this.lastGain = { atMs: now, end };
+    const loading = el.preload === 'auto' && !this.loadedToEnd();
+    if (last === undefined || !loading || secondsAhead(el) > GAIN_MEASURE_BELOW_SECONDS) return;
+    const bits = this.clipBitsPerSecond(false);
+    const gained = end - last.end;
+    if (bits === undefined || !(gained > 0)) return;
+    this.host.reportTransfer({
+      bytes: (gained * bits) / 8,
+      latencyMs: Number.NaN,
+      wireMs: now - last.atMs,
+    });
   }
 
   /**

@@ -256,6 +256,29 @@ describe('web player', () => {
       }
     });
 
+    it('tells what the buffer of the progressive clip on screen gained while it loaded', async () => {
+      const { factory, create } = setup();
+      const seen: unknown[] = [];
+      factory.watchTransfers((t) => seen.push(t));
+      const { player, video } = create();
+      player.setLoading(SKIMMER_PLAN.focus);
+      void player.prepare().catch(() => {});
+      video.becomeReady();
+      video.duration = 20;
+      await flush();
+      player.play();
+      // It played 1 s of a 2 Mbit/s clip; in the next half second the buffer grew by 0.4 s.
+      Object.assign(video, { currentTime: 1, webkitVideoDecodedByteCount: 250_000 });
+      video.loadedUpTo(1.5);
+      clock.ms += 500;
+      video.loadedUpTo(1.9);
+      expect(seen).toEqual([{ bytes: expect.closeTo(100_000), latencyMs: NaN, wireMs: 500 }]);
+      // Loaded to its end, it is not loading: nothing more is told.
+      clock.ms += 500;
+      video.loadedUpTo(20);
+      expect(seen).toHaveLength(1);
+    });
+
     it('opens a progressive neighbour prepared while the clip on screen is short only once it is not', async () => {
       const { create } = setup();
       const screen = create('http://clips.test/screen.mp4');
