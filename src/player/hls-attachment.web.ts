@@ -24,12 +24,6 @@ export interface HlsInstance {
   /** The rendition hls.js's own choice switches to next. */
   nextAutoLevel: number;
   trigger(event: string, data: object): boolean;
-  /**
-   * hls.js's own, reached past its typings: after a stop, a seek or a switch-down it loads the
-   * segment before the one it needs again, in the new rendition, for streams whose segments do
-   * not start on a key frame (`couldBacktrack`).
-   */
-  readonly streamController?: { couldBacktrack?: boolean; fragPrevious?: unknown };
   autoLevelCapping: number;
   startLevel: number;
   /** The stream's subtitle renditions, once its master playlist is read. */
@@ -152,6 +146,11 @@ export interface SegmentInFlight {
   readonly aheadSeconds: number;
   /** The element holds something to play, which runs out; with nothing it only waits. */
   readonly started: boolean;
+  /**
+   * It follows the clip's first segment: hls.js, switched, finds its place by a buffered end that
+   * a first segment leaves a frame short, and loads that segment again in the new rendition.
+   */
+  readonly followsFirst: boolean;
 }
 
 /**
@@ -181,7 +180,11 @@ export function rungThatArrives(segment: SegmentInFlight, link: LinkFigures): nu
   const waitForFirst =
     streamingMs === undefined ? Math.max(0, latency - segment.elapsedMs / 1000) : 0;
   const remaining = waitForFirst + ((segment.expectedBytes - loadedBytes) * 8) / rate;
-  const onLink = (rung: number) => latency + (duration * (bitrates[rung] ?? Infinity)) / rate;
+  // A switch costs the new rendition's playlist and init segment, and after the first segment
+  // that segment again.
+  const segments = segment.followsFirst ? 2 : 1;
+  const onLink = (rung: number) =>
+    2 * latency + (segments * duration * (bitrates[rung] ?? Infinity)) / rate;
   if (segment.started) {
     if (remaining <= segment.aheadSeconds) return undefined;
     for (let rung = level - 1; rung >= 0; rung--) {
@@ -196,6 +199,12 @@ export function rungThatArrives(segment: SegmentInFlight, link: LinkFigures): nu
 
 /** How often a segment on its way is looked at, as hls.js's own switch-down does. */
 const SEGMENT_CHECK_MS = 100;
+/**
+ * A segment on its way for this long below this share of the estimate: the link fell, and the
+ * page hears of it before the segment is done.
+ */
+const FALL_SEEN_AFTER_MS = 300;
+const FALL_SHARE = 0.6;
 /** Less than this ahead: the element holds nothing to play on. */
 const HOLDS_NOTHING_SECONDS = 0.1;
 /** A segment's length before its rendition's playlist has said. */
@@ -276,13 +285,13 @@ export class StreamAttachment {
   /** The segment of the clip on its way, and the timer that looks at it. */
   private inFlight: LoadingFragment | undefined;
   private checkTimer: ReturnType<typeof setInterval> | undefined;
+  /** The segment whose slow start the page was told of already. */
+  private fallTold: LoadingFragment | undefined;
   /** Segments given up already: each is given up once at most. */
   private readonly givenUp = new Set<number | string>();
   private segmentSeconds = TYPICAL_SEGMENT_SECONDS;
   /** The estimate hls.js was last told. */
   private toldEstimate: number | undefined;
-  /** The last segment of the clip buffered at each position (by number), in whichever rendition. */
-  private readonly bufferedSegments = new Map<number | string, LoadingFragment>();
 
   constructor(
     Hls: HlsModule,
@@ -328,7 +337,6 @@ export class StreamAttachment {
     hls.on(EVENTS.fragLoading, (_event, data: FragmentEvent) => {
       const frag = data?.frag;
       if (frag?.type !== undefined && frag.type !== 'main') return;
-      if (frag && this.skipHeldSegment(frag)) return;
       if (frag?.duration !== undefined && frag.duration > 0) this.segmentSeconds = frag.duration;
       this.inFlight = frag;
       this.watchSegment();
@@ -341,11 +349,6 @@ export class StreamAttachment {
       if (transfer) host.reportTransfer(transfer);
     });
     hls.on(EVENTS.fragBuffered, (_event, data: FragmentEvent) => {
-      this.keepFromBacktracking();
-      const buffered = data?.frag;
-      if (buffered?.sn !== undefined && (buffered.type ?? 'main') === 'main') {
-        this.bufferedSegments.set(buffered.sn, buffered);
-      }
       this.refusals.delete(data?.frag?.sn ?? '');
       this.givenUp.delete(data?.frag?.sn ?? '');
       listener.onBuffered();
@@ -476,6 +479,23 @@ export class StreamAttachment {
     this.inFlight = undefined;
   }
 
+  /**
+   * A segment of the clip on screen coming in well below the estimate tells the page at once,
+   * once per segment: a fall must re-plan the window before the segment is done, not after.
+   */
+  private tellFallInFlight(frag: LoadingFragment, link: LinkFigures): void {
+    const stats = frag.stats;
+    const first = stats?.loading?.first ?? 0;
+    const loaded = stats?.loaded ?? 0;
+    const streamingMs = performance.now() - first;
+    if (!(first > 0) || loaded < RATE_FROM_BYTES || streamingMs < FALL_SEEN_AFTER_MS) return;
+    if (this.fallTold === frag) return;
+    if ((loaded * 8 * 1000) / streamingMs >= link.bitsPerSecond * FALL_SHARE) return;
+    this.fallTold = frag;
+    const start = stats?.loading?.start ?? first;
+    this.host.reportTransfer({ bytes: loaded, latencyMs: first - start, wireMs: streamingMs });
+  }
+
   /** The segment on its way: given up, and asked for again lower, when it would come too late. */
   private checkSegment(): void {
     const frag = this.inFlight;
@@ -492,6 +512,7 @@ export class StreamAttachment {
     const link = this.bound.link;
     const sn = frag.sn ?? '';
     if (!this.bound.focus || link === null || this.givenUp.has(sn)) return;
+    this.tellFallInFlight(frag, link);
     const start = stats.loading?.start ?? 0;
     const first = stats.loading?.first ?? 0;
     if (!(start > 0)) return;
@@ -515,6 +536,7 @@ export class StreamAttachment {
         streamingMs: first > 0 ? now - first : undefined,
         aheadSeconds: ahead,
         started: ahead > HOLDS_NOTHING_SECONDS,
+        followsFirst: Math.abs((frag.start ?? 0) - duration) < HOLDS_NOTHING_SECONDS,
       },
       link,
     );
@@ -535,37 +557,7 @@ export class StreamAttachment {
     // What came in of it tells the page's estimate of the fall now, not when a segment is done.
     const transfer = transferOf({ ...stats, loading: { start, first, end: now } });
     if (transfer) this.host.reportTransfer(transfer);
-    this.keepFromBacktracking();
     this.hls.trigger(EVENTS.emergencyAborted, { frag, part: null, stats });
-  }
-
-  /**
-   * After a stop, a seek or a switch, hls.js finds its place by the buffered end, which a first
-   * segment leaves a frame short of its length: it asks for that segment again in the new
-   * rendition, a whole segment's time on the link for nothing. A segment the element holds
-   * already is given up at once, and hls.js is set to go on after the one it holds.
-   */
-  private skipHeldSegment(frag: LoadingFragment): boolean {
-    const held = frag.sn === undefined ? undefined : this.bufferedSegments.get(frag.sn);
-    const controller = this.hls.streamController;
-    if (!held || held.level === frag.level || !controller) return false;
-    const start = frag.start ?? Number.NaN;
-    const end = start + (frag.duration ?? Number.NaN);
-    if (!holdsRange(this.element, start, end)) return false;
-    frag.abortRequests?.();
-    controller.fragPrevious = held;
-    this.hls.trigger(EVENTS.emergencyAborted, { frag, part: null, stats: frag.stats });
-    return true;
-  }
-
-  /**
-   * The segments here start on a key frame (the ladders the feed plays are cut so): loading the
-   * one before again, in the new rendition, only costs the clip on screen a segment's time on
-   * the link when it can least afford it.
-   */
-  private keepFromBacktracking(): void {
-    const controller = this.hls.streamController;
-    if (controller && controller.couldBacktrack === true) controller.couldBacktrack = false;
   }
 
   private start(): void {
@@ -618,24 +610,6 @@ export class StreamAttachment {
     }
     this.listener.onFatal(`${data.type} ${data.details}`);
   }
-}
-
-/** How much of a segment's end may be missing from a range that holds it: a frame or two. */
-const SEGMENT_END_SLACK_SECONDS = 0.1;
-
-/** Whether `element` holds `start` to `end` (but for the last frames) in one range. */
-function holdsRange(element: HTMLVideoElement, start: number, end: number): boolean {
-  if (!(Number.isFinite(start) && Number.isFinite(end))) return false;
-  const ranges = element.buffered;
-  for (let i = 0; i < ranges.length; i++) {
-    if (
-      ranges.start(i) <= start + SEGMENT_END_SLACK_SECONDS &&
-      ranges.end(i) >= end - SEGMENT_END_SLACK_SECONDS
-    ) {
-      return true;
-    }
-  }
-  return false;
 }
 
 /** Whether `element` holds at least `seconds` from the start of the clip (or all of a shorter one). */

@@ -48,7 +48,6 @@ class FakeHls implements HlsInstance {
   nextLoadLevel = -1;
   loadLevel = 0;
   nextAutoLevel = -1;
-  readonly streamController = { couldBacktrack: true, fragPrevious: null as unknown };
   autoLevelCapping = -1;
   startLevel = -1;
   subtitleTracks: { lang?: string }[] = [];
@@ -625,7 +624,7 @@ describe('the switch-down of a segment that would come too late', () => {
   /** A 2 s segment of `level`, `loadedShare` of it in after `elapsedMs`. */
   const segment = (
     level: number,
-    { loadedShare = 0, elapsedMs = 500, ahead = 1.5 } = {},
+    { loadedShare = 0, elapsedMs = 500, ahead = 1.5, followsFirst = false } = {},
   ): SegmentInFlight => {
     const expectedBytes = ((BITRATES[level] ?? 0) * 2) / 8;
     const loadedBytes = Math.round(expectedBytes * loadedShare);
@@ -639,14 +638,25 @@ describe('the switch-down of a segment that would come too late', () => {
       streamingMs: loadedBytes > 0 ? elapsedMs - 100 : undefined,
       aheadSeconds: ahead,
       started: ahead > 0.1,
+      followsFirst,
     };
   };
 
   it.each([
-    // On 1.6 Mbit/s with 1.5 s held: 2.2 Mbit/s (2.75 s) cannot come in time, 600 kbit/s (0.85 s)
-    // can; from the second rung the lowest, which hls.js's own switch-down never reaches.
+    // On 1.6 Mbit/s with 1.5 s held: 2.2 Mbit/s (2.75 s) cannot come in time, 600 kbit/s can
+    // (0.75 s, and the new rendition's playlist and init segment); from the second rung the
+    // lowest, which hls.js's own switch-down never reaches.
     { label: 'the top rung, too slow', level: 3, rung: 1 },
     { label: 'the second rung, too slow', level: 1, ahead: 0.6, rung: 0 },
+    // After the first segment a switch costs that segment again in the new rendition.
+    { label: 'the top rung, after the first segment', level: 3, followsFirst: true, rung: 0 },
+    {
+      label: 'the second rung, after the first segment',
+      level: 1,
+      ahead: 0.6,
+      followsFirst: true,
+      rung: undefined,
+    },
     { label: 'the lowest rung', level: 0, ahead: 0.2, rung: undefined },
     { label: 'a rung that comes in time', level: 1, ahead: 1.5, rung: undefined },
     // Nothing comes in time: the lowest, if it still comes sooner than the rest of this one.
@@ -703,30 +713,6 @@ describe('web player, HLS, on the link the plan measured', () => {
     player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
     expect(hls.config.maxBufferLength).toBeCloseTo(0.1 + 4.4 / 12 + 0.25, 5);
   });
-
-  it.each([
-    // The segment asked for, and what the element holds → whether it is given up at once.
-    { label: 'held in another rendition', level: 0, ranges: [[0, 1.97]], skipped: true },
-    { label: 'held in the same rendition', level: 2, ranges: [[0, 1.97]], skipped: false },
-    { label: 'not held', level: 0, ranges: [[0, 1.2]], skipped: false },
-  ] as const)(
-    'does not load a segment again that the element holds: $label',
-    async ({ level, ranges, skipped }) => {
-      const { video, hls } = await onScreen();
-      const held = { sn: 0, type: 'main', level: 2, start: 0, duration: 2 };
-      hls.emit('hlsFragBuffered', { frag: held });
-      video.ranges = ranges.map(([a, b]) => [a, b]);
-      let aborted = 0;
-      const asked = { ...held, level, stats: {}, abortRequests: () => (aborted += 1) };
-      hls.emit('hlsFragLoading', { frag: asked });
-      // Given up, hls.js goes on after the segment the element holds.
-      expect({ aborted, previous: hls.streamController.fragPrevious === held }).toEqual({
-        aborted: skipped ? 1 : 0,
-        previous: skipped,
-      });
-      expect(hls.calls.includes('trigger hlsFragLoadEmergencyAborted')).toBe(skipped);
-    },
-  );
 
   it('gives up a segment that cannot come before the element runs out, down to the lowest rung', async () => {
     const { video, hls } = await onScreen();
