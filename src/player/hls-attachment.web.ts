@@ -452,6 +452,11 @@ export class StreamAttachment {
     return secondsOnLink(bitrate * this.segmentSeconds, link);
   }
 
+  /** Below this much ahead it asks for its next segment. */
+  asksBelowSeconds(): number {
+    return this.aheadFor(this.bound);
+  }
+
   /** The bound in hls.js's terms: on screen, never less than the next segment's time on the link. */
   private aheadFor(bound: StreamBound): number {
     if (!bound.focus) return bound.aheadSeconds;

@@ -196,7 +196,11 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private holdNeighboursBelow(): number {
     const next = this.nextLoadSeconds();
     const plan = this.focusPlan;
-    return next === undefined ? plan.neighboursWaitBelowSeconds : 2 * next + plan.marginSeconds;
+    if (next === undefined) return plan.neighboursWaitBelowSeconds;
+    // Above its own bound the clip on screen asks for nothing: the link is the neighbours' then
+    // (a skimmer's next clip starts ready instead of waiting behind a segment never watched).
+    const asksBelow = this.stream ? this.stream.asksBelowSeconds() : this.progressiveStopSeconds();
+    return Math.min(2 * next + plan.marginSeconds, asksBelow);
   }
 
   /** Seconds its next load takes on the link; undefined where the plan does not follow it. */

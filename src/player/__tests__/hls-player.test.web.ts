@@ -714,6 +714,18 @@ describe('web player, HLS, on the link the plan measured', () => {
     expect(hls.config.maxBufferLength).toBeCloseTo(0.1 + 4.4 / 12 + 0.25, 5);
   });
 
+  it('tells the page every segment it loads, with its time on the wire', async () => {
+    const { factory, open } = setup();
+    const seen: unknown[] = [];
+    factory.watchTransfers((t) => seen.push(t));
+    const { hls } = await open();
+    const stats = { loaded: 300_000, loading: { start: 1_000, first: 1_080, end: 1_580 } };
+    hls?.emit('hlsFragLoaded', { frag: { sn: 0, type: 'main', stats } });
+    // Not yet timed: nothing to tell.
+    hls?.emit('hlsFragLoaded', { frag: { sn: 1, type: 'main', stats: { loaded: 0 } } });
+    expect(seen).toEqual([{ bytes: 300_000, latencyMs: 80, wireMs: 500 }]);
+  });
+
   it('gives up a segment that cannot come before the element runs out, down to the lowest rung', async () => {
     const { video, hls } = await onScreen();
     jest.useFakeTimers({ doNotFake: ['Date', 'queueMicrotask', 'nextTick', 'performance'] });

@@ -306,6 +306,8 @@ describe('web player', () => {
       { label: 'a fast link, nearly nothing held', mbps: 20, held: 0.4, waits: true },
       { label: 'a slow link, a little held', mbps: 1.6, held: 2, waits: true },
       { label: 'a slow link, much held', mbps: 1.6, held: 4, waits: false },
+      // Holding its own bound (2.5 s here), it asks for nothing: the link is the neighbours'.
+      { label: 'a slow link, its bound held', mbps: 1.6, held: 3, waits: false },
     ])('holds neighbours by the link: $label', async ({ mbps, held, waits }) => {
       const { create } = setup();
       const plan = skimmerPlan(0, measuredLink(mbps * 1e6));
