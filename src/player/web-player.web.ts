@@ -643,18 +643,11 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
 
   /**
    * A progressive page the viewer has left, and does not go back to: a browser goes on receiving
-   * for an element that has played whatever its preload says, so only dropping its source stops
-   * the link. A neighbour that never played stops on its preload alone and keeps its start.
+   * for an element that has played whatever its preload says, and stops one that has not only
+   * after a while, so only dropping its source stops the link at once.
    */
   private mayDropSource(): boolean {
-    const el = this.element;
-    return (
-      !this.stream &&
-      !this.sourceDropped &&
-      this._state === 'prepared' &&
-      el.played !== undefined &&
-      el.played.length > 0
-    );
+    return !this.stream && !this.sourceDropped && this._state === 'prepared';
   }
 
   private dropSource(): void {
