@@ -231,6 +231,8 @@ const FOCUS_BOUNDS: Record<Kind, readonly [number, number, number]> = {
  */
 const STEADY_MARGIN_SECONDS = 0.25;
 const VARYING_MARGIN_SECONDS = 0.6;
+/** A skimmer's clip on screen keeps the link from its neighbours only until it can move on. */
+const SKIMMER_HOLDS_NEIGHBOURS_SECONDS = 1;
 
 /** The plan for the window now. */
 export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan {
@@ -274,6 +276,7 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
       neighboursWaitBelowSeconds: kind === 'watcher' || link.varying ? 2.5 : 1.5,
       link: figures,
       marginSeconds: link.varying || link.fell ? VARYING_MARGIN_SECONDS : STEADY_MARGIN_SECONDS,
+      neighboursWaitAtMostSeconds: kind === 'skimmer' ? SKIMMER_HOLDS_NEIGHBOURS_SECONDS : Infinity,
       startBitsPerSecond: link.bitsPerSecond,
     },
     ahead: {
@@ -338,6 +341,7 @@ export const FIXED_PLAN: LoadingPlan = {
     neighboursWaitBelowSeconds: NEIGHBOURS_WAIT_BELOW_SECONDS,
     link: null,
     marginSeconds: 0,
+    neighboursWaitAtMostSeconds: Infinity,
     startBitsPerSecond: undefined,
   },
   ahead: {

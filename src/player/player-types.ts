@@ -64,6 +64,11 @@ export interface FocusLoading {
    */
   readonly link: LinkFigures | null;
   readonly marginSeconds: number;
+  /**
+   * Neighbours wait at most while it holds less than this, whatever the link: a skimmer leaves
+   * within a second or so, and the next clip's start is worth more than this one's rest.
+   */
+  readonly neighboursWaitAtMostSeconds: number;
   /** What the start rendition is chosen for; undefined: the page's own measure. */
   readonly startBitsPerSecond: number | undefined;
 }

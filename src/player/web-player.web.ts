@@ -196,11 +196,12 @@ export class WebPlayer implements PlayerController, ScheduledLoad, MutedByPolicy
   private holdNeighboursBelow(): number {
     const next = this.nextLoadSeconds();
     const plan = this.focusPlan;
-    if (next === undefined) return plan.neighboursWaitBelowSeconds;
+    const most = plan.neighboursWaitAtMostSeconds;
+    if (next === undefined) return Math.min(plan.neighboursWaitBelowSeconds, most);
     // Above its own bound the clip on screen asks for nothing: the link is the neighbours' then
     // (a skimmer's next clip starts ready instead of waiting behind a segment never watched).
     const asksBelow = this.stream ? this.stream.asksBelowSeconds() : this.progressiveStopSeconds();
-    return Math.min(2 * next + plan.marginSeconds, asksBelow);
+    return Math.min(2 * next + plan.marginSeconds, asksBelow, most);
   }
 
   /** Seconds its next load takes on the link; undefined where the plan does not follow it. */

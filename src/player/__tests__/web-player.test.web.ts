@@ -1,4 +1,4 @@
-import { FIXED_PLAN } from '../../bloc/loading-plan';
+import { FIXED_PLAN, planLoading } from '../../bloc/loading-plan';
 import { installTestClock, measuredLink, skimmerPlan } from '../../test-support/loading-plans';
 import { FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory } from '../web-player-factory.web';
@@ -308,9 +308,15 @@ describe('web player', () => {
       { label: 'a slow link, much held', mbps: 1.6, held: 4, waits: false },
       // Holding its own bound (2.5 s here), it asks for nothing: the link is the neighbours'.
       { label: 'a slow link, its bound held', mbps: 1.6, held: 3, waits: false },
-    ])('holds neighbours by the link: $label', async ({ mbps, held, waits }) => {
+      // A skimmer's next clip matters more than the rest of this one, past a second held.
+      { label: 'a skimmer on a slow link', mbps: 1.6, held: 1.2, waits: false, stay: 1 },
+    ])('holds neighbours by the link: $label', async ({ mbps, held, waits, stay = 4 }) => {
       const { create } = setup();
-      const plan = skimmerPlan(0, measuredLink(mbps * 1e6));
+      const plan = planLoading({
+        pace: { typicalStaySeconds: stay, backwardShare: 0 },
+        link: measuredLink(mbps * 1e6),
+        thrift: false,
+      });
       const screen = create('http://clips.test/screen.mp4');
       const next = create('http://clips.test/next.mp4');
       screen.player.setLoading(plan.focus);
