@@ -9,6 +9,12 @@ import { View, type ViewProps } from 'react-native';
 type Status = 'idle' | 'loading' | 'readyToPlay' | 'error';
 type Payload = { status: Status; oldStatus?: Status; error?: { message: string } };
 type Listener = (payload: Payload) => void;
+export interface MockVideoTrack {
+  size: { width: number; height: number };
+  bitrate: number | null;
+  averageBitrate: number | null;
+  peakBitrate: number | null;
+}
 
 export class MockVideoPlayer {
   status: Status = 'idle';
@@ -31,6 +37,10 @@ export class MockVideoPlayer {
   subtitleTrack: { language: string; label: string } | null = null;
   /** The cap on the renditions it may pick, as the app sets it. */
   maxResolution: { width: number; height: number } | null = null;
+  /** Set by tests: where the buffer ends (-1 unknown), the renditions and the one played. */
+  bufferedPosition = -1;
+  availableVideoTracks: MockVideoTrack[] = [];
+  videoTrack: MockVideoTrack | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
   /** Every thumbnail asked for, oldest first; a test settles each one by hand. */
   readonly thumbnailRequests: {

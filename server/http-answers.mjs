@@ -4,6 +4,9 @@ import path from 'node:path';
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+  // The player's link estimate reads the clips' sizes and times from the page's Resource Timing,
+  // which hides them for a host that does not allow it.
+  'Timing-Allow-Origin': '*',
 };
 
 /** How long a body over its limit is read and dropped before the connection is closed. */

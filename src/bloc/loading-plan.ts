@@ -13,13 +13,20 @@
 //   prepared neighbour, and not at all behind a viewer who does not go back.
 // - A viewer who watches, or a link that varies, needs more held ahead than a skimmer: both get a
 //   deeper bound, and a link that varies a more careful start rendition.
+// - A bound in seconds alone asks too late on a slow link and too early on a fast one: with the
+//   link measured, each player is told it, and times its loads by their time on the link.
 
 import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
   STREAM_BUFFER_AHEAD_SECONDS,
   STREAM_NEIGHBOUR_BUFFER_SECONDS,
 } from '../core/settings';
-import type { FocusLoading, NeighbourLoading, PlayerLoading } from '../player/player-types';
+import type {
+  FocusLoading,
+  LinkFigures,
+  NeighbourLoading,
+  PlayerLoading,
+} from '../player/player-types';
 
 export type { FocusLoading, NeighbourLoading, PlayerLoading };
 
@@ -103,8 +110,14 @@ export interface Pace {
 export interface Link {
   /** Bits per second measured lately; undefined before the first measure or once it is stale. */
   readonly bitsPerSecond: number | undefined;
-  /** The recent measures spread widely, or the last fell well below the others. */
+  /** The worst of the recent measures; undefined with no measure. */
+  readonly troughBitsPerSecond: number | undefined;
+  /** From a request to its first byte, lately. */
+  readonly latencyMs: number;
+  /** The recent measures spread widely. */
   readonly varying: boolean;
+  /** The worst recent measure lies well below the best: the link fell lately. */
+  readonly fell: boolean;
 }
 
 export interface LoadingInputs {
@@ -168,14 +181,6 @@ const THRIFT_RENDITION_SCALE = 0.5;
 const THRIFT_STEADY_CAP_SECONDS = 2;
 const THRIFT_UNSTEADY_CAP_SECONDS = 4;
 
-/** Link measures older than this say nothing of the link now. */
-const LINK_MEMORY_MS = 30_000;
-const LINK_SAMPLES = 8;
-/** Spread (coefficient of variation) above which the link counts as varying. */
-const VARYING_SPREAD = 0.35;
-/** A last measure below this share of the mean of the others: the link is falling. */
-const FALLING_SHARE = 0.6;
-
 /**
  * A viewer's stays and directions, as running means that forget old moves: a viewer who starts
  * watching after skimming is planned for as a watcher within a few clips.
@@ -204,40 +209,6 @@ export class ViewerPace {
   }
 }
 
-interface LinkSample {
-  readonly bitsPerSecond: number;
-  readonly atMs: number;
-}
-
-/** The throughput the players measure, kept as a short recent history. */
-export class LinkMeter {
-  private readonly samples: LinkSample[] = [];
-
-  report(bitsPerSecond: number, atMs: number): void {
-    if (!(Number.isFinite(bitsPerSecond) && bitsPerSecond > 0)) return;
-    this.samples.push({ bitsPerSecond, atMs });
-    if (this.samples.length > LINK_SAMPLES) this.samples.shift();
-  }
-
-  summary(nowMs: number): Link {
-    const recent = this.samples.filter((s) => nowMs - s.atMs <= LINK_MEMORY_MS);
-    const last = recent.at(-1);
-    if (last === undefined) return { bitsPerSecond: undefined, varying: false };
-    return { bitsPerSecond: last.bitsPerSecond, varying: isVarying(recent) };
-  }
-}
-
-function isVarying(samples: readonly LinkSample[]): boolean {
-  if (samples.length < 3) return false;
-  const values = samples.map((s) => s.bitsPerSecond);
-  const mean = values.reduce((a, b) => a + b, 0) / values.length;
-  const spread = Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / values.length) / mean;
-  const others = values.slice(0, -1);
-  const othersMean = others.reduce((a, b) => a + b, 0) / others.length;
-  const last = values[values.length - 1] ?? mean;
-  return spread > VARYING_SPREAD || last < othersMean * FALLING_SHARE;
-}
-
 type Kind = 'skimmer' | 'between' | 'watcher';
 
 function kindOf(pace: Pace): Kind {
@@ -254,10 +225,26 @@ const FOCUS_BOUNDS: Record<Kind, readonly [number, number, number]> = {
   watcher: [4, 1, 12],
 };
 
+/**
+ * What the clip on screen keeps in hand beyond its next load's time on the link: the estimate
+ * is of the recent past, and a steady link is steadier than a varying one.
+ */
+const STEADY_MARGIN_SECONDS = 0.25;
+const VARYING_MARGIN_SECONDS = 0.6;
+/** A skimmer's clip on screen keeps the link from its neighbours only until it can move on. */
+const SKIMMER_HOLDS_NEIGHBOURS_SECONDS = 1;
+
 /** The plan for the window now. */
 export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan {
   const kind = thrift ? 'skimmer' : kindOf(pace);
-  const [start, grow, cap] = FOCUS_BOUNDS[kind];
+  const [baseStart, grow, cap] = FOCUS_BOUNDS[kind];
+  const figures: LinkFigures | null =
+    link.bitsPerSecond === undefined
+      ? null
+      : { bitsPerSecond: link.bitsPerSecond, latencyMs: link.latencyMs };
+  // With the link measured, a skimmer's clip asks for its next segment by that segment's time on
+  // the link alone: just in time for a viewer who stays, never for one who has gone.
+  const start = figures !== null && kind === 'skimmer' ? 0 : baseStart;
   const slow = link.bitsPerSecond !== undefined && link.bitsPerSecond < SLOW_LINK_BITS_PER_SECOND;
   // A slow link needs the next segment asked for at once, or it comes after the first has played;
   // a varying one needs it asked for well before the first runs out.
@@ -273,6 +260,9 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
   const renditionScale = thrift ? THRIFT_RENDITION_SCALE : 1;
   const startBandwidthShare = link.varying || thrift ? CAREFUL_START_SHARE : STEADY_START_SHARE;
   const behindLoads = !thrift && pace.backwardShare >= BEHIND_LOADS_FROM_SHARE;
+  // After a recent fall a neighbour starts at what the link carried at its worst: it is watched
+  // once the viewer arrives, when the link may be there again.
+  const neighbourStart = link.fell ? link.troughBitsPerSecond : link.bitsPerSecond;
   return {
     focus: {
       slot: 'focus',
@@ -284,6 +274,10 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
       startBandwidthShare,
       renditionScale,
       neighboursWaitBelowSeconds: kind === 'watcher' || link.varying ? 2.5 : 1.5,
+      link: figures,
+      marginSeconds: link.varying || link.fell ? VARYING_MARGIN_SECONDS : STEADY_MARGIN_SECONDS,
+      neighboursWaitAtMostSeconds: kind === 'skimmer' ? SKIMMER_HOLDS_NEIGHBOURS_SECONDS : Infinity,
+      startBitsPerSecond: link.bitsPerSecond,
     },
     ahead: {
       slot: 'ahead',
@@ -291,6 +285,8 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
       aheadSeconds: NEIGHBOUR_AHEAD_SECONDS,
       startBandwidthShare,
       renditionScale,
+      startBitsPerSecond: neighbourStart,
+      link: figures,
     },
     behind: {
       slot: 'behind',
@@ -298,8 +294,15 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
       aheadSeconds: NEIGHBOUR_AHEAD_SECONDS,
       startBandwidthShare,
       renditionScale,
+      startBitsPerSecond: neighbourStart,
+      link: figures,
     },
   };
+}
+
+/** Seconds a load of `bits` takes on `link`, from its request to its last byte. */
+export function secondsOnLink(bits: number, link: LinkFigures): number {
+  return link.latencyMs / 1000 + bits / link.bitsPerSecond;
 }
 
 /** The plan's part for the player in `slot`. */
@@ -336,6 +339,10 @@ export const FIXED_PLAN: LoadingPlan = {
     startBandwidthShare: STEADY_START_SHARE,
     renditionScale: 1,
     neighboursWaitBelowSeconds: NEIGHBOURS_WAIT_BELOW_SECONDS,
+    link: null,
+    marginSeconds: 0,
+    neighboursWaitAtMostSeconds: Infinity,
+    startBitsPerSecond: undefined,
   },
   ahead: {
     slot: 'ahead',
@@ -343,6 +350,8 @@ export const FIXED_PLAN: LoadingPlan = {
     aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
     startBandwidthShare: STEADY_START_SHARE,
     renditionScale: 1,
+    startBitsPerSecond: undefined,
+    link: null,
   },
   behind: {
     slot: 'behind',
@@ -350,5 +359,7 @@ export const FIXED_PLAN: LoadingPlan = {
     aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
     startBandwidthShare: STEADY_START_SHARE,
     renditionScale: 1,
+    startBitsPerSecond: undefined,
+    link: null,
   },
 };

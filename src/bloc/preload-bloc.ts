@@ -3,12 +3,15 @@ import { devLog } from '../core/log';
 import { endpointUrl, LOOK_AHEAD, PAGE_LENGTH, testBuildWait } from '../core/settings';
 import { clipSource, type ClipFormats } from '../catalogue/clip-source';
 import type { Video } from '../catalogue/video';
-import type { CreatePlayer, ExpectSources, PlayerController } from '../player/player-types';
+import type {
+  CreatePlayer,
+  ExpectSources,
+  PlayerController,
+  WatchTransfers,
+} from '../player/player-types';
 import { ApiService, createHttpClient } from '../catalogue/app-service';
 import { Bloc, type Emit } from './bloc';
 import {
-  LinkMeter,
-  ViewerPace,
   loadingFor,
   planLoading,
   windowSteps,
@@ -17,6 +20,7 @@ import {
   type WindowSlot,
   type WindowStep,
 } from './loading-plan';
+import { LoadingPlanner } from './planner';
 import { createIsolate as createIsolateThroughSeam } from './create-isolate-seam';
 import {
   PreloadEvent,
@@ -85,6 +89,8 @@ export interface PreloadDeps {
   autoplay: () => boolean;
   /** Calls `changed` whenever `thrift` may answer differently; returns the way to stop. */
   watchThrift: (changed: () => void) => () => void;
+  /** Every transfer the platform's players make, for the plan's link estimate. */
+  watchTransfers: WatchTransfers;
   /** The clock the viewer's stays are measured by. */
   now: () => number;
   /** Told each arrival on screen, each player made and the app's visibility: the quality records. */
@@ -119,6 +125,7 @@ const defaultDeps: PreloadDeps = {
   thrift: () => false,
   autoplay: () => true,
   watchThrift: () => () => {},
+  watchTransfers: () => () => {},
   now: () => Date.now(),
   views: NO_VIEW_WATCH,
 };
@@ -176,14 +183,12 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private attempts = 0;
   /** Feed indices whose clip was found unplayable and said so, so each says it once. */
   private readonly reportedUnplayable = new Set<number>();
-  private readonly pace = new ViewerPace();
-  private readonly link = new LinkMeter();
+  private readonly planner: LoadingPlanner;
   /** The page the window is around and the way the viewer last went, for the loading plan. */
   private windowFocus = 0;
   private forward = true;
   /** When the page on screen took the screen. */
   private focusedSince: number | undefined;
-  private plan: LoadingPlan | undefined;
   /**
    * When an answer last showed that the list holds the whole catalogue (a page shorter than
    * `PAGE_LENGTH`); undefined while more may follow at once.
@@ -191,6 +196,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private catalogueEndSeenAt: number | undefined;
   private cause: EmptyFeedCause | undefined;
   private readonly stopWatchingThrift: () => void;
+  private readonly stopWatchingTransfers: () => void;
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
     super(initial);
@@ -204,10 +210,20 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     this.nextPageRetry = new RetrySchedule(() => this._startNextPageFetch(), this.deps.backoff);
     // The data saver changes while the viewer stays: the window's players hear of it at once,
     // not at the next move. Only the players' parts change, no published state.
+    this.planner = new LoadingPlanner(this.deps);
     this.stopWatchingThrift = this.deps.watchThrift(() => {
       if (this.isClosed) return;
-      this.plan = undefined;
+      this.planner.invalidate();
       this._tellLoading();
+    });
+    // A fall of the link re-plans the window at once, not at the next move: the clip on screen
+    // and its neighbours load for the link as it is. Told after the player's own event is done
+    // with, so no player hears its new part in the middle of its own load's callback.
+    this.stopWatchingTransfers = this.deps.watchTransfers((transfer) => {
+      if (this.isClosed || !this.planner.reportTransfer(transfer)) return;
+      queueMicrotask(() => {
+        if (!this.isClosed) this._tellLoading();
+      });
     });
   }
 
@@ -230,6 +246,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   override close(): Promise<void> {
     this.stopWatchingThrift();
+    this.stopWatchingTransfers();
     this.endPendingWait?.();
     this.firstPageRequest?.abort();
     this.firstPageRetry.close();
@@ -375,7 +392,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
         index,
         { url: url || (video?.url ?? ''), type: video?.type ?? null },
         {
-          link: this.link.summary(this.deps.now()),
+          link: this.planner.linkNow(),
           plan: loadingFor(this._currentPlan(), 'focus'),
           thrift: this.deps.thrift(),
         },
@@ -387,30 +404,22 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
 
   // --- the loading plan ----------------------------------------------------------------------
 
-  /** A move to `index`: the stay it ended and the link the clip left behind measured. */
+  /** A move to `index`: the stay it ended, for the viewer's pace. */
   private _followViewer(index: number): void {
     const focused = this.state.focusedIndex;
     if (index === focused) return;
     const now = this.deps.now();
-    const left = this.state.controllers.get(focused);
-    if (left?.throughput !== undefined) this.link.report(left.throughput, now);
     const forward = index > focused;
     if (this.focusedSince !== undefined) {
-      this.pace.recordMove((now - this.focusedSince) / 1000, forward);
+      this.planner.recordMove((now - this.focusedSince) / 1000, forward);
     }
     this.focusedSince = now;
     this.windowFocus = index;
     this.forward = forward;
-    this.plan = undefined;
   }
 
   private _currentPlan(): LoadingPlan {
-    this.plan ??= this.deps.planLoading({
-      pace: this.pace.summary,
-      link: this.link.summary(this.deps.now()),
-      thrift: this.deps.thrift(),
-    });
-    return this.plan;
+    return this.planner.current();
   }
 
   private _slotOf(index: number): WindowSlot {

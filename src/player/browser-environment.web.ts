@@ -4,6 +4,7 @@
 import type { AutoplayEnvironment } from './autoplay-policy.web';
 import type { HlsModule } from './hls-attachment.web';
 import type { StillFrameEnvironment } from './still-frame.web';
+import type { Transfer } from './player-types';
 import type { PixelSize } from './stream-source';
 
 /** The parts of the page the player touches; tests hand in fakes. */
@@ -15,6 +16,36 @@ export interface WebPlayerEnvironment extends AutoplayEnvironment, StillFrameEnv
   whenIdle(task: () => void): void;
   /** The page in device pixels, which a player's element fills while on screen. */
   viewPixels(): PixelSize;
+  /**
+   * Calls `told` with every response a media element of the page received (a progressive clip's
+   * ranges: hls.js tells its segments itself); returns the way to stop.
+   */
+  watchMediaTransfers(told: (transfer: Transfer) => void): () => void;
+}
+
+/**
+ * The page's Resource Timing of its media elements' requests. A host that does not send
+ * Timing-Allow-Origin hides the sizes and times of its responses: those tell nothing.
+ */
+function watchMediaTransfers(told: (transfer: Transfer) => void): () => void {
+  if (typeof PerformanceObserver !== 'function') return () => {};
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (entry.initiatorType !== 'video' || entry.transferSize <= 0) continue;
+      if (!(entry.responseStart > 0)) continue;
+      told({
+        bytes: entry.transferSize,
+        latencyMs: entry.responseStart - entry.startTime,
+        wireMs: entry.responseEnd - entry.responseStart,
+      });
+    }
+  });
+  try {
+    observer.observe({ type: 'resource' });
+  } catch {
+    return () => {};
+  }
+  return () => observer.disconnect();
 }
 
 /** Media Source Extensions, or Safari's ManagedMediaSource, with H.264 video. */
@@ -54,6 +85,7 @@ export function browserEnvironment(): WebPlayerEnvironment {
       const ratio = window.devicePixelRatio || 1;
       return { width: window.innerWidth * ratio, height: window.innerHeight * ratio };
     },
+    watchMediaTransfers,
     createVideo: () => document.createElement('video'),
     createCanvas: () => document.createElement('canvas'),
     gestureTarget: typeof window !== 'undefined' ? window : null,

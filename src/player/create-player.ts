@@ -16,10 +16,11 @@ import {
   type VideoPlayer,
   type VideoSize,
   type VideoThumbnail,
+  type VideoTrack,
 } from 'expo-video';
 import { Dimensions, PixelRatio } from 'react-native';
 
-import { focusAheadSeconds } from '../bloc/loading-plan';
+import { focusAheadSeconds, secondsOnLink } from '../bloc/loading-plan';
 import { Listeners } from '../core/listeners';
 import {
   NATIVE_DISK_CACHE,
@@ -33,9 +34,12 @@ import type {
   CaptionStatus,
   CreatePlayer,
   ExpectSources,
+  FocusLoading,
   PlayerController,
   PlayerLoading,
   PlayerStill,
+  Transfer,
+  WatchTransfers,
 } from './player-types';
 import { isHlsUrl } from './stream-source';
 import type { PlaybackSignal, PlaybackSignals } from '../quality/playback-signal';
@@ -47,6 +51,16 @@ import type { PlaybackSignal, PlaybackSignals } from '../quality/playback-signal
 const MOTION_WATCH_SECONDS = 0.05;
 
 const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
+
+/**
+ * expo-video tells nothing of the responses it receives: the players tell what their buffers
+ * gained while they loaded, at the bitrate of the rendition they loaded.
+ */
+const transfers = new Listeners<[Transfer]>();
+/** A segment's length, as the bound on screen times its next load. */
+const TYPICAL_SEGMENT_SECONDS = 2;
+/** Held this close to its forward buffer, a player may have stopped loading: its gain tells nothing. */
+const LOADING_BELOW_TARGET_SECONDS = 1;
 
 /** The expo-video player behind a controller made here, for the view that shows it. */
 export function nativePlayerOf(controller: PlayerController): VideoPlayer | undefined {
@@ -69,6 +83,8 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
   private bufferFor: string | undefined;
   /** Its part of the loading plan; until told, the platform's defaults as before. */
   private plan: PlayerLoading | undefined;
+  /** Where its buffer ended at the last time update while playing, and when. */
+  private lastBuffered: { readonly atMs: number; readonly seconds: number } | undefined;
   /** When it was last asked to play, for the bound that grows with the viewer's stay. */
   private playingSince: number | undefined;
   private readonly stopTimeListening: () => void;
@@ -106,8 +122,10 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
     this.stopEndListening = () => endSubscription.remove();
     // While on screen the bound ahead follows the viewer's stay, looked at once a second.
     const timeSubscription = this.player.addListener('timeUpdate', ({ currentTime }) => {
-      if (this.wantsToPlay) this.setBuffer('playing');
       this.watchMotion(currentTime);
+      if (!this.wantsToPlay) return;
+      this.measureBuffer();
+      this.setBuffer('playing');
     });
     const trackSubscription = this.player.addListener('videoTrackChange', ({ videoTrack }) => {
       const bitsPerSecond = videoTrack?.peakBitrate ?? videoTrack?.averageBitrate;
@@ -312,6 +330,8 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
         // The last play/pause request before readiness decides whether playback starts.
         this.safely((p) => (this.wantsToPlay ? p.play() : p.pause()));
         this.applyCaptions(true);
+        // Its renditions are known now: a neighbour starts at one the link carries.
+        if (this.plan) this.capRendition(this.plan);
         resolve();
       };
       this.abandon = reject;
@@ -344,16 +364,28 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
     if (this.isReleased) return;
     this.plan = loading;
     this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
-    this.capRendition(loading.renditionScale);
+    this.capRendition(loading);
   }
 
   /**
    * A plan that takes a softer picture caps the renditions the platform player may pick, as the
-   * web player caps hls.js: the screen's pixels scaled side by side. A whole page leaves the
-   * choice to the player (which already fits it to the view).
+   * web player caps hls.js: the screen's pixels scaled side by side. A neighbour on a measured
+   * link is capped, too, at the largest rendition its start may take of it (after a recent fall,
+   * of what the link carried at its worst), as the web's start rendition is; on screen the
+   * platform's own choice follows the link. A whole page on screen leaves the choice to the
+   * player (which already fits it to the view).
    */
-  private capRendition(scale: number): void {
-    const cap = scale < 1 ? screenPixels(scale) : null;
+  private capRendition(loading: PlayerLoading): void {
+    const byScale = loading.renditionScale < 1 ? screenPixels(loading.renditionScale) : null;
+    const start = loading.startBitsPerSecond;
+    const byLink =
+      loading.slot !== 'focus' && loading.link !== null && start !== undefined
+        ? largestWithin(
+            this.read((p) => p.availableVideoTracks, []),
+            start * loading.startBandwidthShare,
+          )
+        : null;
+    const cap = smaller(byScale, byLink);
     this.safely((p) => {
       const now = p.maxResolution;
       if (now?.width !== cap?.width || now?.height !== cap?.height) p.maxResolution = cap;
@@ -386,9 +418,6 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
     this.changeListeners.tell();
   }
 
-  /** expo-video tells no throughput of its own. */
-  readonly throughput = undefined;
-
   /**
    * Sets the whole options object (expo-video takes no single buffer field), once a source is
    * loading: before that there is nothing to buffer. Only a change is sent.
@@ -415,15 +444,50 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
       if (plan?.slot !== 'focus') return own;
       if (!isHlsUrl(this.url) && plan.progressiveRefillShare === null) return own;
       const stayed = ((Date.now() - (this.playingSince ?? Date.now())) / 1000) | 0;
-      return {
-        ...own,
-        preferredForwardBufferDuration: Math.max(1, Math.ceil(focusAheadSeconds(plan, stayed))),
-      };
+      const ahead = Math.max(focusAheadSeconds(plan, stayed), this.nextLoadSeconds(plan));
+      return { ...own, preferredForwardBufferDuration: Math.max(1, Math.ceil(ahead)) };
     }
     if (plan === undefined || plan.slot === 'focus' || plan.loads) {
       return { ...own, ...NATIVE_NEIGHBOUR_BUFFER };
     }
     return { ...own, preferredForwardBufferDuration: 1, minBufferForPlayback: 1 };
+  }
+
+  /**
+   * On a measured link the clip on screen holds at least its next segment's time on the link,
+   * plus the plan's margin, at the rendition it plays.
+   */
+  private nextLoadSeconds(plan: FocusLoading): number {
+    const bitrate = trackBitrate(this.read((p) => p.videoTrack, null));
+    if (plan.link === null || bitrate === undefined) return 0;
+    return secondsOnLink(bitrate * TYPICAL_SEGMENT_SECONDS, plan.link) + plan.marginSeconds;
+  }
+
+  /**
+   * What the buffer gained since the last time update, at the bitrate of the rendition it plays,
+   * told as a transfer: while it is well short of its forward buffer it loads all the time, so
+   * its gain is what the link carried.
+   */
+  private measureBuffer(): void {
+    const now = Date.now();
+    const seconds = this.read((p) => p.bufferedPosition, -1);
+    const last = this.lastBuffered;
+    this.lastBuffered = seconds >= 0 ? { atMs: now, seconds } : undefined;
+    const bitrate = trackBitrate(this.read((p) => p.videoTrack, null));
+    if (last === undefined || seconds < 0 || bitrate === undefined) return;
+    const gained = seconds - last.seconds;
+    const target = this.playingTarget() ?? 0;
+    const ahead = seconds - this.read((p) => p.currentTime, 0);
+    if (!(gained > 0) || ahead > target - LOADING_BELOW_TARGET_SECONDS) return;
+    transfers.tell({
+      bytes: (gained * bitrate) / 8,
+      latencyMs: Number.NaN,
+      wireMs: now - last.atMs,
+    });
+  }
+
+  private playingTarget(): number | undefined {
+    return this.read((p) => p.bufferOptions.preferredForwardBufferDuration, undefined);
   }
 
   /**
@@ -473,6 +537,35 @@ function ownBufferOptions(player: VideoPlayer): BufferOptions {
 }
 
 export const createPlayer: CreatePlayer = (url) => new ExpoPlayerController(url);
+
+export const watchTransfers: WatchTransfers = (told) => transfers.add(told);
+
+function trackBitrate(track: VideoTrack | null): number | undefined {
+  const bitrate = track?.averageBitrate ?? track?.peakBitrate ?? track?.bitrate ?? null;
+  return bitrate !== null && bitrate > 0 ? bitrate : undefined;
+}
+
+/**
+ * The largest rendition whose bitrate is within `bitsPerSecond`, else the lightest; null (no
+ * cap) while none is known.
+ */
+function largestWithin(tracks: readonly VideoTrack[], bitsPerSecond: number): VideoSize | null {
+  const known = tracks
+    .flatMap((t) => {
+      const bitrate = trackBitrate(t);
+      return bitrate !== undefined && t.size.height > 0 ? [{ size: t.size, bitrate }] : [];
+    })
+    .sort((a, b) => a.bitrate - b.bitrate);
+  const pick = known.filter((t) => t.bitrate <= bitsPerSecond).at(-1) ?? known[0];
+  return pick ? { width: pick.size.width, height: pick.size.height } : null;
+}
+
+/** The tighter of two caps, by height; null is no cap. */
+function smaller(a: VideoSize | null, b: VideoSize | null): VideoSize | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b.height < a.height ? b : a;
+}
 
 /** The platform players need nothing loaded ahead for any kind of source. */
 export const expectSources: ExpectSources = () => {};

@@ -1,10 +1,12 @@
 // The web's side of the platform pair behind `player-types.ts`: our own <video> players
 // (web-player.web.ts), made by the page's one factory (web-player-factory.web.ts).
-import type { CreatePlayer, ExpectSources } from './player-types';
+import type { CreatePlayer, ExpectSources, WatchTransfers } from './player-types';
 import { isHlsUrl } from './stream-source';
 import { webPlayers } from './web-player-factory.web';
 
 export const createPlayer: CreatePlayer = (url) => webPlayers().createPlayer(url);
+
+export const watchTransfers: WatchTransfers = (told) => webPlayers().watchTransfers(told);
 
 /**
  * Loading and compiling hls.js holds the page for about a tenth of a second: done in idle time

@@ -7,14 +7,23 @@
 // stream only.
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
+import { secondsOnLink } from '../bloc/loading-plan';
 import { chooseCaptionTrack } from './caption-track';
-import type { CaptionRequest } from './player-types';
+import { secondsAhead } from './element-buffer.web';
+import type { CaptionRequest, LinkFigures, Transfer } from './player-types';
 import { capIndexFor, startIndexFor, type PixelSize, type Rendition } from './stream-source';
 
 /** The part of an hls.js instance used here (tests hand in a fake). */
 export interface HlsInstance {
   readonly levels: readonly Rendition[];
-  readonly bandwidthEstimate: number;
+  /** Setting it replaces hls.js's own estimate (its estimator starts again from it). */
+  bandwidthEstimate: number;
+  /** The rendition of the next segment asked for, and of the one asked for last. */
+  nextLoadLevel: number;
+  readonly loadLevel: number;
+  /** The rendition hls.js's own choice switches to next. */
+  nextAutoLevel: number;
+  trigger(event: string, data: object): boolean;
   autoLevelCapping: number;
   startLevel: number;
   /** The stream's subtitle renditions, once its master playlist is read. */
@@ -45,6 +54,8 @@ export interface StreamHost {
   /** Bits per second measured so far in this session; undefined before the first segment. */
   bandwidth(): number | undefined;
   reportBandwidth(bitsPerSecond: number): void;
+  /** A segment came in: the page's link estimate hears of it. */
+  reportTransfer(transfer: Transfer): void;
   /** The page in device pixels: the size a player's element has while on screen. */
   viewPixels(): PixelSize;
 }
@@ -54,8 +65,6 @@ export interface StreamListener {
   onFatal(reason: string): void;
   /** A segment was buffered or dropped: how far ahead the element holds may have changed. */
   onBuffered(): void;
-  /** A segment came in at this many bits per second. */
-  onThroughput(bitsPerSecond: number): void;
   /** The master playlist listed this many subtitle renditions. */
   onCaptionTracks(count: number): void;
   /** A segment of this many bytes came in. */
@@ -76,11 +85,30 @@ export interface StreamBound {
   readonly startBandwidthShare: number;
   /** Share of the page's size the highest rendition worth loading must cover. */
   readonly renditionScale: number;
+  /** What the start rendition is chosen for; undefined: the page's own measure. */
+  readonly startBitsPerSecond: number | undefined;
+  /**
+   * The link now. On screen, the next segment is asked for no later than its time on the link
+   * (plus `marginSeconds`) before the element runs out, and one that cannot come in before it
+   * does is given up for a rendition that can. Null: hls.js's own timing.
+   */
+  readonly link: LinkFigures | null;
+  readonly marginSeconds: number;
 }
 
 interface FragmentStats {
   readonly loaded?: number;
-  readonly loading?: { readonly start?: number; readonly end?: number };
+  readonly total?: number;
+  readonly aborted?: boolean;
+  readonly loading?: { readonly start?: number; readonly first?: number; readonly end?: number };
+}
+
+/** A segment's load as the link estimate reads it; undefined for one it cannot time. */
+function transferOf(stats: FragmentStats | undefined): Transfer | undefined {
+  const { start = 0, first = 0, end = 0 } = stats?.loading ?? {};
+  const bytes = stats?.loaded ?? 0;
+  if (!(bytes > 0 && start > 0 && first >= start && end >= first)) return undefined;
+  return { bytes, latencyMs: first - start, wireMs: end - first };
 }
 
 interface StreamError {
@@ -95,15 +123,103 @@ interface StreamError {
 interface FragmentEvent {
   readonly frag?: {
     readonly sn?: number | string;
+    readonly type?: string;
     readonly level?: number;
+    readonly start?: number;
+    readonly duration?: number;
     readonly stats?: FragmentStats;
+    abortRequests?(): void;
   };
 }
+
+type LoadingFragment = NonNullable<FragmentEvent['frag']>;
+
+/** A segment on its way, as the switch-down reads it. */
+export interface SegmentInFlight {
+  /** Its rendition, and the bitrates of every rendition, lowest first. */
+  readonly level: number;
+  readonly bitrates: readonly number[];
+  readonly durationSeconds: number;
+  /** Its size: what the host said, else what its rendition's bitrate makes of it. */
+  readonly expectedBytes: number;
+  readonly loadedBytes: number;
+  /** Since the request; since its first byte (undefined before it). */
+  readonly elapsedMs: number;
+  readonly streamingMs: number | undefined;
+  /** What the element holds ahead of the position now. */
+  readonly aheadSeconds: number;
+  /** The element holds something to play, which runs out; with nothing it only waits. */
+  readonly started: boolean;
+  /**
+   * It follows the clip's first segment: hls.js, switched, finds its place by a buffered end that
+   * a first segment leaves a frame short, and loads that segment again in the new rendition.
+   */
+  readonly followsFirst: boolean;
+}
+
+/**
+ * Below this many bytes in, a segment's own rate says more of the link's latency than of its
+ * rate: the link estimate stands in for it.
+ */
+const RATE_FROM_BYTES = 16_000;
+/** A start that takes this much longer than the link estimate promised is behind for good. */
+const LATE_START_SHARE = 1.5;
+
+/**
+ * The rendition to load the segment in flight again at, or undefined to let it come: a segment
+ * that cannot come in before the element runs out is given up for the highest rendition that
+ * can, down to the lowest (hls.js's own switch-down stops one above it), and, where none can,
+ * for the lowest if that still comes sooner. Before the clip has played, only a start that is
+ * well behind what the link promised is given up.
+ */
+export function rungThatArrives(segment: SegmentInFlight, link: LinkFigures): number | undefined {
+  const { level, bitrates, durationSeconds: duration, loadedBytes, streamingMs } = segment;
+  if (!(level > 0) || bitrates.length === 0) return undefined;
+  const measured =
+    streamingMs !== undefined && streamingMs > 0 && loadedBytes >= RATE_FROM_BYTES
+      ? (loadedBytes * 8 * 1000) / streamingMs
+      : undefined;
+  const rate = measured ?? link.bitsPerSecond;
+  const latency = link.latencyMs / 1000;
+  const waitForFirst =
+    streamingMs === undefined ? Math.max(0, latency - segment.elapsedMs / 1000) : 0;
+  const remaining = waitForFirst + ((segment.expectedBytes - loadedBytes) * 8) / rate;
+  // A switch costs the new rendition's playlist and init segment, and after the first segment
+  // that segment again.
+  const segments = segment.followsFirst ? 2 : 1;
+  const onLink = (rung: number) =>
+    2 * latency + (segments * duration * (bitrates[rung] ?? Infinity)) / rate;
+  if (segment.started) {
+    if (remaining <= segment.aheadSeconds) return undefined;
+    for (let rung = level - 1; rung >= 0; rung--) {
+      if (onLink(rung) < segment.aheadSeconds) return rung;
+    }
+  } else {
+    const promised = secondsOnLink(segment.expectedBytes * 8, link);
+    if (segment.elapsedMs / 1000 + remaining <= promised * LATE_START_SHARE) return undefined;
+  }
+  return onLink(0) < remaining ? 0 : undefined;
+}
+
+/** How often a segment on its way is looked at, as hls.js's own switch-down does. */
+const SEGMENT_CHECK_MS = 100;
+/**
+ * A segment on its way for this long below this share of the estimate: the link fell, and the
+ * page hears of it before the segment is done.
+ */
+const FALL_SEEN_AFTER_MS = 300;
+const FALL_SHARE = 0.6;
+/** Less than this ahead: the element holds nothing to play on. */
+const HOLDS_NOTHING_SECONDS = 0.1;
+/** A segment's length before its rendition's playlist has said. */
+const TYPICAL_SEGMENT_SECONDS = 2;
 
 const EVENTS = {
   manifestParsed: 'hlsManifestParsed',
   subtitleTracksUpdated: 'hlsSubtitleTracksUpdated',
+  fragLoading: 'hlsFragLoading',
   fragLoaded: 'hlsFragLoaded',
+  emergencyAborted: 'hlsFragLoadEmergencyAborted',
   fragBuffered: 'hlsFragBuffered',
   fragChanged: 'hlsFragChanged',
   error: 'hlsError',
@@ -171,6 +287,16 @@ export class StreamAttachment {
    * looping clip its start) say nothing of the one that is not there.
    */
   private readonly refusals = new Map<number | string, number>();
+  /** The segment of the clip on its way, and the timer that looks at it. */
+  private inFlight: LoadingFragment | undefined;
+  private checkTimer: ReturnType<typeof setInterval> | undefined;
+  /** The segment whose slow start the page was told of already. */
+  private fallTold: LoadingFragment | undefined;
+  /** Segments given up already: each is given up once at most. */
+  private readonly givenUp = new Set<number | string>();
+  private segmentSeconds = TYPICAL_SEGMENT_SECONDS;
+  /** The estimate hls.js was last told. */
+  private toldEstimate: number | undefined;
 
   constructor(
     Hls: HlsModule,
@@ -204,7 +330,7 @@ export class StreamAttachment {
       capLevelToPlayerSize: false,
       maxBufferLength: ahead,
       maxMaxBufferLength: ahead,
-      abrEwmaDefaultEstimate: measured ?? UNMEASURED_ESTIMATE,
+      abrEwmaDefaultEstimate: bound.link?.bitsPerSecond ?? measured ?? UNMEASURED_ESTIMATE,
       testBandwidth: false,
       // A looping clip would otherwise drop the start it holds in a lower rendition to load it
       // again in a higher one: a clip left behind would then ask for its start again as the next
@@ -225,14 +351,22 @@ export class StreamAttachment {
       listener.onCaptionTracks(hls.subtitleTracks.length);
     });
     hls.on(EVENTS.subtitleTracksUpdated, () => this.applyCaptions());
+    hls.on(EVENTS.fragLoading, (_event, data: FragmentEvent) => {
+      const frag = data?.frag;
+      if (frag?.type !== undefined && frag.type !== 'main') return;
+      if (frag?.duration !== undefined && frag.duration > 0) this.segmentSeconds = frag.duration;
+      this.inFlight = frag;
+      this.watchSegment();
+    });
     hls.on(EVENTS.fragLoaded, (_event, data: FragmentEvent) => {
+      if (data?.frag === this.inFlight) this.endSegmentWatch();
       const estimate = hls.bandwidthEstimate;
       if (Number.isFinite(estimate) && estimate > 0) host.reportBandwidth(estimate);
       const stats = data?.frag?.stats;
-      const ms = (stats?.loading?.end ?? 0) - (stats?.loading?.start ?? 0);
       const bytes = stats?.loaded ?? 0;
-      if (ms > 0 && bytes > 0) listener.onThroughput((bytes * 8 * 1000) / ms);
       if (bytes > 0) listener.onFetched?.(bytes);
+      const transfer = transferOf(stats);
+      if (transfer) host.reportTransfer(transfer);
     });
     hls.on(EVENTS.fragChanged, (_event, data: FragmentEvent) => {
       const level = data?.frag?.level;
@@ -241,6 +375,7 @@ export class StreamAttachment {
     });
     hls.on(EVENTS.fragBuffered, (_event, data: FragmentEvent) => {
       this.refusals.delete(data?.frag?.sn ?? '');
+      this.givenUp.delete(data?.frag?.sn ?? '');
       listener.onBuffered();
     });
     hls.on(EVENTS.error, (_event, data: StreamError) => this.onError(data));
@@ -258,8 +393,10 @@ export class StreamAttachment {
     const wasFocus = this.bound.focus;
     const rescaled = bound.renditionScale !== this.bound.renditionScale;
     this.bound = bound;
-    this.hls.config.maxBufferLength = bound.aheadSeconds;
-    this.hls.config.maxMaxBufferLength = bound.aheadSeconds;
+    const ahead = this.aheadFor(bound);
+    this.hls.config.maxBufferLength = ahead;
+    this.hls.config.maxMaxBufferLength = ahead;
+    this.tellEstimate(bound.link);
     if ((bound.focus && !wasFocus) || rescaled) this.capToView();
     if (!this.started) return;
     // A clip that leaves the screen stands rewound as a neighbour: what it was loading for the
@@ -297,10 +434,23 @@ export class StreamAttachment {
     if (this.hls.subtitleTrack !== chosen) this.hls.subtitleTrack = chosen;
   }
 
-  /** While held, no new segment is requested; one in flight finishes. */
+  /**
+   * While held, no new segment is requested, and a neighbour's segment in flight is dropped: it
+   * would share the link with the clip on screen, which is short. Let go, it loads again.
+   */
   hold(held: boolean): void {
     if (this.destroyed || held === this.held) return;
     this.held = held;
+    if (held && this.loadingNow && !this.bound.focus && this.inFlight !== undefined) {
+      this.loadingNow = false;
+      this.endSegmentWatch();
+      this.hls.stopLoad();
+      return;
+    }
+    if (!held && !this.loadingNow && this.started) {
+      this.setBound(this.bound);
+      return;
+    }
     if (!this.loadingNow) return;
     if (held) this.hls.pauseBuffering();
     else this.hls.resumeBuffering();
@@ -309,7 +459,135 @@ export class StreamAttachment {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.endSegmentWatch();
     this.hls.destroy();
+  }
+
+  /**
+   * Seconds the next segment takes on the link, in the rendition it would be loaded at; undefined
+   * where the plan does not follow the link.
+   */
+  nextLoadSeconds(): number | undefined {
+    const link = this.bound.link;
+    if (link === null) return undefined;
+    const levels = this.hls.levels;
+    const level = this.hls.nextLoadLevel >= 0 ? this.hls.nextLoadLevel : this.hls.loadLevel;
+    const bitrate = levels[Math.max(0, level)]?.bitrate ?? levels[0]?.bitrate;
+    if (bitrate === undefined) return undefined;
+    return secondsOnLink(bitrate * this.segmentSeconds, link);
+  }
+
+  /** Below this much ahead it asks for its next segment. */
+  asksBelowSeconds(): number {
+    return this.aheadFor(this.bound);
+  }
+
+  /** The bound in hls.js's terms: on screen, never less than the next segment's time on the link. */
+  private aheadFor(bound: StreamBound): number {
+    if (!bound.focus) return bound.aheadSeconds;
+    const next = this.nextLoadSeconds();
+    return next === undefined
+      ? bound.aheadSeconds
+      : Math.max(bound.aheadSeconds, next + bound.marginSeconds);
+  }
+
+  /** hls.js starts again from the plan's estimate whenever it changes: one estimate for the page. */
+  private tellEstimate(link: LinkFigures | null): void {
+    if (link === null || link.bitsPerSecond === this.toldEstimate) return;
+    this.toldEstimate = link.bitsPerSecond;
+    this.hls.bandwidthEstimate = link.bitsPerSecond;
+  }
+
+  private watchSegment(): void {
+    if (this.checkTimer !== undefined || this.destroyed) return;
+    this.checkTimer = setInterval(() => this.checkSegment(), SEGMENT_CHECK_MS);
+  }
+
+  private endSegmentWatch(): void {
+    if (this.checkTimer !== undefined) clearInterval(this.checkTimer);
+    this.checkTimer = undefined;
+    this.inFlight = undefined;
+  }
+
+  /**
+   * A segment of the clip on screen coming in well below the estimate tells the page at once,
+   * once per segment: a fall must re-plan the window before the segment is done, not after.
+   */
+  private tellFallInFlight(frag: LoadingFragment, link: LinkFigures): void {
+    const stats = frag.stats;
+    const first = stats?.loading?.first ?? 0;
+    const loaded = stats?.loaded ?? 0;
+    const streamingMs = performance.now() - first;
+    if (!(first > 0) || loaded < RATE_FROM_BYTES || streamingMs < FALL_SEEN_AFTER_MS) return;
+    if (this.fallTold === frag) return;
+    if ((loaded * 8 * 1000) / streamingMs >= link.bitsPerSecond * FALL_SHARE) return;
+    this.fallTold = frag;
+    const start = stats?.loading?.start ?? first;
+    this.host.reportTransfer({ bytes: loaded, latencyMs: first - start, wireMs: streamingMs });
+  }
+
+  /** The segment on its way: given up, and asked for again lower, when it would come too late. */
+  private checkSegment(): void {
+    const frag = this.inFlight;
+    const stats = frag?.stats;
+    if (this.destroyed || !frag || !stats || stats.aborted) {
+      this.endSegmentWatch();
+      return;
+    }
+    const loaded = stats.loaded ?? 0;
+    if (loaded > 0 && loaded === stats.total) {
+      this.endSegmentWatch();
+      return;
+    }
+    const link = this.bound.link;
+    const sn = frag.sn ?? '';
+    if (!this.bound.focus || link === null || this.givenUp.has(sn)) return;
+    this.tellFallInFlight(frag, link);
+    const start = stats.loading?.start ?? 0;
+    const first = stats.loading?.first ?? 0;
+    if (!(start > 0)) return;
+    const now = performance.now();
+    const levels = this.hls.levels;
+    const level = frag.level ?? -1;
+    const duration = frag.duration ?? this.segmentSeconds;
+    const ahead = secondsAhead(this.element);
+    const rung = rungThatArrives(
+      {
+        level,
+        bitrates: levels.map((l) => l.bitrate),
+        durationSeconds: duration,
+        expectedBytes: Math.max(
+          stats.total ?? 0,
+          ((levels[level]?.bitrate ?? 0) * duration) / 8,
+          loaded,
+        ),
+        loadedBytes: loaded,
+        elapsedMs: now - start,
+        streamingMs: first > 0 ? now - first : undefined,
+        aheadSeconds: ahead,
+        started: ahead > HOLDS_NOTHING_SECONDS,
+        followsFirst: Math.abs((frag.start ?? 0) - duration) < HOLDS_NOTHING_SECONDS,
+      },
+      link,
+    );
+    if (rung === undefined) return;
+    this.givenUp.add(sn);
+    // What hls.js's own switch-down does, down to the lowest rung: the next load at that rung,
+    // the request dropped, and the stream told so it asks again at once.
+    this.hls.nextLoadLevel = rung;
+    this.hls.nextAutoLevel = rung;
+    const rate =
+      first > 0 && loaded >= RATE_FROM_BYTES ? (loaded * 8 * 1000) / (now - first) : undefined;
+    if (rate !== undefined && rate < link.bitsPerSecond) {
+      this.toldEstimate = rate;
+      this.hls.bandwidthEstimate = rate;
+    }
+    frag.abortRequests?.();
+    this.endSegmentWatch();
+    // What came in of it tells the page's estimate of the fall now, not when a segment is done.
+    const transfer = transferOf({ ...stats, loading: { start, first, end: now } });
+    if (transfer) this.host.reportTransfer(transfer);
+    this.hls.trigger(EVENTS.emergencyAborted, { frag, part: null, stats });
   }
 
   private start(): void {
@@ -317,7 +595,7 @@ export class StreamAttachment {
     const cap = this.capToView();
     this.hls.startLevel = startIndexFor(
       this.hls.levels,
-      this.host.bandwidth(),
+      this.bound.startBitsPerSecond ?? this.host.bandwidth(),
       cap,
       this.bound.startBandwidthShare,
     );

@@ -2,6 +2,28 @@
 // wraps an off-screen <video> element of our own (expo-video's web player cannot prepare a player
 // whose view is not mounted).
 
+/** The link as the loading plan last measured it, for a player to time its loads by. */
+export interface LinkFigures {
+  readonly bitsPerSecond: number;
+  /** From a request to its first byte. */
+  readonly latencyMs: number;
+}
+
+/** One response a player's source came in by: its size and its time on the wire. */
+export interface Transfer {
+  readonly bytes: number;
+  /** From the request to its first byte. */
+  readonly latencyMs: number;
+  /** From the first byte to the last. */
+  readonly wireMs: number;
+}
+
+/**
+ * Calls `told` with every transfer any of the platform's players makes (segments, ranges);
+ * returns the way to stop.
+ */
+export type WatchTransfers = (told: (transfer: Transfer) => void) => () => void;
+
 /**
  * The clip on screen's part of the loading plan: how far ahead it may hold, growing with the
  * viewer's stay from when it was asked to play.
@@ -33,6 +55,22 @@ export interface FocusLoading {
    * to its end): the clip being watched has the link first.
    */
   readonly neighboursWaitBelowSeconds: number;
+  /**
+   * The link now; null where the plan does not follow the link, and the player keeps to the
+   * seconds above. With it, the clip on screen asks for its next load no later than that load's
+   * time on the link (plus `marginSeconds`) before it runs out, gives up a segment that cannot
+   * come in before it does, and neighbours wait while it holds less than its next load and
+   * theirs take on the link.
+   */
+  readonly link: LinkFigures | null;
+  readonly marginSeconds: number;
+  /**
+   * Neighbours wait at most while it holds less than this, whatever the link: a skimmer leaves
+   * within a second or so, and the next clip's start is worth more than this one's rest.
+   */
+  readonly neighboursWaitAtMostSeconds: number;
+  /** What the start rendition is chosen for; undefined: the page's own measure. */
+  readonly startBitsPerSecond: number | undefined;
 }
 
 /** A player off screen: whether it may load at all, and how much of the clip's start. */
@@ -43,6 +81,13 @@ export interface NeighbourLoading {
   readonly startBandwidthShare: number;
   /** As for the clip on screen: the rendition it starts at is capped the same way. */
   readonly renditionScale: number;
+  /**
+   * What the start rendition is chosen for: after a recent drop, what the link carried at its
+   * worst; undefined: the page's own measure.
+   */
+  readonly startBitsPerSecond: number | undefined;
+  /** The link now, as for the clip on screen; null where the plan does not follow it. */
+  readonly link: LinkFigures | null;
 }
 
 export type PlayerLoading = FocusLoading | NeighbourLoading;
@@ -130,8 +175,6 @@ export interface PlayerController {
   readonly still: PlayerStill | undefined;
   /** Told when `still` changes; returns the way to stop. Release stops every listener. */
   onStillChange(listener: () => void): () => void;
-  /** Bits per second this player last measured its source coming in at; undefined if none. */
-  readonly throughput: number | undefined;
   /** Frees the player's resources; every later call on it does nothing. */
   release(): void;
   readonly released: boolean;

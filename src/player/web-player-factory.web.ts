@@ -5,7 +5,7 @@ import { Listeners } from '../core/listeners';
 import { AutoplayPolicy } from './autoplay-policy.web';
 import { browserEnvironment, type WebPlayerEnvironment } from './browser-environment.web';
 import { LoadScheduler } from './load-scheduler.web';
-import type { CreatePlayer } from './player-types';
+import type { CreatePlayer, Transfer, WatchTransfers } from './player-types';
 import type { PixelSize } from './stream-source';
 import { WebPlayer, type WebPlayerHost } from './web-player.web';
 
@@ -16,6 +16,10 @@ export class WebPlayerFactory implements WebPlayerHost {
   private readonly listeners = new Listeners();
   private readonly autoplay: AutoplayPolicy;
   private measuredBandwidth: number | undefined;
+  /** Every transfer of the page's players: the streams tell theirs, the page its media ranges. */
+  private readonly transfers = new Listeners<[Transfer]>((tell) =>
+    this.env.watchMediaTransfers(tell),
+  );
   private nextId = 0;
   private changeQueued = false;
   readonly createPlayer: CreatePlayer = (url) => {
@@ -50,6 +54,13 @@ export class WebPlayerFactory implements WebPlayerHost {
   reportBandwidth(bitsPerSecond: number): void {
     this.measuredBandwidth = bitsPerSecond;
   }
+
+  reportTransfer(transfer: Transfer): void {
+    this.transfers.tell(transfer);
+  }
+
+  /** Told every transfer any of the page's players makes, for the plan's link estimate. */
+  readonly watchTransfers: WatchTransfers = (told) => this.transfers.add(told);
 
   viewPixels(): PixelSize {
     return this.env.viewPixels();

@@ -11,13 +11,14 @@
 // nothing stops. Until told, the plan the feed had before it followed the viewer.
 // An HLS URL plays through hls.js wherever the browser has Media Source Extensions (loaded on the
 // first stream only), through the element's own HLS elsewhere (Safari before 17.1).
-import { FIXED_PLAN, focusAheadSeconds } from '../bloc/loading-plan';
+import { FIXED_PLAN, focusAheadSeconds, secondsOnLink } from '../bloc/loading-plan';
 import { Listeners } from '../core/listeners';
 import { devLog } from '../core/log';
 import type { MutedByPolicy } from './autoplay-policy.web';
 import type { WebPlayerEnvironment } from './browser-environment.web';
 import { CaptionCues } from './caption-cues.web';
 import { NO_CAPTIONS, nextCaptionStatus } from './caption-track';
+import { secondsAhead, secondsToEnd } from './element-buffer.web';
 import { ElementRecovery, StallWatch } from './element-recovery.web';
 import {
   StreamAttachment,
@@ -59,6 +60,26 @@ export interface WebPlayerHost extends StreamHost {
 }
 
 const HAVE_FUTURE_DATA = 3;
+/**
+ * A progressive neighbour's buffered end is looked at this often while it loads: its `progress`
+ * events come a few times a second, half a megabyte apart on a fast link.
+ */
+const NEIGHBOUR_CHECK_MS = 50;
+/** What a progressive clip carries a second before its player has played enough to tell. */
+const PRIOR_CLIP_BITS_PER_SECOND = 2_500_000;
+/**
+ * A progressive clip streams in as it comes: its next load, as neighbours wait for it, is the
+ * next second of clip.
+ */
+const PROGRESSIVE_LOAD_SECONDS = 1;
+/**
+ * The buffer of the progressive clip on screen is measured at most this often, and only while
+ * it holds less than the browser loads ahead of its own accord (it may pause its request above).
+ */
+const GAIN_MEASURE_MS = 500;
+const GAIN_MEASURE_BELOW_SECONDS = 5;
+/** Played this long, a progressive clip's decoded bytes tell its bitrate. */
+const BITRATE_FROM_SECONDS = 0.5;
 
 /** The loading steps after which the first frame may be there to draw. */
 const FIRST_FRAME_EVENTS = ['loadeddata', 'canplay', 'canplaythrough', 'progress'] as const;
@@ -104,7 +125,15 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
   private neighbourPlan: NeighbourLoading = FIXED_PLAN.ahead;
   /** When it was last asked to play: the bound on screen grows with the stay from then. */
   private playingSince: number | undefined;
-  private lastThroughput: number | undefined;
+  /** Where the buffer of the progressive clip on screen ended when it was last measured. */
+  private lastGain: { readonly atMs: number; readonly end: number } | undefined;
+  /** Looks at a loading progressive neighbour's buffered end until it holds its share. */
+  private neighbourCheck: ReturnType<typeof setInterval> | undefined;
+  /**
+   * A progressive page left behind that had played, or a neighbour prepared while it must wait:
+   * its source is dropped (or not yet opened) until it is wanted.
+   */
+  private sourceDropped = false;
   private captionRequest: CaptionRequest = { show: false };
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private readonly cues: CaptionCues;
@@ -190,11 +219,57 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
     if (!this.focused || this._state === 'error' || this.url === '') return false;
     const el = this.element;
     const toEnd = secondsToEnd(el);
-    return secondsAhead(el) < Math.min(this.focusPlan.neighboursWaitBelowSeconds, toEnd - 0.1);
+    return secondsAhead(el) < Math.min(this.holdNeighboursBelow(), toEnd - 0.1);
   }
 
-  get throughput(): number | undefined {
-    return this.lastThroughput;
+  /**
+   * On screen, neighbours wait while it holds less than its next load and a neighbour's first
+   * take on the link (each about a segment at the estimate), plus the plan's margin; in seconds
+   * held where the plan does not follow the link.
+   */
+  private holdNeighboursBelow(): number {
+    const next = this.nextLoadSeconds();
+    const plan = this.focusPlan;
+    const most = plan.neighboursWaitAtMostSeconds;
+    if (next === undefined) return Math.min(plan.neighboursWaitBelowSeconds, most);
+    // Above its own bound the clip on screen asks for nothing: the link is the neighbours' then
+    // (a skimmer's next clip starts ready instead of waiting behind a segment never watched).
+    const asksBelow = this.stream ? this.stream.asksBelowSeconds() : this.progressiveStopSeconds();
+    return Math.min(2 * next + plan.marginSeconds, asksBelow, most);
+  }
+
+  /** Seconds its next load takes on the link; undefined where the plan does not follow it. */
+  private nextLoadSeconds(): number | undefined {
+    if (this.stream) return this.stream.nextLoadSeconds();
+    const link = this.focusPlan.link;
+    if (link === null) return undefined;
+    return secondsOnLink(this.clipBitsPerSecond() * PROGRESSIVE_LOAD_SECONDS, link);
+  }
+
+  /**
+   * A progressive clip's bitrate, from what it decoded where the browser tells it; else a
+   * typical clip's, or undefined where `guess` is false.
+   */
+  private clipBitsPerSecond(guess?: true): number;
+  private clipBitsPerSecond(guess: false): number | undefined;
+  private clipBitsPerSecond(guess = true): number | undefined {
+    const el = this.element as HTMLVideoElement & {
+      webkitVideoDecodedByteCount?: number;
+      webkitAudioDecodedByteCount?: number;
+    };
+    const bytes = (el.webkitVideoDecodedByteCount ?? 0) + (el.webkitAudioDecodedByteCount ?? 0);
+    const played = el.currentTime;
+    if (bytes > 0 && played >= BITRATE_FROM_SECONDS) return (bytes * 8) / played;
+    return guess ? PRIOR_CLIP_BITS_PER_SECOND : undefined;
+  }
+
+  /** A progressive clip on screen loads until it holds this much ahead. */
+  private progressiveStopSeconds(): number {
+    const stayed = (Date.now() - (this.playingSince ?? Date.now())) / 1000;
+    return Math.max(
+      focusAheadSeconds(this.focusPlan, stayed),
+      this.focusPlan.progressiveMinAheadSeconds,
+    );
   }
 
   setLoading(loading: PlayerLoading): void {
@@ -215,6 +290,9 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
         loads: true,
         startBandwidthShare: this.focusPlan.startBandwidthShare,
         renditionScale: this.focusPlan.renditionScale,
+        startBitsPerSecond: this.focusPlan.startBitsPerSecond,
+        link: this.focusPlan.link,
+        marginSeconds: this.focusPlan.marginSeconds,
       };
     }
     return {
@@ -223,6 +301,9 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
       loads: this.neighbourPlan.loads,
       startBandwidthShare: this.neighbourPlan.startBandwidthShare,
       renditionScale: this.neighbourPlan.renditionScale,
+      startBitsPerSecond: this.neighbourPlan.startBitsPerSecond,
+      link: this.neighbourPlan.link,
+      marginSeconds: 0,
     };
   }
 
@@ -242,9 +323,21 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
       return;
     }
     const ahead = secondsAhead(this.element);
-    const stopAt = Math.max(bound.aheadSeconds, this.focusPlan.progressiveMinAheadSeconds);
+    const stopAt = this.progressiveStopSeconds();
     if (ahead >= stopAt || this.loadedToEnd()) this.element.preload = 'metadata';
-    else if (ahead < stopAt * refill) this.element.preload = 'auto';
+    else if (ahead < this.refillBelow(stopAt, refill)) this.element.preload = 'auto';
+  }
+
+  /**
+   * A progressive clip on screen loads again once it holds less than a new request takes to
+   * bring what it is to hold, plus the margin; a share of its bound where the plan does not
+   * follow the link.
+   */
+  private refillBelow(stopAt: number, refill: number): number {
+    const link = this.focusPlan.link;
+    if (link === null) return stopAt * refill;
+    const onLink = secondsOnLink(this.clipBitsPerSecond() * stopAt, link);
+    return Math.min(stopAt, onLink + this.focusPlan.marginSeconds);
   }
 
   private loadedToEnd(): boolean {
@@ -313,6 +406,12 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
         this.openStream(hls);
         return;
       }
+      // A progressive neighbour that must wait opens nothing yet: even for its metadata a browser
+      // opens a request for the whole file, which shares the link with the clip on screen.
+      if (this.held && !this.wantsPlay) {
+        this.sourceDropped = true;
+        return;
+      }
       el.src = progressiveSource(this.url);
       el.load();
       // A source already in the cache can be ready before the listener would see an event.
@@ -339,9 +438,6 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
           {
             onFatal: (reason) => this.fail(reason),
             onBuffered: () => this.bufferChanged(),
-            onThroughput: (bitsPerSecond) => {
-              this.lastThroughput = bitsPerSecond;
-            },
             onCaptionTracks: (count) => this.setCaptionStatus({ tracks: count }),
             onFetched: (bytes) => this.signals.tell({ kind: 'bytes', bytes }),
             onRendition: (bitsPerSecond) => this.signals.tell({ kind: 'rendition', bitsPerSecond }),
@@ -375,7 +471,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
 
   /** A progressive source that fails after it played is opened again where it stood. */
   private onElementError(): void {
-    if (this._released || this._state !== 'prepared' || this.stream) return;
+    if (this._released || this._state !== 'prepared' || this.stream || this.sourceDropped) return;
     this.recovery ??= new ElementRecovery(this.element, progressiveSource(this.url), {
       resumed: () => {
         this.setStalled(false);
@@ -395,6 +491,8 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
     }
     this.wantsPlay = true;
     this.held = false;
+    this.watchNeighbour(false);
+    this.reopenSource();
     // On screen it loads first, whatever limit it had as a neighbour; the bound follows.
     this.element.preload = 'auto';
     this.stream?.hold(false);
@@ -505,6 +603,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
     this.signals.clear();
     this.motion.disarm();
     this.host.scheduler.remove(this);
+    this.watchNeighbour(false);
     this.recovery?.stop();
     this.cues.stop();
     this.stall.stop();
@@ -557,8 +656,37 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
 
   private bufferChanged(): void {
     if (this._released) return;
+    this.measureProgressive();
     this.applyBound();
     this.host.scheduler.update();
+  }
+
+  /**
+   * A progressive clip's ranges are cancelled more often than they finish, and a cancelled one
+   * tells the page nothing of its size: the clip on screen tells what its buffer gained while it
+   * loaded, at the bitrate it decoded, as a transfer.
+   */
+  private measureProgressive(): void {
+    if (this.stream || !this.wantsPlay || this.sourceDropped) {
+      this.lastGain = undefined;
+      return;
+    }
+    const el = this.element;
+    const now = Date.now();
+    const end = secondsAhead(el) + el.currentTime;
+    const last = this.lastGain;
+    if (last !== undefined && now - last.atMs < GAIN_MEASURE_MS) return;
+    this.lastGain = { atMs: now, end };
+    const loading = el.preload === 'auto' && !this.loadedToEnd();
+    if (last === undefined || !loading || secondsAhead(el) > GAIN_MEASURE_BELOW_SECONDS) return;
+    const bits = this.clipBitsPerSecond(false);
+    const gained = end - last.end;
+    if (bits === undefined || !(gained > 0)) return;
+    this.host.reportTransfer({
+      bytes: (gained * bits) / 8,
+      latencyMs: Number.NaN,
+      wireMs: now - last.atMs,
+    });
   }
 
   /**
@@ -569,8 +697,51 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
   private limitNeighbourLoad(): void {
     if (this._released || this.wantsPlay) return;
     const plan = this.neighbourPlan;
-    const enough = secondsAhead(this.element) >= plan.aheadSeconds;
-    this.element.preload = enough || this.held || !plan.loads ? 'metadata' : 'auto';
+    const el = this.element;
+    if (!plan.loads && this.mayDropSource()) {
+      this.dropSource();
+      return;
+    }
+    if (plan.loads && !this.held) this.reopenSource();
+    const enough = secondsAhead(el) >= plan.aheadSeconds;
+    const loads = !(enough || this.held || !plan.loads);
+    el.preload = loads ? 'auto' : 'metadata';
+    this.watchNeighbour(loads && !this.stream);
+  }
+
+  /**
+   * A progressive page the viewer has left, and does not go back to: a browser goes on receiving
+   * for an element that has played whatever its preload says, and stops one that has not only
+   * after a while, so only dropping its source stops the link at once.
+   */
+  private mayDropSource(): boolean {
+    return !this.stream && !this.sourceDropped && this._state === 'prepared';
+  }
+
+  private dropSource(): void {
+    this.sourceDropped = true;
+    this.watchNeighbour(false);
+    const el = this.element;
+    el.removeAttribute('src');
+    el.load();
+  }
+
+  /** A page whose source was dropped is opened again once it is wanted: shown, or as a neighbour. */
+  private reopenSource(): void {
+    if (!this.sourceDropped || this._released) return;
+    this.sourceDropped = false;
+    const el = this.element;
+    el.src = progressiveSource(this.url);
+    el.load();
+  }
+
+  private watchNeighbour(on: boolean): void {
+    if (!on) {
+      if (this.neighbourCheck !== undefined) clearInterval(this.neighbourCheck);
+      this.neighbourCheck = undefined;
+      return;
+    }
+    this.neighbourCheck ??= setInterval(() => this.limitNeighbourLoad(), NEIGHBOUR_CHECK_MS);
   }
 
   private applyPlayRequest(): void {
@@ -604,23 +775,6 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
       }
     });
   }
-}
-
-/** Seconds buffered from the current position on, in the range that holds it. */
-function secondsAhead(el: HTMLVideoElement): number {
-  const ranges = el.buffered;
-  for (let i = 0; i < ranges.length; i++) {
-    if (ranges.start(i) <= el.currentTime && el.currentTime <= ranges.end(i)) {
-      return ranges.end(i) - el.currentTime;
-    }
-  }
-  return 0;
-}
-
-/** Seconds from the position to the end of the clip; Infinity while its length is unknown. */
-function secondsToEnd(el: HTMLVideoElement): number {
-  const duration = el.duration;
-  return Number.isFinite(duration) && duration > 0 ? duration - el.currentTime : Infinity;
 }
 
 /** Test builds only: the element's url and state as data-feed-* attributes, for e2e and bench. */

@@ -1,6 +1,6 @@
 import { PreloadBloc } from '../bloc/preload-bloc';
 import { PreloadState } from '../bloc/preload-state';
-import { createPlayer, expectSources } from '../player/create-player';
+import { createPlayer, expectSources, watchTransfers } from '../player/create-player';
 import { ACTIVE_ENVIRONMENT, serviceLocator, type ServiceContainer } from '../core/injection';
 import { platformClipFormats } from '../player/clip-formats';
 import { NavigationService } from '../core/navigation-service';
@@ -28,6 +28,7 @@ export function initServiceLocator(
         autoplay: () => appSettings().getSnapshot().autoplay === 'on',
         watchThrift: (changed) => appSettings().onThriftChange(changed),
         views: makeViews(),
+        watchTransfers,
       }),
     { environments: [ACTIVE_ENVIRONMENT] },
   );

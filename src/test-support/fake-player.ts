@@ -52,8 +52,6 @@ export class FakePlayer implements PlayerController {
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private stillPicture: PlayerStill | undefined;
   private readonly stillListeners = new Listeners();
-  /** What a test says this player measured its source coming in at. */
-  throughput: number | undefined = undefined;
 
   constructor(
     readonly id: number,

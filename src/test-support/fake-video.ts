@@ -24,6 +24,7 @@ export class FakeVideo extends EventTarget {
   readonly calls: string[] = [];
   /** Buffered ranges, as [start, end] in seconds. */
   ranges: [number, number][] = [];
+  private hasPlayed = false;
   /** What the next play() calls do, first to last; `plays` once the list runs out. */
   playOutcomes: PlayOutcome[] = [];
 
@@ -44,6 +45,10 @@ export class FakeVideo extends EventTarget {
       end: (i) => ranges[i]?.[1] ?? NaN,
     };
   }
+  /** Whether it has played at all since its source was loaded (its ranges are not kept). */
+  get played(): { length: number } {
+    return { length: this.hasPlayed ? 1 : 0 };
+  }
   setAttribute(name: string, value: string): void {
     this.attributes.set(name, value);
   }
@@ -58,12 +63,15 @@ export class FakeVideo extends EventTarget {
     this.readyState = 0;
     // As the media element's load algorithm does.
     this.paused = true;
+    this.hasPlayed = false;
+    this.ranges = [];
   }
   play(): Promise<void> {
     const outcome = this.playOutcomes.shift() ?? 'plays';
     this.calls.push(`play${this.muted ? ' muted' : ''}`);
     if (outcome !== 'plays') return Promise.reject(new DOMException('refused', outcome));
     this.paused = false;
+    this.hasPlayed = true;
     // Play on an ended element starts again from the beginning.
     if (this.ended) {
       this.ended = false;

@@ -1,13 +1,29 @@
 // The loading plan as the player tests hand it in, and a clock the viewer's stay is read from.
-import { planLoading, type LoadingPlan } from '../bloc/loading-plan';
+import { planLoading, type Link, type LoadingPlan } from '../bloc/loading-plan';
+
+/** A link measured at `bitsPerSecond`, steady unless it `fell` lately to `trough`. */
+export function measuredLink(bitsPerSecond: number, latencyMs = 50): Link {
+  return {
+    bitsPerSecond,
+    troughBitsPerSecond: bitsPerSecond,
+    latencyMs,
+    varying: false,
+    fell: false,
+  };
+}
+
+/** A link nothing has measured yet. */
+export const UNMEASURED_LINK: Link = {
+  bitsPerSecond: undefined,
+  troughBitsPerSecond: undefined,
+  latencyMs: 100,
+  varying: false,
+  fell: false,
+};
 
 /** A skimmer's plan on a fast steady link; `backwardShare` says how often they go back. */
-export function skimmerPlan(backwardShare = 0): LoadingPlan {
-  return planLoading({
-    pace: { typicalStaySeconds: 1, backwardShare },
-    link: { bitsPerSecond: 20_000_000, varying: false },
-    thrift: false,
-  });
+export function skimmerPlan(backwardShare = 0, link: Link = measuredLink(20_000_000)): LoadingPlan {
+  return planLoading({ pace: { typicalStaySeconds: 1, backwardShare }, link, thrift: false });
 }
 
 /**

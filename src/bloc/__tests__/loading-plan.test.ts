@@ -1,6 +1,6 @@
+import { measuredLink, UNMEASURED_LINK } from '../../test-support/loading-plans';
 import {
   FIXED_PLAN,
-  LinkMeter,
   ViewerPace,
   focusAheadSeconds,
   planLoading,
@@ -9,10 +9,12 @@ import {
   type Pace,
 } from '../loading-plan';
 
-const STEADY_4G: Link = { bitsPerSecond: 12_000_000, varying: false };
-const VARYING: Link = { bitsPerSecond: 12_000_000, varying: true };
-const SLOW: Link = { bitsPerSecond: 1_500_000, varying: false };
-const UNMEASURED: Link = { bitsPerSecond: undefined, varying: false };
+const STEADY_4G: Link = measuredLink(12_000_000, 70);
+const VARYING: Link = { ...STEADY_4G, varying: true };
+const SLOW: Link = measuredLink(1_500_000, 300);
+const UNMEASURED = UNMEASURED_LINK;
+/** 12 Mbit/s now, after a fall to 1.5 within the last half minute. */
+const AFTER_A_FALL: Link = { ...STEADY_4G, troughBitsPerSecond: 1_500_000, fell: true };
 
 const SKIMMER: Pace = { typicalStaySeconds: 1, backwardShare: 0 };
 const NEW_VIEWER: Pace = new ViewerPace().summary;
@@ -33,6 +35,16 @@ describe('the loading plan', () => {
       label: 'a skimmer on 4g',
       pace: SKIMMER,
       link: STEADY_4G,
+      thrift: false,
+      at: [0, 0.25, 2.5],
+      behind: false,
+      wait: 1.5,
+    },
+    // Unmeasured, a skimmer's clip holds half a second ahead: nothing tells when to ask.
+    {
+      label: 'a skimmer on an unmeasured link',
+      pace: SKIMMER,
+      link: UNMEASURED,
       thrift: false,
       at: [0.5, 0.75, 3],
       behind: false,
@@ -88,7 +100,7 @@ describe('the loading plan', () => {
       pace: GOES_BACK,
       link: STEADY_4G,
       thrift: false,
-      at: [0.5, 0.75, 3],
+      at: [0, 0.25, 2.5],
       behind: true,
       wait: 1.5,
     },
@@ -98,7 +110,7 @@ describe('the loading plan', () => {
       pace: WATCHER,
       link: STEADY_4G,
       thrift: true,
-      at: [0.5, 0.75, 2],
+      at: [0, 0.25, 2],
       behind: false,
       wait: 1.5,
     },
@@ -198,41 +210,59 @@ describe("the viewer's pace", () => {
     },
   ])('$label', ({ stays, back, kind, behind }) => {
     const plan = planLoading({ pace: paceAfter(stays, back), link: STEADY_4G, thrift: false });
-    const expectedStart = { skimmer: 0.5, between: 2, watcher: 4 }[kind];
+    // On a measured link a skimmer's clip asks for its next segment by its time on the link alone.
+    const expectedStart = { skimmer: 0, between: 2, watcher: 4 }[kind];
     expect(plan.focus.startAheadSeconds).toBe(expectedStart);
     expect(plan.behind.loads).toBe(behind);
   });
 });
 
-describe('the link meter', () => {
-  const meter = (values: readonly number[], everyMs = 1_000) => {
-    const link = new LinkMeter();
-    values.forEach((v, i) => link.report(v, i * everyMs));
-    return { link, lastAt: (values.length - 1) * everyMs };
-  };
-
+describe('the loading plan and the link', () => {
   it.each([
-    { label: 'no measure', values: [], bits: undefined, varying: false },
-    { label: 'a steady link', values: [10e6, 11e6, 9.5e6, 10.5e6], bits: 10.5e6, varying: false },
-    { label: 'a link that swings', values: [10e6, 2e6, 12e6, 3e6], bits: 3e6, varying: true },
-    { label: 'a link that drops', values: [10e6, 10e6, 10e6, 10e6, 4e6], bits: 4e6, varying: true },
-    { label: 'two measures only', values: [10e6, 2e6], bits: 2e6, varying: false },
+    // link → what each player is told of it, the margin on screen, the renditions they start for
     {
-      label: 'measures that make no sense',
-      values: [Number.NaN, -1, 0, Number.POSITIVE_INFINITY],
-      bits: undefined,
-      varying: false,
+      label: 'unmeasured: the players keep to their seconds',
+      link: UNMEASURED,
+      told: null,
+      margin: 0.25,
+      start: [undefined, undefined],
     },
-  ])('$label', ({ values, bits, varying }) => {
-    const { link, lastAt } = meter(values);
-    expect(link.summary(lastAt)).toEqual({ bitsPerSecond: bits, varying });
+    {
+      label: 'steady',
+      link: STEADY_4G,
+      told: { bitsPerSecond: 12_000_000, latencyMs: 70 },
+      margin: 0.25,
+      start: [12_000_000, 12_000_000],
+    },
+    {
+      label: 'varying: a wider margin',
+      link: VARYING,
+      told: { bitsPerSecond: 12_000_000, latencyMs: 70 },
+      margin: 0.6,
+      start: [12_000_000, 12_000_000],
+    },
+    // The link is back, but a neighbour is watched later: it starts at what the trough carried.
+    {
+      label: 'after a fall: neighbours start at the trough',
+      link: AFTER_A_FALL,
+      told: { bitsPerSecond: 12_000_000, latencyMs: 70 },
+      margin: 0.6,
+      start: [12_000_000, 1_500_000],
+    },
+  ])('$label', ({ link, told, margin, start }) => {
+    const plan = planLoading({ pace: NEW_VIEWER, link, thrift: false });
+    expect([plan.focus.link, plan.ahead.link, plan.behind.link]).toEqual([told, told, told]);
+    expect(plan.focus.marginSeconds).toBe(margin);
+    expect([plan.focus.startBitsPerSecond, plan.ahead.startBitsPerSecond]).toEqual(start);
+    expect(plan.behind.startBitsPerSecond).toBe(start[1]);
   });
 
-  it('forgets measures half a minute old', () => {
-    const { link, lastAt } = meter([10e6, 2e6, 12e6, 3e6]);
-    expect(link.summary(lastAt + 31_000)).toEqual({ bitsPerSecond: undefined, varying: false });
-    link.report(8e6, lastAt + 31_000);
-    expect(link.summary(lastAt + 31_000)).toEqual({ bitsPerSecond: 8e6, varying: false });
+  it('leaves the fixed plan blind to the link', () => {
+    expect([FIXED_PLAN.focus.link, FIXED_PLAN.ahead.link, FIXED_PLAN.behind.link]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@ import { captureLog } from '../../core/log';
 import { Video } from '../../catalogue/video';
 import { clip, page, useRetryClock } from '../../test-support/catalogue-retry';
 import { createFakePlayerFactory, type FakePlayer } from '../../test-support/fake-player';
-import type { PlayerController } from '../../player/player-types';
+import type { PlayerController, Transfer } from '../../player/player-types';
 import { PreloadBloc, type PreloadDeps } from '../preload-bloc';
 import { PreloadEvent } from '../preload-event';
 import { PreloadState } from '../preload-state';
@@ -28,6 +28,7 @@ interface SetupOptions {
   thrift?: PreloadDeps['thrift'];
   autoplay?: PreloadDeps['autoplay'];
   watchThrift?: PreloadDeps['watchThrift'];
+  watchTransfers?: PreloadDeps['watchTransfers'];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -54,6 +55,7 @@ function setup(options: SetupOptions = {}) {
     ...(options.thrift ? { thrift: options.thrift } : {}),
     ...(options.autoplay ? { autoplay: options.autoplay } : {}),
     ...(options.watchThrift ? { watchThrift: options.watchThrift } : {}),
+    ...(options.watchTransfers ? { watchTransfers: options.watchTransfers } : {}),
   });
   holder.bloc = bloc;
   restores.push(() => void bloc.close());
@@ -1010,14 +1012,49 @@ describe('PreloadBloc: the loading plan', () => {
     h.expectOwnershipClean();
   });
 
-  it('plans from the throughput the clip left behind measured, and for a viewer saving data', async () => {
-    const h = planned();
+  it('plans from every transfer, and re-plans the window at once when the link falls', async () => {
+    const watchers = new Set<(transfer: Transfer) => void>();
+    const h = planned({
+      watchTransfers: (told) => {
+        watchers.add(told);
+        return () => watchers.delete(told);
+      },
+    });
+    /** Half a megabyte came in at `bitsPerSecond`. */
+    const cameIn = (bitsPerSecond: number) => {
+      const transfer = {
+        bytes: 500_000,
+        latencyMs: 60,
+        wireMs: (4_000_000 * 1000) / bitsPerSecond,
+      };
+      watchers.forEach((told) => told(transfer));
+    };
+    const tells = () => h.players.players.reduce((sum, p) => sum + p.loadings.length, 0);
+    const focusLink = () => (h.bloc.state.controllers.get(1) as FakePlayer).loadings.at(-1);
     await h.send(PreloadEvent.getVideosFromApi());
-    (h.player(0) as FakePlayer).throughput = 1_500_000;
     await h.stayThenGo(3, 1);
-    // A slow link: the second segment of the clip on screen is asked for at once.
-    expect(h.parts()[1]).toBe('focus 2.5 s');
+    expect(h.parts()[1]).toBe('focus 2 s');
 
+    // The first measure: every player of the window hears the link, without a move.
+    await cameIn(12_000_000);
+    expect(focusLink()).toMatchObject({ link: { bitsPerSecond: 12_000_000 } });
+    expect((h.bloc.state.controllers.get(2) as FakePlayer).loadings.at(-1)).toMatchObject({
+      link: { bitsPerSecond: 12_000_000 },
+    });
+    // A change too small to move a rendition tells nobody.
+    const before = tells();
+    await cameIn(11_000_000);
+    expect(tells()).toBe(before);
+    // A fall: at once, the slow link's plan (the second segment asked for at once), and the
+    // estimate at the fall, not an average that drifts down.
+    await cameIn(1_500_000);
+    expect(h.parts()[1]).toBe('focus 2.5 s');
+    expect(focusLink()).toMatchObject({ link: { bitsPerSecond: 1_500_000 } });
+    await h.bloc.close();
+    expect(watchers.size).toBe(0);
+  });
+
+  it('plans for a viewer saving data', async () => {
     const thrifty = planned({ thrift: () => true });
     await thrifty.send(PreloadEvent.getVideosFromApi());
     await thrifty.stayThenGo(20, 1);

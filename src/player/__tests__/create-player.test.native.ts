@@ -7,9 +7,11 @@ import {
   STREAM_BUFFER_AHEAD_SECONDS,
 } from '../../core/settings';
 import { Dimensions, PixelRatio } from 'react-native';
+import { measuredLink, UNMEASURED_LINK } from '../../test-support/loading-plans';
+import type { Transfer } from '../player-types';
 
-import { loadingFor, planLoading } from '../../bloc/loading-plan';
-import { createPlayer, nativePlayerOf } from '../create-player';
+import { loadingFor, planLoading, type Link } from '../../bloc/loading-plan';
+import { createPlayer, nativePlayerOf, watchTransfers } from '../create-player';
 
 type MockVideoPlayer = ExpoVideoMock.MockVideoPlayer;
 // The module that create-player.ts imported, which Jest resolves to the manual mock.
@@ -150,7 +152,7 @@ describe('createPlayer (expo-video)', () => {
     const plan = (thrift: boolean) =>
       planLoading({
         pace: { typicalStaySeconds: 8, backwardShare: 0 },
-        link: { bitsPerSecond: 12_000_000, varying: false },
+        link: measuredLink(12_000_000),
         thrift,
       });
     const { width, height } = Dimensions.get('screen');
@@ -409,5 +411,77 @@ describe('createPlayer (expo-video)', () => {
     native.mockEmit('timeUpdate', { currentTime: 0.1 });
     native.mockEmit('timeUpdate', { currentTime: 0.2 });
     expect(signals.filter((s) => s === 'moved')).toHaveLength(2);
+  });
+});
+
+describe('createPlayer (expo-video) on the link the plan measured', () => {
+  const track = (height: number, bitrate: number): ExpoVideoMock.MockVideoTrack => ({
+    size: { width: (height * 9) / 16, height },
+    bitrate,
+    averageBitrate: bitrate,
+    peakBitrate: null,
+  });
+  const TRACKS = [track(480, 300_000), track(960, 1_200_000), track(1280, 2_200_000)];
+  const plan = (link: Link) =>
+    planLoading({ pace: { typicalStaySeconds: 8, backwardShare: 0 }, link, thrift: false });
+
+  async function ready(url = 'https://cdn.test/v/master.m3u8') {
+    const { controller, native } = make(url);
+    native.availableVideoTracks = TRACKS;
+    void controller.prepare();
+    await flush();
+    native.mockStatus('readyToPlay');
+    return { controller, native };
+  }
+
+  it.each([
+    // link → the cap of a neighbour (as the web's start rendition) and of the clip on screen
+    { label: 'unmeasured', link: UNMEASURED_LINK, ahead: null, focus: null },
+    { label: 'fast', link: measuredLink(12_000_000), ahead: 1280, focus: null },
+    { label: 'slow', link: measuredLink(2_000_000), ahead: 960, focus: null },
+    {
+      label: 'back after a fall: the trough',
+      link: { ...measuredLink(12_000_000), troughBitsPerSecond: 600_000, fell: true },
+      ahead: 480,
+      focus: null,
+    },
+  ])('caps a neighbour at the rendition its start may take: $label', async (row) => {
+    const { controller, native } = await ready();
+    controller.setLoading(loadingFor(plan(row.link), 'ahead'));
+    const ahead = native.maxResolution?.height ?? null;
+    controller.setLoading(loadingFor(plan(row.link), 'focus'));
+    expect({ ahead, focus: native.maxResolution?.height ?? null }).toEqual({
+      ahead: row.ahead,
+      focus: row.focus,
+    });
+  });
+
+  it('holds on screen at least its next segment on the link, and tells what its buffer gained', async () => {
+    const seen: Transfer[] = [];
+    const stop = watchTransfers((t) => seen.push(t));
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      const { controller, native } = await ready();
+      native.videoTrack = TRACKS[2] ?? null;
+      // 2.2 Mbit/s segments of 2 s on 1 Mbit/s take 4.4 s and the latency, with the margin.
+      controller.setLoading(loadingFor(plan(measuredLink(1_000_000, 100)), 'focus'));
+      controller.play();
+      expect(native.bufferOptions.preferredForwardBufferDuration).toBe(5);
+      // Playing, short of its forward buffer: what it gained in a second is what came in.
+      native.bufferedPosition = 1;
+      native.mockEmit('timeUpdate');
+      clock.mockReturnValue(1_001_000);
+      native.bufferedPosition = 1.5;
+      native.mockEmit('timeUpdate');
+      expect(seen).toEqual([{ bytes: (0.5 * 2_200_000) / 8, latencyMs: NaN, wireMs: 1000 }]);
+      // Its forward buffer full, it may have stopped loading: nothing is told.
+      clock.mockReturnValue(1_002_000);
+      native.bufferedPosition = 5;
+      native.mockEmit('timeUpdate');
+      expect(seen).toHaveLength(1);
+    } finally {
+      stop();
+      clock.mockRestore();
+    }
   });
 });

@@ -1,7 +1,12 @@
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
 import { planLoading } from '../../bloc/loading-plan';
-import { skimmerPlan, installTestClock } from '../../test-support/loading-plans';
+import {
+  installTestClock,
+  measuredLink,
+  skimmerPlan,
+  UNMEASURED_LINK,
+} from '../../test-support/loading-plans';
 import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
   STREAM_BUFFER_AHEAD_SECONDS,
@@ -10,7 +15,12 @@ import {
 import { captureLog } from '../../core/log';
 import { FakeCanvas, FakeVideo } from '../../test-support/fake-video';
 import { STALL_LIMIT_MS } from '../element-recovery.web';
-import type { HlsInstance, HlsModule } from '../hls-attachment.web';
+import {
+  rungThatArrives,
+  type HlsInstance,
+  type HlsModule,
+  type SegmentInFlight,
+} from '../hls-attachment.web';
 import type { Rendition } from '../stream-source';
 import { WebPlayerFactory } from '../web-player-factory.web';
 import type { WebPlayer } from '../web-player.web';
@@ -25,7 +35,19 @@ const LADDER: Rendition[] = [
 /** hls.js as far as the player uses it; the test plays the network's part through `emit`. */
 class FakeHls implements HlsInstance {
   levels: Rendition[] = [];
-  bandwidthEstimate = 0;
+  private estimate = 0;
+  /** Every estimate the player told, in order. */
+  readonly toldEstimates: number[] = [];
+  get bandwidthEstimate(): number {
+    return this.estimate;
+  }
+  set bandwidthEstimate(value: number) {
+    this.toldEstimates.push(value);
+    this.estimate = value;
+  }
+  nextLoadLevel = -1;
+  loadLevel = 0;
+  nextAutoLevel = -1;
   autoLevelCapping = -1;
   startLevel = -1;
   subtitleTracks: { lang?: string }[] = [];
@@ -48,6 +70,11 @@ class FakeHls implements HlsInstance {
   }
   emit(event: string, data: object = {}): void {
     for (const l of this.listeners.get(event) ?? []) l(event, data as never);
+  }
+  trigger(event: string, data: object): boolean {
+    this.calls.push(`trigger ${event}`);
+    this.emit(event, data);
+    return true;
   }
   loadSource(url: string): void {
     this.calls.push(`loadSource ${url}`);
@@ -83,7 +110,7 @@ class FakeHls implements HlsInstance {
   }
   /** A segment arrived: the estimate is what hls.js measured, the element holds up to `end`. */
   segment(end: number, estimate = 1_000_000): void {
-    this.bandwidthEstimate = estimate;
+    this.estimate = estimate;
     this.emit('hlsFragLoaded');
     this.media?.loadedUpTo(end);
     this.emit('hlsFragBuffered');
@@ -124,6 +151,7 @@ function setup({ mediaSource = true, supported = true, view = { width: 390, heig
     },
     whenIdle: (task) => task(),
     viewPixels: () => view,
+    watchMediaTransfers: () => () => {},
   });
   /** A player for `url`, preparing, with its element and (once hls.js is in) its instance. */
   const open = async (url = 'http://cdn.test/a/master.m3u8?sig=1') => {
@@ -141,20 +169,20 @@ describe('web player, HLS, as its part of the loading plan says', () => {
   const clock = installTestClock();
 
   /** A stream on screen: prepared, told its part, playing. */
-  async function onScreen(backwardShare = 0) {
+  async function onScreen(backwardShare = 0, link = measuredLink(20_000_000)) {
     const { open } = setup();
     const opened = await open();
     const { player, video, hls } = opened;
     hls?.parseManifest();
     video.becomeReady();
     await opened.prepared;
-    player.setLoading(plan(backwardShare).focus);
+    player.setLoading(plan(backwardShare, link).focus);
     player.play();
     return { player, video, hls: hls as FakeHls };
   }
 
   it('grows the bound of the clip on screen with the stay, up to its cap', async () => {
-    const { video, hls } = await onScreen();
+    const { video, hls } = await onScreen(0, UNMEASURED_LINK);
     const bounds = [];
     for (const stayed of [0, 1, 2, 4, 30]) {
       clock.ms = 1_000_000 + stayed * 1000;
@@ -224,7 +252,7 @@ describe('web player, HLS, saving data and showing captions', () => {
   const plan = (thrift: boolean) =>
     planLoading({
       pace: { typicalStaySeconds: 10, backwardShare: 0 },
-      link: { bitsPerSecond: 20_000_000, varying: false },
+      link: measuredLink(20_000_000),
       thrift,
     });
 
@@ -597,5 +625,149 @@ describe('web player, a progressive source that fails after it played', () => {
     const loads = video.calls.filter((c) => c.startsWith('load')).length;
     await flush();
     expect(video.calls.filter((c) => c.startsWith('load'))).toHaveLength(loads);
+  });
+});
+
+describe('the switch-down of a segment that would come too late', () => {
+  const BITRATES = LADDER.map((l) => l.bitrate);
+  const LINK = { bitsPerSecond: 1_600_000, latencyMs: 100 };
+  /** A 2 s segment of `level`, `loadedShare` of it in after `elapsedMs`. */
+  const segment = (
+    level: number,
+    { loadedShare = 0, elapsedMs = 500, ahead = 1.5, followsFirst = false } = {},
+  ): SegmentInFlight => {
+    const expectedBytes = ((BITRATES[level] ?? 0) * 2) / 8;
+    const loadedBytes = Math.round(expectedBytes * loadedShare);
+    return {
+      level,
+      bitrates: BITRATES,
+      durationSeconds: 2,
+      expectedBytes,
+      loadedBytes,
+      elapsedMs,
+      streamingMs: loadedBytes > 0 ? elapsedMs - 100 : undefined,
+      aheadSeconds: ahead,
+      started: ahead > 0.1,
+      followsFirst,
+    };
+  };
+
+  it.each([
+    // On 1.6 Mbit/s with 1.5 s held: 2.2 Mbit/s (2.75 s) cannot come in time, 600 kbit/s can
+    // (0.75 s, and the new rendition's playlist and init segment); from the second rung the
+    // lowest, which hls.js's own switch-down never reaches.
+    { label: 'the top rung, too slow', level: 3, rung: 1 },
+    { label: 'the second rung, too slow', level: 1, ahead: 0.6, rung: 0 },
+    // After the first segment a switch costs that segment again in the new rendition.
+    { label: 'the top rung, after the first segment', level: 3, followsFirst: true, rung: 0 },
+    {
+      label: 'the second rung, after the first segment',
+      level: 1,
+      ahead: 0.6,
+      followsFirst: true,
+      rung: undefined,
+    },
+    { label: 'the lowest rung', level: 0, ahead: 0.2, rung: undefined },
+    { label: 'a rung that comes in time', level: 1, ahead: 1.5, rung: undefined },
+    // Nothing comes in time: the lowest, if it still comes sooner than the rest of this one.
+    { label: 'nothing in time, the lowest sooner', level: 3, ahead: 0.3, rung: 0 },
+    {
+      label: 'nearly in, nothing sooner',
+      level: 3,
+      ahead: 0.3,
+      loadedShare: 0.95,
+      elapsedMs: 2_700,
+      rung: undefined,
+    },
+    // Before the clip has started: only a start well behind what the link promised.
+    { label: 'a start on time', level: 2, ahead: 0, elapsedMs: 400, rung: undefined },
+    {
+      label: 'a start far behind',
+      level: 2,
+      ahead: 0,
+      elapsedMs: 4_000,
+      loadedShare: 0.2,
+      rung: 0,
+    },
+  ])('$label', ({ level, rung, ...rest }) => {
+    expect(rungThatArrives(segment(level, rest), LINK)).toBe(rung);
+  });
+});
+
+describe('web player, HLS, on the link the plan measured', () => {
+  installTestClock();
+
+  async function onScreen(link = measuredLink(1_600_000, 100)) {
+    const { open } = setup();
+    const opened = await open();
+    const { player, video } = opened;
+    const hls = opened.hls as FakeHls;
+    hls.parseManifest();
+    video.becomeReady();
+    await opened.prepared;
+    player.setLoading(skimmerPlan(0, link).focus);
+    player.play();
+    return { player, video, hls };
+  }
+
+  it('tells hls.js the estimate whenever it changes, and asks for the next segment by its time on the link', async () => {
+    const { player, hls } = await onScreen();
+    player.setLoading(skimmerPlan(0, measuredLink(1_600_000, 100)).focus);
+    player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
+    expect(hls.toldEstimates).toEqual([1_600_000, 12_000_000]);
+    // The next segment at the lowest rung (600 kbit) takes 0.15 s on 12 Mbit/s: with the margin,
+    // it is asked for 0.4 s before the element runs out.
+    expect(hls.config.maxBufferLength).toBeCloseTo(0.4, 5);
+    // At the top rung (2.2 Mbit/s) it takes 0.47 s.
+    hls.loadLevel = 3;
+    player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
+    expect(hls.config.maxBufferLength).toBeCloseTo(0.1 + 4.4 / 12 + 0.25, 5);
+  });
+
+  it('tells the page every segment it loads, with its time on the wire', async () => {
+    const { factory, open } = setup();
+    const seen: unknown[] = [];
+    factory.watchTransfers((t) => seen.push(t));
+    const { hls } = await open();
+    const stats = { loaded: 300_000, loading: { start: 1_000, first: 1_080, end: 1_580 } };
+    hls?.emit('hlsFragLoaded', { frag: { sn: 0, type: 'main', stats } });
+    // Not yet timed: nothing to tell.
+    hls?.emit('hlsFragLoaded', { frag: { sn: 1, type: 'main', stats: { loaded: 0 } } });
+    expect(seen).toEqual([{ bytes: 300_000, latencyMs: 80, wireMs: 500 }]);
+  });
+
+  it('gives up a segment that cannot come before the element runs out, down to the lowest rung', async () => {
+    const { video, hls } = await onScreen();
+    jest.useFakeTimers({ doNotFake: ['Date', 'queueMicrotask', 'nextTick', 'performance'] });
+    try {
+      jest.spyOn(performance, 'now').mockReturnValue(10_000);
+      video.ranges = [[0, 0.5]];
+      let aborted = 0;
+      const frag = {
+        sn: 4,
+        type: 'main',
+        level: 1,
+        duration: 2,
+        stats: {
+          loaded: 20_000,
+          total: 150_000,
+          loading: { start: 9_400, first: 9_500 },
+        },
+        abortRequests: () => (aborted += 1),
+      };
+      hls.emit('hlsFragLoading', { frag });
+      jest.advanceTimersByTime(100);
+      expect({ aborted, next: hls.nextLoadLevel, auto: hls.nextAutoLevel }).toEqual({
+        aborted: 1,
+        next: 0,
+        auto: 0,
+      });
+      expect(hls.calls).toContain('trigger hlsFragLoadEmergencyAborted');
+      // It came in at 320 kbit/s: hls.js starts again from that.
+      expect(hls.toldEstimates.at(-1)).toBeCloseTo(320_000, -3);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

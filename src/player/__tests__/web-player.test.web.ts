@@ -1,5 +1,5 @@
-import { FIXED_PLAN } from '../../bloc/loading-plan';
-import { skimmerPlan, installTestClock } from '../../test-support/loading-plans';
+import { FIXED_PLAN, planLoading } from '../../bloc/loading-plan';
+import { installTestClock, measuredLink, skimmerPlan } from '../../test-support/loading-plans';
 import { FakeCanvas, FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory } from '../web-player-factory.web';
 import type { WebPlayer } from '../web-player.web';
@@ -25,6 +25,7 @@ function setup({ activated = true }: { activated?: boolean } = {}) {
     loadHls: () => undefined,
     whenIdle: (task: () => void) => task(),
     viewPixels: () => ({ width: 390, height: 844 }),
+    watchMediaTransfers: () => () => {},
   });
   const create = (url = 'http://clips.test/0.mp4') => {
     const player = factory.createPlayer(url) as WebPlayer;
@@ -174,11 +175,21 @@ describe('web player', () => {
         ],
         preload: 'metadata',
       },
+      // Run low as it plays: it loads again once it holds less than a request takes to bring
+      // its bound on the link (here 20 Mbit/s), plus the margin.
+      {
+        label: 'run low as it plays, still more than the link needs',
+        steps: [
+          [0, 2],
+          [4, 2.1, 1],
+        ],
+        preload: 'metadata',
+      },
       {
         label: 'run low as it plays',
         steps: [
           [0, 2],
-          [4, 2.1, 1],
+          [4, 2.1, 1.7],
         ],
         preload: 'auto',
       },
@@ -195,15 +206,136 @@ describe('web player', () => {
       expect(video.preload).toBe(preload);
     });
 
-    it('asks a clip left behind for nothing more where the viewer does not go back', async () => {
-      const { player, video } = await onScreen();
-      video.loadedUpTo(0.2);
-      expect(video.preload).toBe('auto');
-      player.setLoading(SKIMMER_PLAN.behind);
-      player.pause();
-      player.seekToZero();
-      video.loadedUpTo(0.3);
-      expect(video.preload).toBe('metadata');
+    it.each([
+      // A browser goes on receiving for an element that played, whatever its preload says: a
+      // page the viewer does not go back to loses its source, and opens it again if they do.
+      {
+        label: 'does not go back',
+        backwardShare: 0,
+        left: { src: '', preload: 'auto', calls: ['load '] },
+      },
+      {
+        label: 'goes back',
+        backwardShare: 0.3,
+        left: { src: 'http://clips.test/0.mp4', preload: 'metadata', calls: [] },
+      },
+    ])(
+      'stops the page left behind from loading, for a viewer who $label',
+      async ({ backwardShare, left }) => {
+        const { player, video } = await onScreen();
+        video.loadedUpTo(1.2);
+        const before = video.calls.length;
+        player.setLoading(skimmerPlan(backwardShare).behind);
+        player.pause();
+        player.seekToZero();
+        expect({
+          src: video.src,
+          preload: video.preload,
+          calls: video.calls.slice(before).filter((c) => c.startsWith('load')),
+        }).toEqual(left);
+        // A move back: shown again, from its source.
+        player.setLoading(SKIMMER_PLAN.focus);
+        player.play();
+        expect(video.src).toBe('http://clips.test/0.mp4');
+        expect(video.paused).toBe(false);
+      },
+    );
+
+    it('stops a neighbour at its share between progress events', async () => {
+      jest.useFakeTimers({ doNotFake: ['Date', 'queueMicrotask', 'nextTick'] });
+      try {
+        const { create } = setup();
+        const { player, video } = create();
+        player.setLoading(SKIMMER_PLAN.ahead);
+        const prepared = player.prepare();
+        video.becomeReady();
+        await prepared;
+        expect(video.preload).toBe('auto');
+        // The browser has its share, and no progress event has said so yet.
+        video.ranges = [[0, SKIMMER_PLAN.ahead.aheadSeconds]];
+        jest.advanceTimersByTime(60);
+        expect(video.preload).toBe('metadata');
+        // Its share held, nothing looks at it any more.
+        expect(jest.getTimerCount()).toBe(0);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('tells what the buffer of the progressive clip on screen gained while it loaded', async () => {
+      const { factory, create } = setup();
+      const seen: unknown[] = [];
+      factory.watchTransfers((t) => seen.push(t));
+      const { player, video } = create();
+      player.setLoading(SKIMMER_PLAN.focus);
+      void player.prepare().catch(() => {});
+      video.becomeReady();
+      video.duration = 20;
+      await flush();
+      player.play();
+      // It played 1 s of a 2 Mbit/s clip; in the next half second the buffer grew by 0.4 s.
+      Object.assign(video, { currentTime: 1, webkitVideoDecodedByteCount: 250_000 });
+      video.loadedUpTo(1.5);
+      clock.ms += 500;
+      video.loadedUpTo(1.9);
+      expect(seen).toEqual([{ bytes: expect.closeTo(100_000), latencyMs: NaN, wireMs: 500 }]);
+      // Loaded to its end, it is not loading: nothing more is told.
+      clock.ms += 500;
+      video.loadedUpTo(20);
+      expect(seen).toHaveLength(1);
+    });
+
+    it('opens a progressive neighbour prepared while the clip on screen is short only once it is not', async () => {
+      const { create } = setup();
+      const screen = create('http://clips.test/screen.mp4');
+      screen.player.setLoading(SKIMMER_PLAN.focus);
+      void screen.player.prepare().catch(() => {});
+      screen.video.becomeReady();
+      screen.video.duration = 20;
+      await flush();
+      screen.player.play();
+      const next = create('http://clips.test/next.mp4');
+      next.player.setLoading(SKIMMER_PLAN.ahead);
+      const prepared = next.player.prepare();
+      // Even for its metadata a browser would open a request for the whole file.
+      expect(next.video.src).toBe('');
+      screen.video.loadedUpTo(5);
+      expect(next.video.calls).toEqual(['load http://clips.test/next.mp4']);
+      next.video.becomeReady();
+      await expect(prepared).resolves.toBeUndefined();
+    });
+
+    it.each([
+      // link, what the clip on screen holds → whether a neighbour waits: while the clip on
+      // screen holds less than its next load and a neighbour's first take on the link.
+      { label: 'a fast link, a little held', mbps: 20, held: 1, waits: false },
+      { label: 'a fast link, nearly nothing held', mbps: 20, held: 0.4, waits: true },
+      { label: 'a slow link, a little held', mbps: 1.6, held: 2, waits: true },
+      { label: 'a slow link, much held', mbps: 1.6, held: 4, waits: false },
+      // Holding its own bound (2.5 s here), it asks for nothing: the link is the neighbours'.
+      { label: 'a slow link, its bound held', mbps: 1.6, held: 3, waits: false },
+      // A skimmer's next clip matters more than the rest of this one, past a second held.
+      { label: 'a skimmer on a slow link', mbps: 1.6, held: 1.2, waits: false, stay: 1 },
+    ])('holds neighbours by the link: $label', async ({ mbps, held, waits, stay = 4 }) => {
+      const { create } = setup();
+      const plan = planLoading({
+        pace: { typicalStaySeconds: stay, backwardShare: 0 },
+        link: measuredLink(mbps * 1e6),
+        thrift: false,
+      });
+      const screen = create('http://clips.test/screen.mp4');
+      const next = create('http://clips.test/next.mp4');
+      screen.player.setLoading(plan.focus);
+      next.player.setLoading(plan.ahead);
+      for (const { player, video } of [screen, next]) {
+        void player.prepare().catch(() => {});
+        video.becomeReady();
+        video.duration = 20;
+      }
+      await flush();
+      screen.player.play();
+      screen.video.loadedUpTo(held);
+      expect(next.video.preload).toBe(waits ? 'metadata' : 'auto');
     });
   });
 
