@@ -56,6 +56,9 @@ export function browserEnvironment(): WebPlayerEnvironment {
     },
     createVideo: () => document.createElement('video'),
     createCanvas: () => document.createElement('canvas'),
+    nextFrame: (task) => {
+      requestAnimationFrame(() => task());
+    },
     gestureTarget: typeof window !== 'undefined' ? window : null,
     hasUserActivation: () => {
       const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })

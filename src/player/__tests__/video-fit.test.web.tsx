@@ -27,6 +27,7 @@ function mountedVideo(extra: Record<string, unknown>): HTMLVideoElement {
     loadHls: () => undefined,
     whenIdle: (task) => task(),
     viewPixels: () => ({ width: 390, height: 844 }),
+    nextFrame: () => {},
   });
   const host = document.createElement('div');
   document.body.appendChild(host);
