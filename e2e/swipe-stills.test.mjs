@@ -40,7 +40,7 @@ const darkShare = (png) =>
 
 /**
  * What each page in the pager holds, to tell a fault from a failure: `v` its video, `s` a
- * still with its picture, `e` an empty still (the engine gave no pixels), `-` nothing.
+ * still with its picture, `e` an empty canvas (a still shown without its picture), `-` nothing.
  */
 function pagesHeld() {
   return [...document.querySelectorAll('[data-testid^="feed-page-"], [data-testid^="feed-near-"]')]
@@ -113,13 +113,18 @@ describe(
   () => {
     const session = useFeedSession(useStack);
 
-    /** On `from`, playing, with the neighbours' stills drawn: the pictures a move will show. */
+    /**
+     * On `from`, playing, with the neighbours' stills holding their pictures and in their pages:
+     * what a move will show from its first frame.
+     */
     const readyOn = async (feed, from) => {
       await feed.waitForPlaying(from);
       const wanted = [from - 1, from + 1].filter((i) => i >= 0).map((i) => feed.urls[i]);
       await feed.page.waitForFunction(
         (urls) =>
-          urls.every((url) => (window.__feedPlayers ?? []).some((p) => p.url === url && p.still)),
+          urls.every((url) =>
+            (window.__feedPlayers ?? []).some((p) => p.url === url && p.still && p.stillShown),
+          ),
         wanted,
         { timeout: 15_000, polling: 50 },
       );

@@ -88,6 +88,9 @@ export function browserEnvironment(): WebPlayerEnvironment {
     watchMediaTransfers,
     createVideo: () => document.createElement('video'),
     createCanvas: () => document.createElement('canvas'),
+    nextFrame: (task) => {
+      requestAnimationFrame(() => task());
+    },
     gestureTarget: typeof window !== 'undefined' ? window : null,
     hasUserActivation: () => {
       const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })

@@ -12,13 +12,28 @@ export interface StillFrameEnvironment {
   createCanvas(): HTMLCanvasElement;
   /** The page in device pixels: a still larger than that would show nothing more. */
   viewPixels(): PixelSize;
+  /** Runs `task` before the page's next frame is painted. */
+  nextFrame(task: () => void): void;
 }
+
+/**
+ * Frames to look again for a first frame that the engine says it has but did not hand over:
+ * bounded, so a clip whose frames never come costs nothing after a few seconds; the element's
+ * own loading events look again beyond that.
+ */
+const FIRST_FRAME_RETRIES = 120;
+
+/** What a draw left on the canvas. */
+type Draw = 'picture' | 'blank' | 'no-frame';
 
 export class StillFrame {
   private canvas: HTMLCanvasElement | undefined;
+  /** The canvas holds a picture of the clip (or it cannot be told: a foreign clip). */
   private drawn = false;
-  /** The first frame is on the canvas for certain (or it cannot be told: a foreign clip). */
-  private firstSure = false;
+  /** No first frame is wanted any more: the clip has played, or the still is gone. */
+  private firstDone = false;
+  private retriesLeft = FIRST_FRAME_RETRIES;
+  private retryPending = false;
   private readonly listeners = new Listeners();
 
   constructor(
@@ -26,7 +41,7 @@ export class StillFrame {
     private readonly env: StillFrameEnvironment,
   ) {}
 
-  /** The canvas once a frame is on it; the same canvas for every later frame. */
+  /** The canvas once a picture is on it; the same canvas for every later frame. */
   get picture(): HTMLCanvasElement | undefined {
     return this.drawn ? this.canvas : undefined;
   }
@@ -41,59 +56,72 @@ export class StillFrame {
 
   /**
    * Draws the frame the element shows now. An element without one (still loading, failed) keeps
-   * the still it had: an older picture of the same clip is better than none. Answers whether it
-   * drew.
+   * the still it had: an older picture of the same clip is better than none. Answers whether the
+   * canvas holds a picture afterwards.
    */
   take(): boolean {
+    return this.draw() === 'picture';
+  }
+
+  /**
+   * The first frame, for a clip not played yet; again at each call, and at the next frames,
+   * until the canvas holds it: an engine may say it has the first frame (a stream through Media
+   * Source, a loaded machine) a moment before it hands it over, and the draw then leaves the
+   * canvas empty, with no loading event to come.
+   */
+  takeFirst(): void {
+    if (this.firstDone || this.drawn) return;
+    if (this.draw() !== 'blank' || this.retryPending || this.retriesLeft <= 0) return;
+    this.retriesLeft -= 1;
+    this.retryPending = true;
+    this.env.nextFrame(() => {
+      this.retryPending = false;
+      this.takeFirst();
+    });
+  }
+
+  /** The clip has played: what its page shows from now on is the frame where it stops. */
+  stopFirst(): void {
+    this.firstDone = true;
+  }
+
+  private draw(): Draw {
     const el = this.video;
     if (el.readyState < HAVE_CURRENT_DATA || !(el.videoWidth > 0) || !(el.videoHeight > 0)) {
-      return false;
+      return 'no-frame';
     }
     const size = fitWithin({ width: el.videoWidth, height: el.videoHeight }, this.env.viewPixels());
     const canvas = this.canvas ?? this.env.createCanvas();
     this.canvas = canvas;
     const context = canvas.getContext('2d');
-    if (!context) return false;
-    if (canvas.width !== size.width) canvas.width = size.width;
-    if (canvas.height !== size.height) canvas.height = size.height;
+    if (!context) return 'no-frame';
+    // A new size clears the canvas: what it held is no picture any more.
+    if (canvas.width !== size.width || canvas.height !== size.height) {
+      canvas.width = size.width;
+      canvas.height = size.height;
+      this.setDrawn(false);
+    }
     try {
       context.drawImage(el, 0, 0, size.width, size.height);
     } catch {
       // A frame the engine will not hand over (it went between the check and the draw).
-      return false;
+      return this.drawn ? 'picture' : 'blank';
     }
-    if (!this.drawn) {
-      this.drawn = true;
-      this.listeners.tell();
-    }
-    return true;
+    // A frame not handed over draws nothing, and over an older picture leaves that one.
+    const picture = holdsPicture(canvas, context);
+    this.setDrawn(picture);
+    return picture ? 'picture' : 'blank';
   }
 
-  /**
-   * The first frame, for a clip not played yet; again at each call until it is surely there:
-   * an engine may say it has the first frame (a stream through Media Source, a loaded machine)
-   * a moment before it hands it over, and the draw then leaves the canvas empty.
-   */
-  takeFirst(): void {
-    if (this.firstSure || !this.take()) return;
-    this.firstSure = this.looksDrawn();
-  }
-
-  /** Whether the canvas's centre holds a pixel; true where a foreign clip keeps it unreadable. */
-  private looksDrawn(): boolean {
-    const canvas = this.canvas;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return false;
-    try {
-      const [, , , alpha] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-      return (alpha ?? 0) > 0;
-    } catch {
-      return true;
-    }
+  private setDrawn(drawn: boolean): void {
+    if (this.drawn === drawn) return;
+    this.drawn = drawn;
+    this.listeners.tell();
   }
 
   /** Frees the canvas's pixels; the still is gone for good. */
   release(): void {
+    this.firstDone = true;
     this.listeners.clear();
     const canvas = this.canvas;
     this.canvas = undefined;
@@ -102,6 +130,19 @@ export class StillFrame {
     canvas.remove();
     canvas.width = 0;
     canvas.height = 0;
+  }
+}
+
+/**
+ * Whether the canvas's centre holds a pixel: a video's frames are opaque, and a draw the engine
+ * gave nothing to leaves it transparent. True where a foreign clip keeps the canvas unreadable.
+ */
+function holdsPicture(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D): boolean {
+  try {
+    const [, , , alpha] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return (alpha ?? 0) > 0;
+  } catch {
+    return true;
   }
 }
 

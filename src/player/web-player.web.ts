@@ -182,6 +182,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
     for (const type of FIRST_FRAME_EVENTS) el.addEventListener(type, firstFrame);
     el.addEventListener('playing', () => {
       this.everPlayed = true;
+      this.stillFrame.stopFirst();
     });
     this.motion = new MotionWatch(el, (at) => this.signals.tell({ kind: 'moved', at }));
     this.limitNeighbourLoad();

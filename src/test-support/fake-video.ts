@@ -122,12 +122,12 @@ export class FakeVideo extends EventTarget {
 
 /** Just enough of a canvas for a still: records every frame drawn on it, with the time it showed. */
 export class FakeCanvas {
-  width = 300;
-  height = 150;
   readonly style: Record<string, string> = {};
   removed = false;
   /** The element's `currentTime` at each draw, oldest first. */
   readonly draws: number[] = [];
+  private size = { width: 300, height: 150 };
+  /** A draw left pixels: a withheld frame draws nothing, over an older picture too. */
   private filled = false;
   private readonly context = {
     drawImage: (source: FakeVideo) => {
@@ -136,6 +136,21 @@ export class FakeCanvas {
     },
     getImageData: () => ({ data: [0, 0, 0, this.filled ? 255 : 0] }),
   };
+  // As a canvas's: setting a side clears it.
+  get width(): number {
+    return this.size.width;
+  }
+  set width(value: number) {
+    this.size.width = value;
+    this.filled = false;
+  }
+  get height(): number {
+    return this.size.height;
+  }
+  set height(value: number) {
+    this.size.height = value;
+    this.filled = false;
+  }
   getContext(kind: string): typeof this.context | null {
     return kind === '2d' ? this.context : null;
   }

@@ -15,8 +15,10 @@ export interface WebPlayerSnapshot {
   readonly attached: boolean;
   /** Played through an hls.js instance of its own. */
   readonly streaming: boolean;
-  /** Has a still for a page that shows it without its element. */
+  /** Has a still, a picture of the clip, for a page that shows it without its element. */
   readonly still: boolean;
+  /** Its still is in a page (the one beside the screen, or one on it without the element). */
+  readonly stillShown: boolean;
   readonly element: HTMLVideoElement;
 }
 
@@ -42,6 +44,7 @@ export function snapshotOf(player: WebPlayer): WebPlayerSnapshot {
     attached: el.isConnected,
     streaming: player.streaming,
     still: player.still !== undefined,
+    stillShown: player.still?.isConnected ?? false,
     element: el,
   };
 }

@@ -152,6 +152,7 @@ function setup({ mediaSource = true, supported = true, view = { width: 390, heig
     whenIdle: (task) => task(),
     viewPixels: () => view,
     watchMediaTransfers: () => () => {},
+    nextFrame: () => {},
   });
   /** A player for `url`, preparing, with its element and (once hls.js is in) its instance. */
   const open = async (url = 'http://cdn.test/a/master.m3u8?sig=1') => {

@@ -28,6 +28,7 @@ function mountedVideo(extra: Record<string, unknown>): HTMLVideoElement {
     whenIdle: (task) => task(),
     viewPixels: () => ({ width: 390, height: 844 }),
     watchMediaTransfers: () => () => {},
+    nextFrame: () => {},
   });
   const host = document.createElement('div');
   document.body.appendChild(host);

@@ -7,6 +7,11 @@ import type { WebPlayer } from '../web-player.web';
 function setup({ activated = true }: { activated?: boolean } = {}) {
   const videos: FakeVideo[] = [];
   const canvases: FakeCanvas[] = [];
+  /** Tasks waiting for the next frame, run by `nextFrame()`. */
+  const frames: (() => void)[] = [];
+  const nextFrame = () => {
+    for (const task of frames.splice(0)) task();
+  };
   const gestures = new EventTarget();
   const page = { activated };
   const factory = new WebPlayerFactory({
@@ -26,12 +31,13 @@ function setup({ activated = true }: { activated?: boolean } = {}) {
     whenIdle: (task: () => void) => task(),
     viewPixels: () => ({ width: 390, height: 844 }),
     watchMediaTransfers: () => () => {},
+    nextFrame: (task: () => void) => frames.push(task),
   });
   const create = (url = 'http://clips.test/0.mp4') => {
     const player = factory.createPlayer(url) as WebPlayer;
     return { player, video: videos[videos.length - 1] as FakeVideo };
   };
-  return { factory, create, gestures, page, videos, canvases };
+  return { factory, create, gestures, page, videos, canvases, frames, nextFrame };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -666,10 +672,11 @@ describe('web player', () => {
       video.framesWithheld = true;
       video.showFirstFrame();
       video.becomeReady();
-      // The canvas made on the first try is the one drawn again.
+      // The canvas made on the first try is the one drawn again; empty, it is no still yet.
       const [canvas] = canvases as [FakeCanvas];
       expect(canvases).toHaveLength(1);
       expect(canvas.draws).toHaveLength(2);
+      expect(player.still).toBeUndefined();
       video.framesWithheld = false;
       video.loadedUpTo(2);
       video.loadedUpTo(3);
@@ -684,6 +691,55 @@ describe('web player', () => {
       other.video.dispatchEvent(new Event('playing'));
       other.video.loadedUpTo(4);
       expect(canvases[1]?.draws).toHaveLength(1);
+    });
+
+    it('looks again at the next frames, with no loading event to come, until the picture is there', () => {
+      const { create, canvases, nextFrame } = setup();
+      const { player, video } = create();
+      const told = jest.fn();
+      player.onStillChange(told);
+      void player.prepare();
+      video.framesWithheld = true;
+      video.showFirstFrame();
+      nextFrame();
+      nextFrame();
+      const [canvas] = canvases as [FakeCanvas];
+      expect(canvas.draws).toHaveLength(3);
+      expect(player.still).toBeUndefined();
+      expect(told).not.toHaveBeenCalled();
+
+      video.framesWithheld = false;
+      nextFrame();
+      expect(player.still).toBe(canvas);
+      expect(told).toHaveBeenCalledTimes(1);
+      nextFrame();
+      expect(canvas.draws).toHaveLength(4);
+
+      // A clip whose frames never come is looked at for a bounded number of frames.
+      const never = create('http://clips.test/1.mp4');
+      void never.player.prepare();
+      never.video.framesWithheld = true;
+      never.video.showFirstFrame();
+      for (let i = 0; i < 1_000; i += 1) nextFrame();
+      const draws = canvases[1]?.draws.length ?? 0;
+      expect(draws).toBeGreaterThan(10);
+      expect(draws).toBeLessThan(1_000);
+      expect(never.player.still).toBeUndefined();
+    });
+
+    it('keeps the older picture when a later draw gets nothing', async () => {
+      const { create, canvases } = setup();
+      const { player, video } = create();
+      void player.prepare();
+      video.showFirstFrame();
+      video.becomeReady();
+      await flush();
+      player.play();
+      video.framesWithheld = true;
+      player.pause();
+      const [canvas] = canvases as [FakeCanvas];
+      expect(canvas.draws).toHaveLength(2);
+      expect(player.still).toBe(canvas);
     });
 
     it('frees its pixels on release and tells nobody afterwards', () => {
