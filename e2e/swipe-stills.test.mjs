@@ -31,6 +31,9 @@ import {
 const DARK_CHANNEL = 40;
 const DARK_SHARE = 0.04;
 const FRAME_EVERY_MS = 30;
+/** Frames shot while the pager stood between two pages, the ones that can show a black page. */
+const FRAMES_BETWEEN = 3;
+const MOVE_ATTEMPTS = 5;
 /** Where the frames worth looking at go (`E2E_FRAMES_DIR` to keep them elsewhere). */
 const FRAMES_DIR = process.env.E2E_FRAMES_DIR || path.join(resultsDir, 'swipe-frames');
 
@@ -43,7 +46,12 @@ const darkShare = (png) =>
  * still with its picture, `e` an empty canvas (a still shown without its picture), `-` nothing.
  */
 function pagesHeld() {
-  return [...document.querySelectorAll('[data-testid^="feed-page-"], [data-testid^="feed-near-"]')]
+  const pager = window.__e2ePager();
+  const height = pager.clientHeight;
+  const offPage = Math.abs(pager.scrollTop - Math.round(pager.scrollTop / height) * height);
+  const held = [
+    ...document.querySelectorAll('[data-testid^="feed-page-"], [data-testid^="feed-near-"]'),
+  ]
     .map((host) => {
       const index = host.getAttribute('data-testid').replace(/^feed-(page|near)-/, '');
       const video = host.querySelector('video');
@@ -60,6 +68,7 @@ function pagesHeld() {
       }
     })
     .join(' ');
+  return { held, between: offPage > 1 };
 }
 
 /**
@@ -73,11 +82,11 @@ async function framesThrough(page, move, rest) {
   const shooting = (async () => {
     while (!done) {
       const at = Date.now();
-      const [png, pages] = await Promise.all([
+      const [png, { held, between }] = await Promise.all([
         page.screenshot({ type: 'png' }),
         page.evaluate(pagesHeld),
       ]);
-      frames.push({ ms: at - start, png: Buffer.from(png), pages });
+      frames.push({ ms: at - start, png: Buffer.from(png), pages: held, between });
       const wait = FRAME_EVERY_MS - (Date.now() - at);
       if (wait > 0) await sleep(wait);
     }
@@ -160,20 +169,33 @@ describe(
       it(`through a ${name} move`, { timeout: TEST_TIMEOUT_MS }, async () => {
         const feed = await session.open();
         await feed.waitForPlaying(0);
-        assert.equal(await feed.jumpTo(1), 1);
-        await readyOn(feed, 1);
-
-        const frames = await framesThrough(
-          feed.page,
-          () => move(feed),
-          async () => {
-            assert.equal(await feed.settle(), to, `the ${name} move rests on page ${to}`);
-          },
-        );
+        // A loaded machine hands screenshots over slowly, and a move of a few hundred ms may
+        // then be shot only at its ends: the move is made again, from the same page, until
+        // enough frames have caught the pages between two places (or the attempts run out).
+        const frames = [];
+        for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt += 1) {
+          if (frames.filter((f) => f.between).length >= FRAMES_BETWEEN) break;
+          if (attempt > 0) await feed.waitForPlaying(to);
+          assert.equal(await feed.jumpTo(1), 1);
+          await readyOn(feed, 1);
+          const offset = frames.length === 0 ? 0 : frames.at(-1).ms + 1;
+          const shot = await framesThrough(
+            feed.page,
+            () => move(feed),
+            async () => {
+              assert.equal(await feed.settle(), to, `the ${name} move rests on page ${to}`);
+            },
+          );
+          frames.push(...shot.map((f) => ({ ...f, ms: f.ms + offset })));
+        }
         await keepFrames(name, frames, looks);
         console.log(`[${ENGINE}] ${name}: ${frames.length} frames; ${describeFrames(frames)}`);
 
-        assert.ok(frames.length >= 5, `enough frames through the move (${frames.length})`);
+        const between = frames.filter((f) => f.between).length;
+        assert.ok(
+          between >= FRAMES_BETWEEN,
+          `frames that caught the move between pages: ${between} of ${frames.length}`,
+        );
         const black = frames.filter((f) => f.dark > DARK_SHARE);
         assert.deepEqual(
           black.map((f) => `${f.ms} ms: ${(100 * f.dark).toFixed(1)} % dark (${f.pages})`),
