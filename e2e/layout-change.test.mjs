@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useFeedSession } from './feed-session.mjs';
-import { TEST_TIMEOUT_MS, VIEWPORT, sleep, steps, useStack, ENGINE_NAME } from './harness.mjs';
+import { TEST_TIMEOUT_MS, VIEWPORT, sleep, useStack, ENGINE_NAME } from './harness.mjs';
 
 const LANDSCAPE = { width: VIEWPORT.height, height: VIEWPORT.width };
 /** A mobile browser's address bar. */
@@ -104,10 +104,12 @@ describe(`layout changes in ${ENGINE_NAME}`, { timeout: 3 * 60_000 }, () => {
       const feed = await session.open();
       await feed.waitForPlaying(0);
       // Half the height in one quick move, let go still moving: the feed carries on to the next
-      // page, however near to half-way the pager last heard of it.
+      // page, however near to half-way the pager last heard of it. The touches carry their own
+      // times, 32 ms apart: sent as they come, a loaded machine spaces them out until the lift
+      // comes long after the last move, a finger that had stopped, for the browser and the pager
+      // alike, and the feed snaps back.
       const halfSwipe = async () => {
-        const { height } = await feed.pagerPosition();
-        await feed.drag(steps(0.75 * height, 0.25 * height, 8), { stepMs: 0 });
+        await feed.fling('up', { reach: 0.5, moves: 8, stepMs: 32, liftOnFrame: true });
       };
       let page = 0;
       await halfSwipe();

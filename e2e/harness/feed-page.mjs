@@ -277,9 +277,12 @@ export class Feed {
   /**
    * A quick flick of `reach` of the height, up (towards the next page) or down, that lets the
    * feed glide on. The events carry their own times, so the browser sees the flick's speed
-   * however slowly they reach it; returns once the finger is off.
+   * however slowly they reach it; returns once the finger is off. With `liftOnFrame` the lift
+   * waits for a frame of the page's own after the moves (its time stays `stepMs` after the last),
+   * so the page has heard the moves and the scroll they made when the finger leaves, however
+   * late a loaded machine hands them over.
    */
-  async fling(direction, { reach = 0.35, stepMs = 8, moves = 4 } = {}) {
+  async fling(direction, { reach = 0.35, stepMs = 8, moves = 4, liftOnFrame = false } = {}) {
     const { height } = await this.pagerPosition();
     const x = VIEWPORT.width / 2;
     const from = (direction === 'up' ? 0.7 : 0.3) * height;
@@ -298,6 +301,7 @@ export class Feed {
       at += stepMs / 1000;
       await send('touchMove', y);
     }
+    if (liftOnFrame) await this.page.evaluate(nextFrames);
     at += stepMs / 1000;
     await send('touchEnd', ys.at(-1));
   }
@@ -329,6 +333,12 @@ export class Feed {
     await this.page.mouse.wheel(0, pages * height);
     return this.settle();
   }
+}
+
+// Runs in the page: resolves after two of its frames, the first of which handles the input
+// that came before it.
+function nextFrames() {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 }
 
 export function steps(from, to, count) {
