@@ -572,9 +572,8 @@ describe('web player', () => {
 });
 
 describe('web player signals for the quality records', () => {
-  it('tells the first moving frame after each play request (timeupdate where there is no frame callback)', async () => {
-    const { create } = setup();
-    const { player, video } = create();
+  /** The player prepared, and the times of the moves it tells from now on. */
+  async function preparedMoves(player: WebPlayer, video: FakeVideo): Promise<number[]> {
     const moved: number[] = [];
     player.onSignal((signal) => {
       if (signal.kind === 'moved') moved.push(signal.at);
@@ -582,6 +581,13 @@ describe('web player signals for the quality records', () => {
     const prepared = player.prepare();
     video.becomeReady();
     await prepared;
+    return moved;
+  }
+
+  it('tells the first moving frame after each play request (timeupdate where there is no frame callback)', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    const moved = await preparedMoves(player, video);
     player.play();
     // Still at its start: not moving yet.
     video.dispatchEvent(new Event('timeupdate'));
@@ -603,5 +609,37 @@ describe('web player signals for the quality records', () => {
     expect(moved).toHaveLength(2);
     player.release();
     expect(() => player.onSignal(() => {})()).not.toThrow();
+  });
+
+  it('asks for frame callbacks only while the element plays, and tells the first frame past the start', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    const asked: { paused: boolean; callback: (now: number, m: { mediaTime: number }) => void }[] =
+      [];
+    Object.assign(video, {
+      requestVideoFrameCallback: (callback: (now: number, m: { mediaTime: number }) => void) => {
+        asked.push({ paused: video.paused, callback });
+        return asked.length;
+      },
+      cancelVideoFrameCallback: () => {},
+    });
+    const moved = await preparedMoves(player, video);
+    player.play();
+    expect(asked).toHaveLength(0);
+    video.dispatchEvent(new Event('playing'));
+    expect(asked.map((a) => a.paused)).toEqual([false]);
+    asked[0]?.callback(100, { mediaTime: 0 });
+    expect(moved).toEqual([]);
+    asked[1]?.callback(140, { mediaTime: 0.04 });
+    expect(moved).toEqual([140]);
+    expect(asked.every((a) => !a.paused)).toBe(true);
+    // Paused before it played: nothing asked of the paused element, nothing told.
+    player.pause();
+    player.play();
+    player.pause();
+    video.dispatchEvent(new Event('playing'));
+    expect(asked).toHaveLength(2);
+    expect(moved).toEqual([140]);
+    player.release();
   });
 });
