@@ -3,6 +3,7 @@ import { skimmerPlan, installTestClock } from '../../test-support/loading-plans'
 import { FakeCanvas, FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory } from '../web-player-factory.web';
 import type { WebPlayer } from '../web-player.web';
+import { CLOCK_LOOK_MS } from '../element-recovery.web';
 
 function setup({ activated = true }: { activated?: boolean } = {}) {
   const videos: FakeVideo[] = [];
@@ -641,5 +642,70 @@ describe('web player signals for the quality records', () => {
     expect(asked).toHaveLength(2);
     expect(moved).toEqual([140]);
     player.release();
+  });
+});
+
+describe('web player with a clock that stands still', () => {
+  interface Look {
+    video: FakeVideo;
+    player: WebPlayer;
+    /** Moves the element's clock on as playing does, without a seek. */
+    advance(seconds: number): void;
+  }
+
+  /** The positions the player seeks its element to over five looks of the clock watch. */
+  async function seeksOver(before: (look: Look) => void): Promise<number[]> {
+    jest.useFakeTimers();
+    try {
+      const { create } = setup();
+      const { player, video } = create();
+      const prepared = player.prepare();
+      video.becomeReady();
+      await prepared;
+      player.play();
+      let position = 0;
+      const seeks: number[] = [];
+      Object.defineProperty(video, 'currentTime', {
+        get: () => position,
+        set: (to: number) => {
+          seeks.push(to);
+          position = to;
+        },
+      });
+      const advance = (seconds: number) => {
+        position += seconds;
+      };
+      for (let i = 0; i < 5; i++) {
+        before({ video, player, advance });
+        jest.advanceTimersByTime(CLOCK_LOOK_MS);
+      }
+      player.release();
+      return seeks;
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  it.each([
+    // Two looks at one time make a seek in place; the look after it starts counting again.
+    {
+      what: 'playing and ready, its clock still: seeked where it stands',
+      before: () => {},
+      seeks: [0, 0],
+    },
+    { what: 'its clock moving', before: ({ advance }: Look) => advance(0.5), seeks: [] },
+    {
+      what: 'waiting for data',
+      before: ({ video }: Look) => video.dispatchEvent(new Event('waiting')),
+      seeks: [],
+    },
+    { what: 'paused by the viewer', before: ({ player }: Look) => player.pause(), seeks: [] },
+    {
+      what: 'still seeking',
+      before: ({ video }: Look) => Object.assign(video, { seeking: true }),
+      seeks: [],
+    },
+  ])('$what', async ({ before, seeks }) => {
+    expect(await seeksOver(before)).toEqual(seeks);
   });
 });
