@@ -211,24 +211,32 @@ export class Feed {
    */
   async waitForPlaying(index, timeout = 10_000) {
     const url = this.urls[index];
-    const handle = await this.page.waitForFunction(
-      (wanted) => {
-        const shown = (window.__feedPlayers ?? []).filter((p) => p.attached);
-        if (shown.length !== 1) return false;
-        const [p] = shown;
-        if (p.url !== wanted || p.state !== 'prepared' || p.paused) return false;
-        // Weak: a long run must not keep every <video> element it ever waited for alive.
-        const box = window.__e2ePlayTimes ?? (window.__e2ePlayTimes = new WeakMap());
-        const first = box.get(p.element);
-        if (first === undefined || first > p.currentTime) {
-          box.set(p.element, p.currentTime);
-          return false;
-        }
-        return p.currentTime > first ? p.currentTime : false;
-      },
-      url,
-      { timeout, polling: 50 },
-    );
+    const handle = await this.page
+      .waitForFunction(
+        (wanted) => {
+          const shown = (window.__feedPlayers ?? []).filter((p) => p.attached);
+          if (shown.length !== 1) return false;
+          const [p] = shown;
+          if (p.url !== wanted || p.state !== 'prepared' || p.paused) return false;
+          // Weak: a long run must not keep every <video> element it ever waited for alive.
+          const box = window.__e2ePlayTimes ?? (window.__e2ePlayTimes = new WeakMap());
+          const first = box.get(p.element);
+          if (first === undefined || first > p.currentTime) {
+            box.set(p.element, p.currentTime);
+            return false;
+          }
+          return p.currentTime > first ? p.currentTime : false;
+        },
+        url,
+        { timeout, polling: 50 },
+      )
+      .catch(async (error) => {
+        // What the players say, to tell a clip that never started from one that stopped moving.
+        const players = await this.page.evaluate(describePlayers).catch(String);
+        throw new Error(`feed index ${index} did not play: ${JSON.stringify(players)}`, {
+          cause: error,
+        });
+      });
     return handle.jsonValue();
   }
 
@@ -350,4 +358,19 @@ export async function saveScreenshot(page, name) {
   const file = path.join(resultsDir, name);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** In the page: each live player's state and its element's, as a failed wait reports them. */
+function describePlayers() {
+  return (window.__feedPlayers ?? []).map((p) => ({
+    id: p.id,
+    url: p.url,
+    state: p.state,
+    attached: p.attached,
+    paused: p.paused,
+    currentTime: p.currentTime,
+    readyState: p.element.readyState,
+    networkState: p.element.networkState,
+    error: p.element.error?.code ?? null,
+  }));
 }

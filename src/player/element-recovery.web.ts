@@ -2,7 +2,8 @@
 // has played (the link dropped mid-clip) is opened again at the position it stood at, a second
 // apart at most, until it plays again or the tries run out: a drop of a few seconds ends with the
 // clip playing on by itself, without a swipe. A clip that waits for data without moving for too
-// long, whatever its source, counts as failed (the stall watch).
+// long, whatever its source, counts as failed (the stall watch); one that says it plays with data
+// ahead but whose clock stands still is seeked where it stands (the clock watch).
 
 /** About half a minute of tries, at most a second apart. */
 const MAX_TRIES = 30;
@@ -124,5 +125,55 @@ export class StallWatch {
   stop(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+  }
+}
+
+/** How long apart the clock watch looks at an element that should be moving. */
+export const CLOCK_LOOK_MS = 2_000;
+const HAVE_FUTURE_DATA = 3;
+
+/**
+ * An element that says it plays, holds data ahead, waits for nothing and still keeps its clock
+ * where it was at the last look (Firefox on a loaded machine can leave one so) is seeked where it
+ * stands, which sets its decoder going again. It looks only while the clip is asked to play: one
+ * timer for the clip on screen.
+ */
+export class ClockWatch {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private last: number | undefined;
+
+  constructor(
+    private readonly el: HTMLVideoElement,
+    /** Asked to play and not waiting for data: the clock should move. */
+    private readonly shouldMove: () => boolean,
+  ) {}
+
+  start(): void {
+    if (this.timer !== undefined) return;
+    this.last = undefined;
+    this.schedule();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => this.look(), CLOCK_LOOK_MS);
+  }
+
+  private look(): void {
+    const el = this.el;
+    const moving =
+      this.shouldMove() && !el.paused && !el.seeking && el.readyState >= HAVE_FUTURE_DATA;
+    const at = el.currentTime;
+    if (moving && at === this.last) {
+      el.currentTime = at;
+      this.last = undefined;
+    } else {
+      this.last = moving ? at : undefined;
+    }
+    this.schedule();
   }
 }

@@ -1,7 +1,8 @@
 // Tells the moment a <video>'s picture first moves after a play request: the first frame shown
 // whose media time is past where the element stood when asked. The browser's own frame callback
-// gives the frame's time on the page's clock; where there is none, the first `timeupdate` past
-// that position stands in (a quarter of a second coarser at worst).
+// gives the frame's time on the page's clock, asked for only while the element plays; where there
+// is none, the first `timeupdate` past that position stands in (a quarter of a second coarser at
+// worst).
 
 interface FrameMetadata {
   readonly mediaTime: number;
@@ -43,16 +44,28 @@ export class MotionWatch {
     if (this.handle !== undefined) this.el.cancelVideoFrameCallback?.(this.handle);
     this.handle = undefined;
     this.el.removeEventListener('timeupdate', this.onTime);
+    this.el.removeEventListener('playing', this.onPlaying);
   }
 
   private next(): void {
     const el = this.el;
-    if (typeof el.requestVideoFrameCallback === 'function') {
-      this.handle = el.requestVideoFrameCallback(this.onFrame);
+    if (typeof el.requestVideoFrameCallback !== 'function') {
+      el.addEventListener('timeupdate', this.onTime);
       return;
     }
-    el.addEventListener('timeupdate', this.onTime);
+    // Firefox can leave an element that had a frame callback asked of it while paused playing
+    // without its clock moving: the callback is asked for only once the element plays.
+    if (el.paused) {
+      el.addEventListener('playing', this.onPlaying);
+      return;
+    }
+    this.handle = el.requestVideoFrameCallback(this.onFrame);
   }
+
+  private readonly onPlaying = (): void => {
+    this.el.removeEventListener('playing', this.onPlaying);
+    if (this.armed && this.handle === undefined) this.next();
+  };
 
   private readonly onFrame = (now: number, metadata: FrameMetadata): void => {
     this.handle = undefined;

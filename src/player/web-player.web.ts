@@ -19,7 +19,7 @@ import type { WebPlayerEnvironment } from './browser-environment.web';
 import { CaptionCues } from './caption-cues.web';
 import { NO_CAPTIONS, nextCaptionStatus } from './caption-track';
 import { secondsAhead, secondsToEnd } from './element-buffer.web';
-import { ElementRecovery, StallWatch } from './element-recovery.web';
+import { ClockWatch, ElementRecovery, StallWatch } from './element-recovery.web';
 import {
   StreamAttachment,
   type HlsModule,
@@ -151,6 +151,8 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
     ),
   );
   private readonly motion: MotionWatch;
+  /** Sets going a clip that says it plays but whose clock stands still. */
+  private readonly clock: ClockWatch;
 
   constructor(
     readonly url: string,
@@ -185,6 +187,10 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
       this.stillFrame.stopFirst();
     });
     this.motion = new MotionWatch(el, (at) => this.signals.tell({ kind: 'moved', at }));
+    this.clock = new ClockWatch(
+      el,
+      () => this.wantsPlay && this._state === 'prepared' && !this.stall.waiting,
+    );
     this.limitNeighbourLoad();
     host.scheduler.add(this);
   }
@@ -489,6 +495,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
     if (!this.wantsPlay) {
       this.playingSince = Date.now();
       this.motion.arm();
+      this.clock.start();
     }
     this.wantsPlay = true;
     this.held = false;
@@ -511,6 +518,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
     this.wantsPlay = false;
     this.playingSince = undefined;
     this.motion.disarm();
+    this.clock.stop();
     this.applyBound();
     this.applyPlayRequest();
     this.host.scheduler.update();
@@ -603,6 +611,7 @@ export class WebPlayer implements PlayerController, PlaybackSignals, ScheduledLo
     this.changeListeners.clear();
     this.signals.clear();
     this.motion.disarm();
+    this.clock.stop();
     this.host.scheduler.remove(this);
     this.watchNeighbour(false);
     this.recovery?.stop();

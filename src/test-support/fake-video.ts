@@ -10,6 +10,7 @@ export class FakeVideo extends EventTarget {
   loop = false;
   paused = true;
   ended = false;
+  seeking = false;
   currentTime = 0;
   duration = Number.NaN;
   /** Set by a test: the engine says it has a frame but hands no pixels over to a draw yet. */

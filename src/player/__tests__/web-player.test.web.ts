@@ -3,6 +3,7 @@ import { installTestClock, measuredLink, skimmerPlan } from '../../test-support/
 import { FakeCanvas, FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory } from '../web-player-factory.web';
 import type { WebPlayer } from '../web-player.web';
+import { CLOCK_LOOK_MS } from '../element-recovery.web';
 
 function setup({ activated = true }: { activated?: boolean } = {}) {
   const videos: FakeVideo[] = [];
@@ -760,9 +761,8 @@ describe('web player', () => {
 });
 
 describe('web player signals for the quality records', () => {
-  it('tells the first moving frame after each play request (timeupdate where there is no frame callback)', async () => {
-    const { create } = setup();
-    const { player, video } = create();
+  /** The player prepared, and the times of the moves it tells from now on. */
+  async function preparedMoves(player: WebPlayer, video: FakeVideo): Promise<number[]> {
     const moved: number[] = [];
     player.onSignal((signal) => {
       if (signal.kind === 'moved') moved.push(signal.at);
@@ -770,6 +770,13 @@ describe('web player signals for the quality records', () => {
     const prepared = player.prepare();
     video.becomeReady();
     await prepared;
+    return moved;
+  }
+
+  it('tells the first moving frame after each play request (timeupdate where there is no frame callback)', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    const moved = await preparedMoves(player, video);
     player.play();
     // Still at its start: not moving yet.
     video.dispatchEvent(new Event('timeupdate'));
@@ -791,5 +798,102 @@ describe('web player signals for the quality records', () => {
     expect(moved).toHaveLength(2);
     player.release();
     expect(() => player.onSignal(() => {})()).not.toThrow();
+  });
+
+  it('asks for frame callbacks only while the element plays, and tells the first frame past the start', async () => {
+    const { create } = setup();
+    const { player, video } = create();
+    const asked: { paused: boolean; callback: (now: number, m: { mediaTime: number }) => void }[] =
+      [];
+    Object.assign(video, {
+      requestVideoFrameCallback: (callback: (now: number, m: { mediaTime: number }) => void) => {
+        asked.push({ paused: video.paused, callback });
+        return asked.length;
+      },
+      cancelVideoFrameCallback: () => {},
+    });
+    const moved = await preparedMoves(player, video);
+    player.play();
+    expect(asked).toHaveLength(0);
+    video.dispatchEvent(new Event('playing'));
+    expect(asked.map((a) => a.paused)).toEqual([false]);
+    asked[0]?.callback(100, { mediaTime: 0 });
+    expect(moved).toEqual([]);
+    asked[1]?.callback(140, { mediaTime: 0.04 });
+    expect(moved).toEqual([140]);
+    expect(asked.every((a) => !a.paused)).toBe(true);
+    // Paused before it played: nothing asked of the paused element, nothing told.
+    player.pause();
+    player.play();
+    player.pause();
+    video.dispatchEvent(new Event('playing'));
+    expect(asked).toHaveLength(2);
+    expect(moved).toEqual([140]);
+    player.release();
+  });
+});
+
+describe('web player with a clock that stands still', () => {
+  interface Look {
+    video: FakeVideo;
+    player: WebPlayer;
+    /** Moves the element's clock on as playing does, without a seek. */
+    advance(seconds: number): void;
+  }
+
+  /** The positions the player seeks its element to over five looks of the clock watch. */
+  async function seeksOver(before: (look: Look) => void): Promise<number[]> {
+    jest.useFakeTimers();
+    try {
+      const { create } = setup();
+      const { player, video } = create();
+      const prepared = player.prepare();
+      video.becomeReady();
+      await prepared;
+      player.play();
+      let position = 0;
+      const seeks: number[] = [];
+      Object.defineProperty(video, 'currentTime', {
+        get: () => position,
+        set: (to: number) => {
+          seeks.push(to);
+          position = to;
+        },
+      });
+      const advance = (seconds: number) => {
+        position += seconds;
+      };
+      for (let i = 0; i < 5; i++) {
+        before({ video, player, advance });
+        jest.advanceTimersByTime(CLOCK_LOOK_MS);
+      }
+      player.release();
+      return seeks;
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  it.each([
+    // Two looks at one time make a seek in place; the look after it starts counting again.
+    {
+      what: 'playing and ready, its clock still: seeked where it stands',
+      before: () => {},
+      seeks: [0, 0],
+    },
+    { what: 'its clock moving', before: ({ advance }: Look) => advance(0.5), seeks: [] },
+    {
+      what: 'waiting for data',
+      before: ({ video }: Look) => video.dispatchEvent(new Event('waiting')),
+      seeks: [],
+    },
+    { what: 'paused by the viewer', before: ({ player }: Look) => player.pause(), seeks: [] },
+    {
+      what: 'still seeking',
+      before: ({ video }: Look) => Object.assign(video, { seeking: true }),
+      seeks: [],
+    },
+  ])('$what', async ({ before, seeks }) => {
+    expect(await seeksOver(before)).toEqual(seeks);
   });
 });
