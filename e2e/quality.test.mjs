@@ -60,14 +60,17 @@ const FIELDS = [
 
 /**
  * Runs in the page before the app: every play() of a <video> begins a view, the next pause()
- * ends it; in between, the first frame shown past the starting position, and every wait for
- * data after it (starting within 1 s of that frame, or later).
+ * ends it, or the next load() that leaves the element without a source (a page left behind has
+ * its source dropped: the load stops the element, with no pause() called); in between, the first
+ * frame shown past the starting position, and every wait for data after it (starting within 1 s
+ * of that frame, or later).
  */
 function installQualityProbe() {
   const views = [];
   const open = new WeakMap();
   const play = HTMLMediaElement.prototype.play;
   const pause = HTMLMediaElement.prototype.pause;
+  const load = HTMLMediaElement.prototype.load;
   const watch = (el) => {
     if (el.__qualityWatched) return;
     el.__qualityWatched = true;
@@ -106,19 +109,26 @@ function installQualityProbe() {
     }
     return play.apply(this, args);
   };
-  HTMLMediaElement.prototype.pause = function (...args) {
-    const view = open.get(this);
-    if (view) {
-      const now = performance.now();
-      if (view.waitingSince !== null) {
-        const startup = view.waitingSince - view.firstFrame < 1000;
-        view.stalls.push({ startup, ms: now - view.waitingSince });
-        view.waitingSince = null;
-      }
-      view.endedAt = now;
-      open.delete(this);
+  const end = (el) => {
+    const view = open.get(el);
+    if (!view) return;
+    const now = performance.now();
+    if (view.waitingSince !== null) {
+      const startup = view.waitingSince - view.firstFrame < 1000;
+      view.stalls.push({ startup, ms: now - view.waitingSince });
+      view.waitingSince = null;
     }
+    view.endedAt = now;
+    open.delete(el);
+  };
+  HTMLMediaElement.prototype.pause = function (...args) {
+    end(this);
     return pause.apply(this, args);
+  };
+  // A load() with a source goes on with the same view (a source opened again where it stood).
+  HTMLMediaElement.prototype.load = function (...args) {
+    if (!this.hasAttribute('src') && this.srcObject == null) end(this);
+    return load.apply(this, args);
   };
   window.__qualityViews = () =>
     views.map((v) => ({
