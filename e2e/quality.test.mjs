@@ -26,13 +26,18 @@ import { distinctCatalogue, setBehaviour } from './server-control.mjs';
 
 const LENGTH = 40;
 const BROKEN = 3;
-/** Index and stay (ms) of each visit, in order: skims and stays, through the broken clip. */
+/**
+ * Index and stay (ms) of each visit, in order: skims and stays, through the broken clip, and a
+ * move back to a progressive page left behind (its source dropped, then opened again).
+ */
 const VISITS = [
   [0, 2_500],
   [1, 600],
   [2, 2_500],
   [BROKEN, 0],
   [4, 500],
+  [5, 600],
+  [4, 800],
   [5, 3_000],
 ];
 const FRAME_MS = 1000 / 60;
@@ -193,8 +198,10 @@ describe(`quality records of the feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 
       downloadThroughput: 20_000,
       uploadThroughput: 20_000,
     });
+    let at = 0;
     for (const [index, stayMs] of VISITS) {
-      if (index > 0) await session.swipeTo('up', index);
+      if (index !== at) await session.swipeTo(index > at ? 'up' : 'down', index);
+      at = index;
       if (index === BROKEN) await session.assertUnplayable(BROKEN, NOTICE_WITHIN_MS);
       else await feed.waitForPlaying(index, PLAYS_WITHIN_MS);
       await sleep(stayMs);
