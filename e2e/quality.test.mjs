@@ -26,13 +26,18 @@ import { distinctCatalogue, setBehaviour } from './server-control.mjs';
 
 const LENGTH = 40;
 const BROKEN = 3;
-/** Index and stay (ms) of each visit, in order: skims and stays, through the broken clip. */
+/**
+ * Index and stay (ms) of each visit, in order: skims and stays, through the broken clip, and a
+ * move back to a progressive page left behind (its source dropped, then opened again).
+ */
 const VISITS = [
   [0, 2_500],
   [1, 600],
   [2, 2_500],
   [BROKEN, 0],
   [4, 500],
+  [5, 600],
+  [4, 800],
   [5, 3_000],
 ];
 const FRAME_MS = 1000 / 60;
@@ -60,14 +65,17 @@ const FIELDS = [
 
 /**
  * Runs in the page before the app: every play() of a <video> begins a view, the next pause()
- * ends it; in between, the first frame shown past the starting position, and every wait for
- * data after it (starting within 1 s of that frame, or later).
+ * ends it, or the next load() that leaves the element without a source (a page left behind has
+ * its source dropped: the load stops the element, with no pause() called); in between, the first
+ * frame shown past the starting position, and every wait for data after it (starting within 1 s
+ * of that frame, or later).
  */
 function installQualityProbe() {
   const views = [];
   const open = new WeakMap();
   const play = HTMLMediaElement.prototype.play;
   const pause = HTMLMediaElement.prototype.pause;
+  const load = HTMLMediaElement.prototype.load;
   const watch = (el) => {
     if (el.__qualityWatched) return;
     el.__qualityWatched = true;
@@ -106,19 +114,26 @@ function installQualityProbe() {
     }
     return play.apply(this, args);
   };
-  HTMLMediaElement.prototype.pause = function (...args) {
-    const view = open.get(this);
-    if (view) {
-      const now = performance.now();
-      if (view.waitingSince !== null) {
-        const startup = view.waitingSince - view.firstFrame < 1000;
-        view.stalls.push({ startup, ms: now - view.waitingSince });
-        view.waitingSince = null;
-      }
-      view.endedAt = now;
-      open.delete(this);
+  const end = (el) => {
+    const view = open.get(el);
+    if (!view) return;
+    const now = performance.now();
+    if (view.waitingSince !== null) {
+      const startup = view.waitingSince - view.firstFrame < 1000;
+      view.stalls.push({ startup, ms: now - view.waitingSince });
+      view.waitingSince = null;
     }
+    view.endedAt = now;
+    open.delete(el);
+  };
+  HTMLMediaElement.prototype.pause = function (...args) {
+    end(this);
     return pause.apply(this, args);
+  };
+  // A load() with a source goes on with the same view (a source opened again where it stood).
+  HTMLMediaElement.prototype.load = function (...args) {
+    if (!this.hasAttribute('src') && this.srcObject == null) end(this);
+    return load.apply(this, args);
   };
   window.__qualityViews = () =>
     views.map((v) => ({
@@ -183,8 +198,10 @@ describe(`quality records of the feed in ${ENGINE_NAME}`, { timeout: 4 * 60_000 
       downloadThroughput: 20_000,
       uploadThroughput: 20_000,
     });
+    let at = 0;
     for (const [index, stayMs] of VISITS) {
-      if (index > 0) await session.swipeTo('up', index);
+      if (index !== at) await session.swipeTo(index > at ? 'up' : 'down', index);
+      at = index;
       if (index === BROKEN) await session.assertUnplayable(BROKEN, NOTICE_WITHIN_MS);
       else await feed.waitForPlaying(index, PLAYS_WITHIN_MS);
       await sleep(stayMs);
