@@ -110,7 +110,16 @@ function installQualityProbe() {
         if (Math.abs(metadata.mediaTime - view.from) > 0.001 && !this.paused) view.firstFrame = now;
         else this.requestVideoFrameCallback(frame);
       };
-      this.requestVideoFrameCallback(frame);
+      // Asked for once the element plays, never while it is paused: Firefox can leave an element
+      // that was asked for a frame while paused playing with its clock standing still.
+      if (!this.paused) this.requestVideoFrameCallback(frame);
+      else {
+        const playing = () => {
+          this.removeEventListener('playing', playing);
+          if (open.get(this) === view) this.requestVideoFrameCallback(frame);
+        };
+        this.addEventListener('playing', playing);
+      }
     }
     return play.apply(this, args);
   };
