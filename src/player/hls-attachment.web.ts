@@ -393,9 +393,7 @@ export class StreamAttachment {
     const wasFocus = this.bound.focus;
     const rescaled = bound.renditionScale !== this.bound.renditionScale;
     this.bound = bound;
-    const ahead = this.aheadFor(bound);
-    this.hls.config.maxBufferLength = ahead;
-    this.hls.config.maxMaxBufferLength = ahead;
+    this.applyAhead();
     this.tellEstimate(bound.link);
     if ((bound.focus && !wasFocus) || rescaled) this.capToView();
     if (!this.started) return;
@@ -480,6 +478,12 @@ export class StreamAttachment {
   /** Below this much ahead it asks for its next segment. */
   asksBelowSeconds(): number {
     return this.aheadFor(this.bound);
+  }
+
+  private applyAhead(): void {
+    const ahead = this.aheadFor(this.bound);
+    this.hls.config.maxBufferLength = ahead;
+    this.hls.config.maxMaxBufferLength = ahead;
   }
 
   /** The bound in hls.js's terms: on screen, never less than the next segment's time on the link. */
@@ -600,6 +604,10 @@ export class StreamAttachment {
       this.bound.startBandwidthShare,
     );
     this.started = true;
+    // A bound of no time ahead on its own means "the next segment's time on the link", which
+    // needs the renditions: until now hls.js holds the bare figure, and with nothing ahead it would
+    // never ask for a first segment, so nothing would buffer to bring a new bound either.
+    this.applyAhead();
     if (!this.bound.loads) return;
     this.loadingNow = true;
     this.hls.startLoad(0);

@@ -725,6 +725,22 @@ describe('web player, HLS, on the link the plan measured', () => {
     expect(hls.config.maxBufferLength).toBeCloseTo(0.1 + 4.4 / 12 + 0.25, 5);
   });
 
+  it('asks for its first segment when it was told to play before hls.js had the renditions', async () => {
+    // A page shown again after a failure: its new player plays at once, and the bound that is
+    // the next segment's time on the link can only be worked out once the manifest is in.
+    const { factory, instances } = setup();
+    const player = factory.createPlayer('http://cdn.test/a/master.m3u8') as WebPlayer;
+    player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
+    void player.prepare().catch(() => {});
+    player.play();
+    await flush();
+    const hls = instances[0] as FakeHls;
+    hls.parseManifest();
+    expect(hls.calls).toContain('startLoad 0');
+    // As much as a later word from the plan would give it: the lowest rung's segment on the link.
+    expect(hls.config.maxBufferLength).toBeCloseTo(0.4, 5);
+  });
+
   it('tells the page every segment it loads, with its time on the wire', async () => {
     const { factory, open } = setup();
     const seen: unknown[] = [];
