@@ -22,7 +22,7 @@ export function progressiveSource(url: string, on = cmcdEnabled(), session = ses
   } catch {
     return url;
   }
-  // Keys in alphabetical order, as the specification asks: object type audio and video muxed,
+  // Keys in alphabetical order, as CTA-5004 orders them: object type audio and video muxed,
   // streaming format "other" (not a manifest), the session.
   parsed.searchParams.set('CMCD', `ot=av,sf=o,sid="${session()}"`);
   return parsed.href;
