@@ -23,6 +23,23 @@ import { formatTable } from './table.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
 
+const FIGURES = ['1', '2', '2b', '2c', '3', '4', '5', '6'];
+/** `--only 1,3,5`: those figures alone, to compare two builds without figure 6's half hour. */
+const only = (() => {
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return null;
+  const ids = (process.argv[at + 1] ?? '').split(',').filter(Boolean);
+  const unknown = ids.filter((id) => !FIGURES.includes(id));
+  if (ids.length === 0 || unknown.length > 0) {
+    process.stderr.write(
+      `--only takes figures from ${FIGURES.join(',')}; got "${ids.join(',')}"\n`,
+    );
+    process.exit(2);
+  }
+  return new Set(ids);
+})();
+const wanted = (id) => only === null || only.has(id);
+
 /** The second swipe figure: as over a mobile network, with nothing cached from page to page. */
 const NETWORK = { latencyMs: 100, distinctUrls: BENCH_CATALOGUE_LENGTH };
 
@@ -88,42 +105,57 @@ async function main() {
     why: 'the bench (Chromium runs the pages, ffmpeg and the fonts make the real-sized clips)',
   });
   const figures = {};
-  figures.publication = await timed('publication cost', () => runNodeFigure('publication.cjs'));
-  figures.reading = await timed('catalogue reading', () => runNodeFigure('catalogue-reading.cjs'));
-  figures.answerLimit = await timed('answer size limit', () => runNodeFigure('answer-limit.cjs'));
+  if (wanted('1'))
+    figures.publication = await timed('publication cost', () => runNodeFigure('publication.cjs'));
+  if (wanted('2'))
+    figures.reading = await timed('catalogue reading', () =>
+      runNodeFigure('catalogue-reading.cjs'),
+    );
+  if (wanted('2c'))
+    figures.answerLimit = await timed('answer size limit', () => runNodeFigure('answer-limit.cjs'));
 
   const realNetwork = realNetworkSettings(quick);
-  const realClips = await timed('real-sized clips', () => ensureRealClips(realNetwork.clips, log));
+  const realClips = wanted('6')
+    ? await timed('real-sized clips', () => ensureRealClips(realNetwork.clips, log))
+    : null;
   const formats = [...new Set(realNetwork.runs.map((r) => r.format))];
-  const ladders = await timed('HLS ladders', () => ensureStreamLadders(realClips, formats, log));
+  const ladders = wanted('6')
+    ? await timed('HLS ladders', () => ensureStreamLadders(realClips, formats, log))
+    : null;
 
   const stacks = await timed('web builds', () => startBenchStacks());
   if (stacks.shippedHasBenchCode) log('warning: the ordinary web build contains bench-only code');
   try {
-    figures.swipes = await timed('swipe to first frame', () =>
-      measureSwipes(stacks, SETTINGS.swipes),
-    );
-    figures.swipesOverNetwork = await timed('swipe to first frame, 100 ms latency', () =>
-      measureSwipes(stacks, SETTINGS.swipesOverNetwork),
-    );
-    figures.fetchTasks = await timed('main thread during a page fetch', () =>
-      measureFetchTasks(stacks.baseline, SETTINGS.fetch),
-    );
-    figures.longFeed = await timed('long feed', () =>
-      measureLongFeed(stacks.baseline, SETTINGS.longFeed),
-    );
-    figures.soak = await timed('soak', async () => {
-      const { catalogueLength } = SETTINGS.soak;
-      stacks.ours.setBehaviour({ length: catalogueLength });
-      try {
-        return await measureSoak(stacks.ours, SETTINGS.soak);
-      } finally {
-        stacks.ours.setBehaviour({});
-      }
-    });
-    figures.realNetwork = await timed('real-sized clips over throttled networks', () =>
-      measureRealNetwork(stacks, { ...realNetwork, clips: realClips, ladders }, log),
-    );
+    if (wanted('3'))
+      figures.swipes = await timed('swipe to first frame', () =>
+        measureSwipes(stacks, SETTINGS.swipes),
+      );
+    if (wanted('3'))
+      figures.swipesOverNetwork = await timed('swipe to first frame, 100 ms latency', () =>
+        measureSwipes(stacks, SETTINGS.swipesOverNetwork),
+      );
+    if (wanted('2b'))
+      figures.fetchTasks = await timed('main thread during a page fetch', () =>
+        measureFetchTasks(stacks.baseline, SETTINGS.fetch),
+      );
+    if (wanted('5'))
+      figures.longFeed = await timed('long feed', () =>
+        measureLongFeed(stacks.baseline, SETTINGS.longFeed),
+      );
+    if (wanted('4'))
+      figures.soak = await timed('soak', async () => {
+        const { catalogueLength } = SETTINGS.soak;
+        stacks.ours.setBehaviour({ length: catalogueLength });
+        try {
+          return await measureSoak(stacks.ours, SETTINGS.soak);
+        } finally {
+          stacks.ours.setBehaviour({});
+        }
+      });
+    if (wanted('6'))
+      figures.realNetwork = await timed('real-sized clips over throttled networks', () =>
+        measureRealNetwork(stacks, { ...realNetwork, clips: realClips, ladders }, log),
+      );
   } finally {
     await stacks.close();
   }
@@ -142,10 +174,14 @@ async function main() {
   };
   const dir = path.join(here, 'results');
   mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, quick ? 'quick.json' : 'latest.json');
+  const file = path.join(
+    dir,
+    only ? `only-${[...only].join('-')}.json` : quick ? 'quick.json' : 'latest.json',
+  );
   writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
   process.stdout.write(`${table.text}\n`);
   log(`written to ${path.relative(process.cwd(), file)} after ${result.seconds} s`);
+  if (!figures.realNetwork) return;
   const images = writeRealNetworkPlots(figures.realNetwork, {
     dir,
     base: `${quick ? 'quick' : 'latest'}-real-network`,

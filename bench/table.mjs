@@ -41,17 +41,19 @@ export function buildRows({
   const rows = [];
   const add = rowAdder(rows);
 
-  add(
-    '1',
-    'time per onVideoIndexChanged, 100,000 videos loaded vs 10',
-    us(publication.usPerEvent['100000']),
-    us(publication.usPerEvent['10']),
-    x(publication.ratio),
-    '≤ 1.1',
-    publication.ratio <= 1.1,
-  );
+  if (publication) {
+    add(
+      '1',
+      'time per onVideoIndexChanged, 100,000 videos loaded vs 10',
+      us(publication.usPerEvent['100000']),
+      us(publication.usPerEvent['10']),
+      x(publication.ratio),
+      '≤ 1.1',
+      publication.ratio <= 1.1,
+    );
+  }
 
-  for (const [size, r] of Object.entries(reading.sizes)) {
+  for (const [size, r] of Object.entries(reading?.sizes ?? {})) {
     const speed = r.speedVsJsonParse;
     add(
       '2',
@@ -72,8 +74,8 @@ export function buildRows({
     );
   }
 
-  const limit = answerLimit.limitBytes;
-  for (const [name, c] of Object.entries(answerLimit.cases)) {
+  const limit = answerLimit?.limitBytes;
+  for (const [name, c] of Object.entries(answerLimit?.cases ?? {})) {
     const refused = c.ours.outcome.startsWith('failed');
     add(
       '2c',
@@ -86,17 +88,19 @@ export function buildRows({
     );
   }
 
-  const bg = fetchTasks.background;
-  const main = fetchTasks.mainThread;
-  add(
-    '2b',
-    `longest main-thread task, ${count(fetchTasks.entries)}-entry page fetch: worker vs main thread`,
-    ms(bg.longestTaskMs),
-    ms(main.longestTaskMs),
-    x(fetchTasks.ratio),
-    '≤ 16 ms',
-    bg.longestTaskMs <= 16,
-  );
+  if (fetchTasks) {
+    const bg = fetchTasks.background;
+    const main = fetchTasks.mainThread;
+    add(
+      '2b',
+      `longest main-thread task, ${count(fetchTasks.entries)}-entry page fetch: worker vs main thread`,
+      ms(bg.longestTaskMs),
+      ms(main.longestTaskMs),
+      x(fetchTasks.ratio),
+      '≤ 16 ms',
+      bg.longestTaskMs <= 16,
+    );
+  }
 
   const swipeRows = (result, where) => {
     const o = result.ours;
@@ -127,35 +131,39 @@ export function buildRows({
       '',
     );
   };
-  swipeRows(swipes, '');
-  swipeRows(swipesOverNetwork, `, ${swipesOverNetwork.latencyMs} ms latency, distinct clip URLs`);
+  if (swipes) swipeRows(swipes, '');
+  if (swipesOverNetwork) {
+    swipeRows(swipesOverNetwork, `, ${swipesOverNetwork.latencyMs} ms latency, distinct clip URLs`);
+  }
 
-  add(
-    '4',
-    `most players / <video> elements alive, ${count(soak.swipes)} swipes over ${count(soak.catalogueLength ?? 0)} loaded entries`,
-    `${soak.maxPlayers} / ${soak.maxVideos}`,
-    '',
-    '',
-    '≤ 3',
-    soak.maxPlayers <= 3 && soak.maxVideos <= 3,
-  );
-  add(
-    '4',
-    'JS heap after vs before the swipes (forced GC)',
-    kb(soak.heapAfter),
-    kb(soak.heapBefore),
-    x(soak.heapRatio),
-    '≤ 1.05',
-    soak.heapRatio <= 1.05,
-  );
-  add(
-    '4',
-    '↳ heap snapshot without compiled code',
-    kb(soak.objectsAfter),
-    kb(soak.objectsBefore),
-    x(soak.objectsRatio),
-    '',
-  );
+  if (soak) {
+    add(
+      '4',
+      `most players / <video> elements alive, ${count(soak.swipes)} swipes over ${count(soak.catalogueLength ?? 0)} loaded entries`,
+      `${soak.maxPlayers} / ${soak.maxVideos}`,
+      '',
+      '',
+      '≤ 3',
+      soak.maxPlayers <= 3 && soak.maxVideos <= 3,
+    );
+    add(
+      '4',
+      'JS heap after vs before the swipes (forced GC)',
+      kb(soak.heapAfter),
+      kb(soak.heapBefore),
+      x(soak.heapRatio),
+      '≤ 1.05',
+      soak.heapRatio <= 1.05,
+    );
+    add(
+      '4',
+      '↳ heap snapshot without compiled code',
+      kb(soak.objectsAfter),
+      kb(soak.objectsBefore),
+      x(soak.objectsRatio),
+      '',
+    );
+  }
   if (longFeed) longFeedRows(add, longFeed);
   if (realNetwork) realNetworkRows(realNetwork, add);
   return rows;
