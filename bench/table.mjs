@@ -20,7 +20,7 @@ const mib = (v) => (Number.isFinite(v) ? `${(v / 1024 / 1024).toFixed(1)} MiB` :
 
 /**
  * `add(figure, measure, ours, against, ratio, goal, ok, fixed)`: appends a row to `rows`. `fixed`
- * is the feed on its old fixed loading plan, where a figure measures it.
+ * is the feed held to the fixed loading plan, where a figure measures it.
  */
 export function rowAdder(rows) {
   return (figure, measure, ours, against, ratio, goal, ok, fixed = '') =>

@@ -1,5 +1,5 @@
 // Real clips over a throttled network: this feed (the loading plan that follows the viewer), the
-// same feed held to the fixed plan it had before, and the baseline feed, each in its own Chromium,
+// same feed held to the fixed plan (`FIXED_PLAN`), and the baseline feed, each in its own Chromium,
 // side by side at the same time (same network profile, same seeded viewer), over clips the size of
 // a real feed's (bench/real-clips.mjs), every catalogue entry a URL of its own. The progressive
 // clips and their HLS ladders run at the same time too, the feeds of each on its own catalogue.

@@ -1,8 +1,8 @@
 // Screens that exist only in benchmark builds (exported with EXPO_PUBLIC_BENCH_SCREEN=baseline):
 // the baseline feed by default, with `?probe=fetch` an empty page that offers the two ways of
 // fetching a catalogue page to the benchmark driver, with `?probe=feed` the app's own feed with a
-// handle that grows it, and with `?feed=fixed` the app's own feed held to its old fixed loading
-// plan. An ordinary build never includes this file.
+// handle that grows it, and with `?feed=fixed` the app's own feed held to the fixed loading plan.
+// An ordinary build never includes this file.
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 

@@ -1,4 +1,4 @@
-// The app's own feed with the loading plan it had before the plan followed the viewer
+// The app's own feed held to one loading plan whatever the viewer's pace and the link
 // (`FIXED_PLAN`: 4 s ahead for the clip on screen at once, 1 s for a neighbour either way), so the
 // real-network figure can set the planned feed, the fixed one and the baseline side by side in
 // one run. Only benchmark builds contain it (`?feed=fixed`); the product has no way to pick a plan.

@@ -1,6 +1,8 @@
-// The one listener set of the app: every store, player and factory that tells others of a change
-// keeps its listeners here. A source to watch, given, is watched only while someone listens: the
-// first listener starts the watch, the last one to go ends it.
+// The listener set of the app's stores, players and factories: whoever tells others of a change
+// at once keeps its listeners here. (The controller's `Bloc` keeps a list of its own: it hands each
+// state over later, in a microtask, to the listeners there were when it was published.) A source
+// to watch, given, is watched only while someone listens: the first listener starts the watch,
+// the last one to go ends it.
 
 export class Listeners<Args extends unknown[] = []> {
   private readonly listeners = new Set<(...args: Args) => void>();

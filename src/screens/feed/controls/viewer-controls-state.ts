@@ -35,7 +35,7 @@ export interface ViewingChoices {
   subscribe(listener: () => void): () => void;
 }
 
-/** Outside the app's settings (a tile shown on its own, older tests): every clip plays. */
+/** For controls made without the viewer's settings: every clip plays, with no captions. */
 export const PLAY_EVERY_CLIP: ViewingChoices = {
   read: () => ({ autoplay: true, captions: { show: false } }),
   subscribe: () => () => {},

@@ -110,7 +110,7 @@ describe('ViewerControls', () => {
     expect(listeners.size).toBe(0);
     publish(1);
     expect(controls.getSnapshot().focusedIndex).toBe(0);
-    // Connecting again (a remount) follows the feed as before, and applies the sound setting
+    // Connecting again (a remount) follows the feed again, and applies the sound setting
     // to every player, over a mute made while it was not listening.
     controllers.get(1)?.setMuted(true);
     controls.connect();
