@@ -88,7 +88,7 @@ describe('the planner', () => {
         made.push(plan);
         return plan;
       },
-      thrift: () => false,
+      dataSaverOn: () => false,
       now: () => clock.ms,
     });
     return { p, clock, made };
