@@ -139,7 +139,7 @@ describe('NextPageFetch: an attempt', () => {
     },
     // No background fetch installed: nothing to wait for, and the next arrival asks again.
     { answer: 'silent' as const, lines: [], retried: false },
-  ])('a fetch that $answer: $lines', async ({ answer, lines, retried }) => {
+  ])('a fetch that $answer', async ({ answer, lines, retried }) => {
     const h = setup(answer);
     h.fetch.start();
     await Promise.resolve();
@@ -147,6 +147,8 @@ describe('NextPageFetch: an attempt', () => {
     expect(h.fetch.wanted(8, 10, idle)).toBe(true);
     jest.advanceTimersByTime(LIMIT_MS);
     expect(h.requests).toEqual(retried ? [1, 2] : [1]);
+    // The retry's own failure is told before the log is let go.
+    await Promise.resolve();
     h.done();
   });
 
