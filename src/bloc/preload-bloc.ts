@@ -23,6 +23,9 @@ const NO_VIDEOS_REASON = 'the answer held no videos';
 
 const SUPERSEDED = Symbol('superseded');
 
+/** Why the feed stands empty: the address asked and what came back. */
+type FirstPageCause = { readonly url: string; readonly reason: string };
+
 /**
  * The one controller of the feed. It owns the shared `urls` list, the `controllers` map and every
  * player in it, and keeps a window of players around the page on screen (player-window.ts).
@@ -35,7 +38,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private readonly nextPage: NextPageFetch;
   private readonly planner: LoadingPlanner;
   private readonly window: PlayerWindow;
-  private cause: { readonly url: string; readonly reason: string } | undefined;
+  private cause: FirstPageCause | undefined;
   private readonly stopWatching: (() => void)[];
 
   constructor(initial: PreloadState, deps: Partial<PreloadDeps> = {}) {
@@ -93,7 +96,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
    * Why the last first answer left the feed empty, for a development build to show; set before
    * the state that shows the empty feed is published.
    */
-  get emptyFeedCause(): { readonly url: string; readonly reason: string } | undefined {
+  get emptyFeedCause(): FirstPageCause | undefined {
     return this.cause;
   }
 
@@ -181,7 +184,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     emit(this.state.copyWith({ reloadCounter: this.state.reloadCounter + 1 }));
   }
 
-  private _causeOf(reason: string): { url: string; reason: string } | undefined {
+  private _causeOf(reason: string): FirstPageCause | undefined {
     try {
       return { url: this.deps.catalogueUrl(), reason };
     } catch {
