@@ -36,48 +36,18 @@ const idle = () => false;
 
 describe('NextPageFetch: when a move fetches', () => {
   it.each([
-    // index, list length, what stands before → whether the move fetches
-    { label: 'an empty list', index: 0, length: 0, before: 'nothing', fetches: false },
-    {
-      label: 'short of the last three pages',
-      index: 6,
-      length: 10,
-      before: 'nothing',
-      fetches: false,
-    },
-    {
-      label: 'the first of the last three',
-      index: 7,
-      length: 10,
-      before: 'nothing',
-      fetches: true,
-    },
-    { label: 'a jump onto the last page', index: 9, length: 10, before: 'nothing', fetches: true },
-    { label: 'beyond the list', index: 10, length: 10, before: 'nothing', fetches: false },
-    {
-      label: 'a fetch of its own under way',
-      index: 8,
-      length: 10,
-      before: 'fetching',
-      fetches: false,
-    },
-    {
-      label: 'a fetch of another under way',
-      index: 8,
-      length: 10,
-      before: 'elsewhere',
-      fetches: false,
-    },
-    { label: 'a failed fetch waiting', index: 8, length: 10, before: 'failed', fetches: true },
-    { label: 'the catalogue ended lately', index: 13, length: 14, before: 'end', fetches: false },
-    {
-      label: 'the catalogue ended long ago',
-      index: 13,
-      length: 14,
-      before: 'end, then 30 s',
-      fetches: true,
-    },
-  ])('$label: $fetches', ({ index, length, before, fetches }) => {
+    // move onto, list length, what stands before → whether the move fetches
+    ['an empty list', 0, 0, 'nothing', false],
+    ['short of the last three pages', 6, 10, 'nothing', false],
+    ['the first of the last three', 7, 10, 'nothing', true],
+    ['a jump onto the last page', 9, 10, 'nothing', true],
+    ['beyond the list', 10, 10, 'nothing', false],
+    ['a fetch of its own under way', 8, 10, 'fetching', false],
+    ['a fetch of another under way', 8, 10, 'elsewhere', false],
+    ['a failed fetch waiting', 8, 10, 'failed', true],
+    ['the catalogue ended lately', 13, 14, 'end', false],
+    ['the catalogue ended long ago', 13, 14, 'end, then 30 s', true],
+  ] as const)('%s', (_label, index, length, before, fetches) => {
     const h = setup();
     if (before === 'fetching' || before === 'failed') h.fetch.start();
     if (before === 'failed') h.fetch.failed(1, 'status 500');
