@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { playableUrl } from '../../src/bloc/preload-bloc';
+import { playableUrl } from '../../src/bloc/player-window';
 import { LOOK_AHEAD, PAGE_LENGTH, endpointUrl } from '../../src/core/settings';
 import type { Video } from '../../src/catalogue/video';
 import { createPlayer } from '../../src/player/create-player';

@@ -1,20 +1,20 @@
-// Which players the window holds and how much each may load, decided in one place from what this viewer does
+// How much each player of the window may load, decided in one place from what this viewer does
 // (how long they stay on a clip, which way they go), what the link does (how fast, how steady)
-// and whether they asked to save data. The controller asks for a plan on every move and tells
+// and whether they asked to save data (which players there are: window-rule.ts). The controller asks for a plan on every move and tells
 // each player its part; the players carry it out with their platform's means (hls.js buffer
 // lengths and loads, the element's preload, expo-video's buffer options). Plain data in and out:
 // no timers, no players, no platform.
 //
-// What a fixed plan got wrong, and what this one does instead:
-// - The clip on screen filled 4 s ahead at once, which a viewer who stays a second never watches:
-//   here its bound starts short and grows with each second the viewer stays.
-// - The page just left went on loading its buffer, sharing the link with the new clip's next
-//   segment (the stalls of a watcher on a slow link): here a clip off screen loads only as a
-//   prepared neighbour, and not at all behind a viewer who does not go back.
-// - A viewer who watches, or a link that varies, needs more held ahead than a skimmer: both get a
-//   deeper bound, and a link that varies a more careful start rendition.
-// - A bound in seconds alone asks too late on a slow link and too early on a fast one: with the
-//   link measured, each player is told it, and times its loads by their time on the link.
+// What the plan decides, and why:
+// - The clip on screen's bound starts short and grows with each second the viewer stays: a
+//   viewer who stays a second never watches 4 s ahead.
+// - A clip off screen loads only as a prepared neighbour, and not at all behind a viewer who does
+//   not go back: a page left that goes on loading shares the link with the new clip's next
+//   segment, which is what stalls a watcher on a slow link.
+// - A watcher, or a link that varies, gets a deeper bound than a skimmer, and a varying link a
+//   more careful start rendition.
+// - Each player is told the measured link and times its loads by their time on it: a bound in
+//   seconds alone asks too late on a slow link and too early on a fast one.
 
 import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
@@ -27,76 +27,9 @@ import type {
   NeighbourLoading,
   PlayerLoading,
 } from '../player/player-types';
+import type { WindowSlot } from './window-rule';
 
 export type { FocusLoading, NeighbourLoading, PlayerLoading };
-
-/** Which place of the window a player holds: on screen, next in the direction of travel, behind. */
-export type WindowSlot = 'focus' | 'ahead' | 'behind';
-
-/**
- * One thing the controller does to move the window, in order: `stop` pauses and rewinds, `play`
- * plays (a failed player is made anew first), `prepare` makes a player and opens it, `release`
- * frees one, and `drop` frees a player left over from a list that has since changed.
- */
-export type WindowStep =
-  | { readonly kind: 'stop'; readonly index: number }
-  | { readonly kind: 'play'; readonly index: number }
-  | { readonly kind: 'prepare'; readonly index: number }
-  | { readonly kind: 'release'; readonly index: number }
-  | { readonly kind: 'drop'; readonly index: number };
-
-/** The feed as the window rule sees it. */
-export interface WindowNow {
-  /** Entries in the list. */
-  readonly length: number;
-  /** The feed indices that have a player, in the order the controller holds them. */
-  readonly players: readonly number[];
-}
-
-/**
- * The window rule: the page on screen plays, its neighbours stand prepared and rewound, and
- * every player further away is released. `forward` is the way the viewer went (a move onto the
- * page on screen counts as back). A step of one page to where the players already are
- * stops the page left, releases the one two behind, plays the new page and prepares the next in
- * the direction of travel; anything else (a jump, a step whose players are missing) rebuilds the
- * window around `to`.
- */
-export function windowSteps(
-  { from, to, forward }: { from: number; to: number; forward: boolean },
-  now: WindowNow,
-): WindowStep[] {
-  const inList = (i: number) => Number.isInteger(i) && i >= 0 && i < now.length;
-  const has = (i: number) => now.players.includes(i);
-  const way = forward ? 1 : -1;
-  const left = to - way;
-  if (Math.abs(to - from) <= 1 && (!inList(left) || has(left)) && (!inList(to) || has(to))) {
-    return [
-      { kind: 'stop', index: left },
-      { kind: 'release', index: to - 2 * way },
-      { kind: 'play', index: to },
-      { kind: 'prepare', index: to + way },
-    ];
-  }
-  const window = [to - 1, to, to + 1].filter(inList);
-  const steps: WindowStep[] = [];
-  for (const index of now.players) {
-    if (window.includes(index)) continue;
-    steps.push({ kind: inList(index) ? 'release' : 'drop', index });
-  }
-  const ahead = to + way;
-  const behind = to - way;
-  for (const index of [behind, ahead]) {
-    if (inList(index) && has(index)) steps.push({ kind: 'stop', index });
-  }
-  if (inList(to)) {
-    if (!has(to)) steps.push({ kind: 'prepare', index: to });
-    steps.push({ kind: 'play', index: to });
-  }
-  for (const index of [ahead, behind]) {
-    if (inList(index) && !has(index)) steps.push({ kind: 'prepare', index });
-  }
-  return steps;
-}
 
 /** This viewer's pace as the plan reads it. */
 export interface Pace {

@@ -1,9 +1,16 @@
 // The loading plan's one home: the link as every player's transfers show it, the viewer's pace,
 // and the plan the two make. The controller tells it each move and each transfer and asks it for
-// the plan; it keeps no link or pace arithmetic of its own. Plain data in and out: no timers,
-// no players, no platform.
-import type { Transfer } from '../player/player-types';
-import { ViewerPace, type Link, type LoadingInputs, type LoadingPlan } from './loading-plan';
+// each player's part; it keeps no link, pace or plan arithmetic of its own. Plain data in and
+// out: no timers, no players, no platform.
+import type { PlayerLoading, Transfer } from '../player/player-types';
+import {
+  ViewerPace,
+  loadingFor,
+  type Link,
+  type LoadingInputs,
+  type LoadingPlan,
+} from './loading-plan';
+import type { WindowSlot } from './window-rule';
 
 /**
  * A transfer smaller than this says more of the link's latency than of its rate (a playlist, a
@@ -95,8 +102,8 @@ function spread(values: readonly number[]): number {
 export interface PlannerDeps {
   /** The plan from the pace and the link (the bench hands in a fixed one). */
   readonly planLoading: (inputs: LoadingInputs) => LoadingPlan;
-  /** Whether the viewer asked to save data. */
-  readonly thrift: () => boolean;
+  /** Whether the data saver is on now. */
+  readonly dataSaverOn: () => boolean;
   /** The clock stays and transfers are measured by, in ms. */
   readonly now: () => number;
 }
@@ -108,8 +115,25 @@ export class LoadingPlanner {
   private plan: LoadingPlan | undefined;
   /** The estimate the plan was made with. */
   private plannedFor: number | undefined;
+  /** When the clip on screen took the screen; undefined before the first one played. */
+  private focusedSince: number | undefined;
+  /** The way the viewer last went, which decides which neighbour is ahead. */
+  private forward = true;
 
   constructor(private readonly deps: PlannerDeps) {}
+
+  /** The first clip took the screen now. */
+  watchingFrom(): void {
+    this.focusedSince = this.deps.now();
+  }
+
+  /** The viewer left the clip on screen, forward (down the feed) or back: its stay ended now. */
+  moved(forward: boolean): void {
+    const now = this.deps.now();
+    if (this.focusedSince !== undefined) this.recordMove((now - this.focusedSince) / 1000, forward);
+    this.focusedSince = now;
+    this.forward = forward;
+  }
 
   /** The viewer left a clip after `staySeconds` on it, forward (down the feed) or back. */
   recordMove(staySeconds: number, forward: boolean): void {
@@ -151,9 +175,16 @@ export class LoadingPlanner {
       this.plan = this.deps.planLoading({
         pace: this.pace.summary,
         link,
-        thrift: this.deps.thrift(),
+        thrift: this.deps.dataSaverOn(),
       });
     }
     return this.plan;
+  }
+
+  /** The plan's part for the player at `index` while the window is around `focus`. */
+  partFor(index: number, focus: number): PlayerLoading {
+    const slot: WindowSlot =
+      index === focus ? 'focus' : index > focus === this.forward ? 'ahead' : 'behind';
+    return loadingFor(this.current(), slot);
   }
 }

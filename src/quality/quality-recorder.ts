@@ -18,7 +18,7 @@ export interface ViewContext {
   readonly link: { readonly bitsPerSecond: number | undefined; readonly varying: boolean };
   /** The clip on screen's part of the loading plan (plain data). */
   readonly plan: object;
-  readonly thrift: boolean;
+  readonly dataSaver: boolean;
 }
 
 /** The controller's side: what it tells as the viewer moves. */
@@ -169,7 +169,7 @@ class View {
       })),
       link: { bitsPerSecond: context.link.bitsPerSecond ?? null, varying: context.link.varying },
       plan: plainPlan(context.plan),
-      dataSaver: context.thrift,
+      dataSaver: context.dataSaver,
       autoplay: deps.autoplay(),
       platform: deps.platform,
       end: reason,

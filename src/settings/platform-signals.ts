@@ -32,11 +32,11 @@ export const platformSignals: PlatformSignals = {
     });
     attempt(() => {
       Network.getNetworkStateAsync().then(
-        (state) => changed({ saveData: metered(state) }),
+        (state) => changed({ dataSaver: metered(state) }),
         () => undefined,
       );
       const subscription = Network.addNetworkStateListener((state) =>
-        changed({ saveData: metered(state) }),
+        changed({ dataSaver: metered(state) }),
       );
       stops.push(() => subscription.remove());
     });

@@ -20,10 +20,10 @@ export const platformSignals: PlatformSignals = {
     }
     const connection = (navigator as { connection?: NetworkInformation }).connection;
     if (connection) {
-      changed({ saveData: connection.saveData === true });
+      changed({ dataSaver: connection.saveData === true });
       connection.addEventListener(
         'change',
-        () => changed({ saveData: connection.saveData === true }),
+        () => changed({ dataSaver: connection.saveData === true }),
         {
           signal: abort.signal,
         },

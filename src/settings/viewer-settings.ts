@@ -13,7 +13,7 @@ export interface PlatformLeanings {
   /** The viewer asked the platform for less motion. */
   readonly reduceMotion: boolean;
   /** The link is metered, or the viewer asked the platform for less data. */
-  readonly saveData: boolean;
+  readonly dataSaver: boolean;
 }
 
 /** The device's key-value storage (AsyncStorage's shape). */
@@ -34,7 +34,7 @@ export const SETTINGS_VERSION = 1;
 /** What a row of the settings sheet knows besides its own value. */
 export interface RowContext {
   /** The data saver is on now (chosen, or automatic on a link to spare). */
-  readonly thrift: boolean;
+  readonly dataSaverOn: boolean;
   /** The subtitle renditions of the clip on screen; undefined while unknown. */
   readonly captionTracks: number | undefined;
 }
@@ -78,8 +78,10 @@ export const VIEWER_SETTINGS = {
     label: 'Data saver',
     choices: ['automatic', 'on', 'off'],
     byDefault: () => 'automatic',
-    shown: (value, { thrift }) =>
-      value === 'automatic' ? `Automatic (${onOff(thrift).toLowerCase()})` : onOff(value === 'on'),
+    shown: (value, { dataSaverOn }) =>
+      value === 'automatic'
+        ? `Automatic (${onOff(dataSaverOn).toLowerCase()})`
+        : onOff(value === 'on'),
   }),
 };
 
@@ -99,7 +101,7 @@ export type ViewerChoices = { readonly [K in SettingName]?: ChoiceOf<K> };
 /** The settings as the app reads them. */
 export type SettingsSnapshot = { readonly [K in SettingName]: ChoiceOf<K> } & {
   /** The data saver is on: chosen, or automatic on a link the platform says to spare. */
-  readonly thrift: boolean;
+  readonly dataSaverOn: boolean;
 };
 
 /** The value after `value` on the setting's row, round to the first after the last. */
@@ -114,10 +116,13 @@ export function shownValue(
   settings: SettingsSnapshot,
   captionTracks: number | undefined,
 ): string {
-  return described(name).shown(settings[name], { thrift: settings.thrift, captionTracks });
+  return described(name).shown(settings[name], {
+    dataSaverOn: settings.dataSaverOn,
+    captionTracks,
+  });
 }
 
-const NO_LEANINGS: PlatformLeanings = { captions: false, reduceMotion: false, saveData: false };
+const NO_LEANINGS: PlatformLeanings = { captions: false, reduceMotion: false, dataSaver: false };
 
 /** What the stored text holds, or why it cannot be read. */
 export function readStoredChoices(
@@ -160,18 +165,21 @@ export function settingsFor(choices: ViewerChoices, platform: PlatformLeanings):
   const { dataSaver } = values;
   return {
     ...values,
-    thrift: dataSaver === 'on' || (dataSaver === 'automatic' && platform.saveData),
+    dataSaverOn: dataSaver === 'on' || (dataSaver === 'automatic' && platform.dataSaver),
   };
 }
 
+/** The settings before anything is read or said: a platform that leans nowhere. */
+export const DEFAULT_SETTINGS: SettingsSnapshot = settingsFor({}, NO_LEANINGS);
+
 function sameSettings(a: SettingsSnapshot, b: SettingsSnapshot): boolean {
-  return a.thrift === b.thrift && SETTING_NAMES.every((name) => a[name] === b[name]);
+  return a.dataSaverOn === b.dataSaverOn && SETTING_NAMES.every((name) => a[name] === b[name]);
 }
 
 export class ViewerSettings {
   private choices: ViewerChoices = {};
   private platform: PlatformLeanings = NO_LEANINGS;
-  private snapshot: SettingsSnapshot = settingsFor({}, NO_LEANINGS);
+  private snapshot: SettingsSnapshot = DEFAULT_SETTINGS;
   private readonly listeners = new Listeners();
   private stopSignals: (() => void) | undefined;
   /** Whether the viewer chose anything before the stored choices were read. */
@@ -196,16 +204,12 @@ export class ViewerSettings {
 
   readonly getSnapshot = (): SettingsSnapshot => this.snapshot;
 
-  get thrift(): boolean {
-    return this.snapshot.thrift;
-  }
-
-  /** Calls `changed` when the data saver turns on or off. */
-  onThriftChange(changed: () => void): () => void {
-    let last = this.snapshot.thrift;
+  /** Calls `changed` when the data saver turns on or off; returns the way to stop. */
+  onDataSaverChange(changed: () => void): () => void {
+    let last = this.snapshot.dataSaverOn;
     return this.subscribe(() => {
-      if (this.snapshot.thrift === last) return;
-      last = this.snapshot.thrift;
+      if (this.snapshot.dataSaverOn === last) return;
+      last = this.snapshot.dataSaverOn;
       changed();
     });
   }

@@ -1,7 +1,7 @@
 // What the tests of the catalogue's retries share: numbered clips, pages of them, a failed first
 // answer and a clock whose timers the test moves while the controller's queue stays real.
 import { Video } from '../catalogue/video';
-import type { FailedPage } from '../bloc/preload-bloc';
+import type { FailedPage } from '../bloc/preload-deps';
 
 export const clip = (n: number): Video => new Video(`http://clips.test/${n}.mp4`, 'video/mp4');
 

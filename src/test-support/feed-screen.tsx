@@ -5,7 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PreloadBloc, type PreloadDeps } from '../bloc/preload-bloc';
+import { PreloadBloc } from '../bloc/preload-bloc';
+import type { PreloadDeps } from '../bloc/preload-deps';
 import { PreloadEvent } from '../bloc/preload-event';
 import { PreloadState } from '../bloc/preload-state';
 import { PreloadBlocScope } from '../startup/bloc-scope';

@@ -88,7 +88,7 @@ describe('the planner', () => {
         made.push(plan);
         return plan;
       },
-      thrift: () => false,
+      dataSaverOn: () => false,
       now: () => clock.ms,
     });
     return { p, clock, made };
@@ -130,5 +130,41 @@ describe('the planner', () => {
     p.reportTransfer(at(1));
     expect(p.current()).toBe(FIXED_PLAN);
     expect(p.linkNow().bitsPerSecond).toBeCloseTo(1e6, -3);
+  });
+
+  it.each([
+    // the viewer's moves → the part of each of pages 4, 5 and 6 with the window around 5
+    { label: 'before any move, down the feed', moves: [], parts: ['behind', 'focus', 'ahead'] },
+    {
+      label: 'after a move back, up the feed',
+      moves: [false],
+      parts: ['ahead', 'focus', 'behind'],
+    },
+    { label: 'forward again', moves: [false, true], parts: ['behind', 'focus', 'ahead'] },
+  ])('gives each player its part by the way the viewer went: $label', ({ moves, parts }) => {
+    const { p } = planner();
+    for (const forward of moves) p.moved(forward);
+    expect([4, 5, 6].map((i) => p.partFor(i, 5).slot)).toEqual(parts);
+  });
+
+  it('measures a stay from the first clip on screen, and none before it', () => {
+    const stays: number[] = [];
+    const { p, clock } = planner((inputs) => {
+      stays.push(inputs.pace.typicalStaySeconds);
+      return planLoading(inputs);
+    });
+    const typicalStay = () => {
+      p.partFor(0, 0);
+      return stays.at(-1);
+    };
+    const newViewer = typicalStay();
+    clock.ms += 20_000;
+    p.moved(true);
+    p.invalidate();
+    expect(typicalStay()).toBe(newViewer);
+    p.watchingFrom();
+    clock.ms += 20_000;
+    p.moved(true);
+    expect(typicalStay()).toBeGreaterThan(newViewer ?? Infinity);
   });
 });

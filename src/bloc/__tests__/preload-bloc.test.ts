@@ -3,10 +3,12 @@ import { Video } from '../../catalogue/video';
 import { clip, page, useRetryClock } from '../../test-support/catalogue-retry';
 import { createFakePlayerFactory, type FakePlayer } from '../../test-support/fake-player';
 import type { PlayerController, Transfer } from '../../player/player-types';
-import { PreloadBloc, type PreloadDeps } from '../preload-bloc';
+import { PreloadBloc } from '../preload-bloc';
+import type { PreloadDeps } from '../preload-deps';
 import { PreloadEvent } from '../preload-event';
 import { PreloadState } from '../preload-state';
 import { CATALOGUE_BACKOFF } from '../retry-schedule';
+import { ViewerSettings } from '../../settings/viewer-settings';
 
 /** Lets every queued handler, publication and preparation callback run. */
 async function flush(): Promise<void> {
@@ -25,9 +27,6 @@ interface SetupOptions {
   getFirstPage?: PreloadDeps['getFirstPage'];
   expectSources?: PreloadDeps['expectSources'];
   now?: PreloadDeps['now'];
-  thrift?: PreloadDeps['thrift'];
-  autoplay?: PreloadDeps['autoplay'];
-  watchThrift?: PreloadDeps['watchThrift'];
   watchTransfers?: PreloadDeps['watchTransfers'];
 }
 
@@ -45,6 +44,11 @@ function setup(options: SetupOptions = {}) {
     return isolate === 'rejects' ? Promise.reject(new Error('worker died')) : Promise.resolve();
   };
   const firstPage = options.firstPage ?? page(0, 10);
+  // The viewer's store on a storage that keeps nothing and a platform that says nothing.
+  const settings = new ViewerSettings(
+    { getItem: async () => null, setItem: async () => {} },
+    { watch: () => () => {} },
+  );
   const bloc = new PreloadBloc(PreloadState.initial(), {
     createPlayer: players.createPlayer,
     expectSources: options.expectSources ?? (() => {}),
@@ -52,9 +56,7 @@ function setup(options: SetupOptions = {}) {
     createIsolate,
     catalogueUrl: () => 'http://catalogue.test/apis/videosList1.php',
     ...(options.now ? { now: options.now } : {}),
-    ...(options.thrift ? { thrift: options.thrift } : {}),
-    ...(options.autoplay ? { autoplay: options.autoplay } : {}),
-    ...(options.watchThrift ? { watchThrift: options.watchThrift } : {}),
+    settings,
     ...(options.watchTransfers ? { watchTransfers: options.watchTransfers } : {}),
   });
   holder.bloc = bloc;
@@ -66,6 +68,7 @@ function setup(options: SetupOptions = {}) {
 
   const h = {
     bloc,
+    settings,
     log,
     players,
     isolateCalls,
@@ -593,7 +596,8 @@ describe('PreloadBloc: moving the window one page', () => {
 
 describe('PreloadBloc: autoplay off', () => {
   it('asks no player to play on the first page, a step, a step back, a jump or a failed clip', async () => {
-    const h = setup({ autoplay: () => false });
+    const h = setup();
+    h.settings.choose('autoplay', 'off');
     await h.send(PreloadEvent.getVideosFromApi());
     expect(h.newLines()).toEqual([R(0, 'INITIALIZED'), R(0, 'WAITING'), R(1, 'INITIALIZED')]);
     await h.send([1, 2, 1, 6].map((i) => PreloadEvent.onVideoIndexChanged(i)));
@@ -608,10 +612,10 @@ describe('PreloadBloc: autoplay off', () => {
   });
 
   it('follows the setting at each arrival: a clip after autoplay is turned on plays', async () => {
-    let autoplay = false;
-    const h = setup({ autoplay: () => autoplay });
+    const h = setup();
+    h.settings.choose('autoplay', 'off');
     await h.send([PreloadEvent.getVideosFromApi(), PreloadEvent.onVideoIndexChanged(1)]);
-    autoplay = true;
+    h.settings.choose('autoplay', 'on');
     await h.send(PreloadEvent.onVideoIndexChanged(2));
     expect(h.window()).toEqual({ 1: 'prepared', 2: 'playing', 3: 'prepared' });
   });
@@ -1055,35 +1059,30 @@ describe('PreloadBloc: the loading plan', () => {
   });
 
   it('plans for a viewer saving data', async () => {
-    const thrifty = planned({ thrift: () => true });
-    await thrifty.send(PreloadEvent.getVideosFromApi());
-    await thrifty.stayThenGo(20, 1);
-    expect(thrifty.parts()).toEqual({ 0: 'behind, loads nothing', 1: 'focus 0.5 s', 2: 'ahead' });
+    const saving = planned();
+    saving.settings.choose('dataSaver', 'on');
+    await saving.send(PreloadEvent.getVideosFromApi());
+    await saving.stayThenGo(20, 1);
+    expect(saving.parts()).toEqual({ 0: 'behind, loads nothing', 1: 'focus 0.5 s', 2: 'ahead' });
   });
 
   it('re-plans the window at once when the data saver is switched, and stops hearing of it on close', async () => {
-    let saving = false;
-    const watchers = new Set<() => void>();
-    const h = planned({
-      thrift: () => saving,
-      watchThrift: (changed) => {
-        watchers.add(changed);
-        return () => watchers.delete(changed);
-      },
-    });
+    const h = planned();
+    h.settings.choose('dataSaver', 'off');
     await h.send(PreloadEvent.getVideosFromApi());
     await h.stayThenGo(20, 1);
     await h.stayThenGo(20, 2);
     const before = h.parts();
     expect(before[1]).toBe('behind');
-    saving = true;
-    watchers.forEach((changed) => changed());
-    // No move: the same players, their parts now the thrifty ones.
-    expect(h.parts()).toEqual({ 1: 'behind, loads nothing', 2: 'focus 0.5 s', 3: 'ahead' });
+    h.settings.choose('dataSaver', 'on');
+    // No move: the same players, their parts now those of a viewer saving data.
+    const saving = { 1: 'behind, loads nothing', 2: 'focus 0.5 s', 3: 'ahead' };
+    expect(h.parts()).toEqual(saving);
     const focus = (h.bloc.state.controllers.get(2) as FakePlayer).loading;
     expect(focus).toMatchObject({ slot: 'focus', renditionScale: 0.5 });
     await h.bloc.close();
-    expect(watchers.size).toBe(0);
+    h.settings.choose('dataSaver', 'off');
+    expect(h.parts()).toEqual(saving);
   });
 
   it('gives a player made for a jump its part before it prepares', async () => {

@@ -1,7 +1,10 @@
 // The line a development build shows under the empty feed's message: which address was asked and
 // what came back, in words that point at the fix. Without it a developer who runs `npm run web`
 // alone sees the message and has to find the failed request in the browser's console.
-import type { EmptyFeedCause } from '../../bloc/preload-bloc';
+import type { PreloadBloc } from '../../bloc/preload-bloc';
+
+/** Why the feed stands empty: the address asked and what came back. */
+export type EmptyFeedCause = NonNullable<PreloadBloc['emptyFeedCause']>;
 
 /** How to start the catalogue server beside Expo's dev server, for the hint of a refusal. */
 export const START_CATALOGUE_HINT =

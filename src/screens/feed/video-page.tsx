@@ -18,12 +18,11 @@ import {
   type Edge,
 } from 'react-native-safe-area-context';
 
-import type { EmptyFeedCause } from '../../bloc/preload-bloc';
 import { PreloadEvent } from '../../bloc/preload-event';
 import { usePreloadBloc, usePreloadState } from '../../startup/bloc-scope';
 import { Lease, useLease } from '../../core/lease';
 import { BannerSlot } from './banner-slot';
-import { emptyFeedHint } from './empty-feed-hint';
+import { emptyFeedHint, type EmptyFeedCause } from './empty-feed-hint';
 import { FeedStatus } from './feed-status';
 import { makeNearPageBuilder, makePageBuilder, makePageChangeHandler } from './page-builder';
 import { PlaybackOverlay } from './controls/playback-controls';

@@ -21,11 +21,11 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the settings on a phone', () => {
   it.each([
-    { reduceMotion: false, link: 'WIFI', autoplay: 'on', thrift: false },
-    { reduceMotion: true, link: 'WIFI', autoplay: 'off', thrift: false },
-    { reduceMotion: false, link: 'CELLULAR', autoplay: 'on', thrift: true },
+    { reduceMotion: false, link: 'WIFI', autoplay: 'on', dataSaverOn: false },
+    { reduceMotion: true, link: 'WIFI', autoplay: 'off', dataSaverOn: false },
+    { reduceMotion: false, link: 'CELLULAR', autoplay: 'on', dataSaverOn: true },
   ])(
-    'reduce motion $reduceMotion on $link: autoplay $autoplay, data saver on $thrift',
+    'reduce motion $reduceMotion on $link: autoplay $autoplay, data saver on $dataSaverOn',
     async (row) => {
       let motionChanged: ((on: boolean) => void) | undefined;
       jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(row.reduceMotion);
@@ -41,7 +41,7 @@ describe('the settings on a phone', () => {
       await settle();
       expect(settings.getSnapshot()).toMatchObject({
         autoplay: row.autoplay,
-        thrift: row.thrift,
+        dataSaverOn: row.dataSaverOn,
         captions: 'off',
       });
       // The platform changes its mind: the untouched settings follow.
@@ -49,7 +49,7 @@ describe('the settings on a phone', () => {
       mockNetwork.listeners.forEach((l) => l({ type: row.link === 'WIFI' ? 'CELLULAR' : 'WIFI' }));
       expect(settings.getSnapshot()).toMatchObject({
         autoplay: row.autoplay === 'on' ? 'off' : 'on',
-        thrift: !row.thrift,
+        dataSaverOn: !row.dataSaverOn,
       });
       settings.close();
       expect([motionChanged, mockNetwork.listeners.size]).toEqual([undefined, 0]);

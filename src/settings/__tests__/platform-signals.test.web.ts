@@ -37,19 +37,22 @@ beforeEach(() => localStorage.clear());
 
 describe('the settings in a browser', () => {
   it.each([
-    { label: 'a browser that says nothing', page: {}, autoplay: 'on', thrift: false },
-    { label: 'reduced motion', page: { reduceMotion: true }, autoplay: 'off', thrift: false },
-    { label: 'Save-Data on', page: { saveData: true }, autoplay: 'on', thrift: true },
-    { label: 'Save-Data off', page: { saveData: false }, autoplay: 'on', thrift: false },
-  ])('$label: autoplay $autoplay, data saver on $thrift', async ({ page, autoplay, thrift }) => {
-    browser(page);
-    expect((await load()).getSnapshot()).toEqual({
-      captions: 'off',
-      autoplay,
-      dataSaver: 'automatic',
-      thrift,
-    });
-  });
+    { label: 'a browser that says nothing', page: {}, autoplay: 'on', dataSaverOn: false },
+    { label: 'reduced motion', page: { reduceMotion: true }, autoplay: 'off', dataSaverOn: false },
+    { label: 'Save-Data on', page: { saveData: true }, autoplay: 'on', dataSaverOn: true },
+    { label: 'Save-Data off', page: { saveData: false }, autoplay: 'on', dataSaverOn: false },
+  ])(
+    '$label: autoplay $autoplay, data saver on $dataSaverOn',
+    async ({ page, autoplay, dataSaverOn }) => {
+      browser(page);
+      expect((await load()).getSnapshot()).toEqual({
+        captions: 'off',
+        autoplay,
+        dataSaver: 'automatic',
+        dataSaverOn,
+      });
+    },
+  );
 
   it('follows the browser where the viewer chose nothing, and keeps the choices over a reload', async () => {
     const { motion, connection } = browser({ saveData: false });
@@ -58,7 +61,7 @@ describe('the settings in a browser', () => {
     motion.dispatchEvent(new Event('change'));
     if (connection) connection.saveData = true;
     connection?.dispatchEvent(new Event('change'));
-    expect(settings.getSnapshot()).toMatchObject({ autoplay: 'off', thrift: true });
+    expect(settings.getSnapshot()).toMatchObject({ autoplay: 'off', dataSaverOn: true });
     settings.choose('autoplay', 'on');
     settings.choose('captions', 'on');
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -71,7 +74,7 @@ describe('the settings in a browser', () => {
     expect((await load()).getSnapshot()).toMatchObject({
       autoplay: 'on',
       captions: 'on',
-      thrift: true,
+      dataSaverOn: true,
     });
   });
 

@@ -45,7 +45,7 @@ async function started(
   return settings;
 }
 
-const DEFAULTS = { captions: 'off', autoplay: 'on', dataSaver: 'automatic', thrift: false };
+const DEFAULTS = { captions: 'off', autoplay: 'on', dataSaver: 'automatic', dataSaverOn: false };
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(async () => {
@@ -64,8 +64,8 @@ describe('the viewer settings', () => {
     },
     {
       label: 'a metered link',
-      leanings: { saveData: true },
-      expected: { ...DEFAULTS, thrift: true },
+      leanings: { dataSaver: true },
+      expected: { ...DEFAULTS, dataSaverOn: true },
     },
     {
       label: 'captions asked for by the platform',
@@ -78,22 +78,22 @@ describe('the viewer settings', () => {
   });
 
   it('keep a choice over the platform, and an untouched one follows the platform as it changes', async () => {
-    const link = platform({ saveData: false, reduceMotion: true });
+    const link = platform({ dataSaver: false, reduceMotion: true });
     const settings = new ViewerSettings(AsyncStorage, link.signals);
     await settings.loaded;
-    const thriftChanges: boolean[] = [];
-    settings.onThriftChange(() => thriftChanges.push(settings.thrift));
+    const dataSaverChanges: boolean[] = [];
+    settings.onDataSaverChange(() => dataSaverChanges.push(settings.getSnapshot().dataSaverOn));
     settings.choose('autoplay', 'on');
-    link.say({ saveData: true, reduceMotion: true });
+    link.say({ dataSaver: true, reduceMotion: true });
     expect(settings.getSnapshot()).toMatchObject({
       autoplay: 'on',
       dataSaver: 'automatic',
-      thrift: true,
+      dataSaverOn: true,
     });
     settings.choose('dataSaver', 'off');
-    link.say({ saveData: false });
+    link.say({ dataSaver: false });
     settings.choose('dataSaver', 'on');
-    expect(thriftChanges).toEqual([true, false, true]);
+    expect(dataSaverChanges).toEqual([true, false, true]);
     settings.close();
     expect(link.watchers.size).toBe(0);
   });
@@ -107,12 +107,12 @@ describe('the viewer settings', () => {
     await first.loaded;
     // The writes are queued; the next start reads what they left.
     await new Promise((resolve) => setImmediate(resolve));
-    const again = await started(AsyncStorage, { saveData: false, reduceMotion: false });
+    const again = await started(AsyncStorage, { dataSaver: false, reduceMotion: false });
     expect(again.getSnapshot()).toEqual({
       captions: 'off',
       autoplay: 'off',
       dataSaver: 'on',
-      thrift: true,
+      dataSaverOn: true,
     });
   });
 
@@ -164,7 +164,7 @@ describe('the viewer settings', () => {
 
 const LEANINGS: PlatformLeanings[] = [false, true].flatMap((captions) =>
   [false, true].flatMap((reduceMotion) =>
-    [false, true].map((saveData) => ({ captions, reduceMotion, saveData })),
+    [false, true].map((dataSaver) => ({ captions, reduceMotion, dataSaver })),
   ),
 );
 
@@ -210,11 +210,11 @@ describe('the stored form', () => {
     { stored: '{"version":1}', expected: DEFAULTS },
     {
       stored: '{"version":1,"captions":"on","autoplay":"off","dataSaver":"automatic"}',
-      expected: { captions: 'on', autoplay: 'off', dataSaver: 'automatic', thrift: false },
+      expected: { captions: 'on', autoplay: 'off', dataSaver: 'automatic', dataSaverOn: false },
     },
     {
       stored: '{"version":1,"dataSaver":"on","captions":"off"}',
-      expected: { ...DEFAULTS, dataSaver: 'on', thrift: true },
+      expected: { ...DEFAULTS, dataSaver: 'on', dataSaverOn: true },
     },
     // A name no setting has is passed over, so a setting can be retired without a new version.
     {
@@ -255,8 +255,8 @@ describe('the row texts', () => {
     ['dataSaver', 'automatic on a metered link', 'Automatic (on)', {}, true, 2],
     ['dataSaver', 'automatic', 'Automatic (off)', {}, false, 2],
     ['dataSaver', 'off on a metered link', 'Off', { dataSaver: 'off' }, true, 2],
-  ])('%s, %s: %s', (name, _label, text, choices, saveData, tracks) => {
-    const settings = settingsFor(choices, { ...leaning, saveData });
+  ])('%s, %s: %s', (name, _label, text, choices, dataSaver, tracks) => {
+    const settings = settingsFor(choices, { ...leaning, dataSaver });
     expect(shownValue(name, settings, tracks)).toBe(text);
   });
 });

@@ -19,7 +19,6 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
-  View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -34,8 +33,8 @@ import {
   sameRange,
   visiblePages,
   windowCovers,
-  type VisibleRange,
 } from './page-report';
+import { padding, slots, type Area } from './page-slots';
 import { PagerHold, SAME_PX, type HoldScroll } from './pager-hold';
 import { useFingers, usePagerInput, type FingerHeading, type PagerMove } from './pager-input';
 import { haltScroll, scrollOffsetNow, useJumpLanding } from './scroll-node';
@@ -57,11 +56,6 @@ export interface VerticalPagerProps {
   onPageChanged: (index: number) => void;
 }
 
-interface Area {
-  readonly width: number;
-  readonly height: number;
-}
-
 /**
  * react-native-web drops a scroll event that comes less than the throttle after the last one, and
  * frames are not all 16 ms apart: a glide then moves a tenth of a page unseen, and a turn of the
@@ -70,44 +64,6 @@ interface Area {
 const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' ? 1 : 16;
 /** No scroll event for this long: the scroll view is at rest. */
 const REST_MS = 120;
-
-interface PageSlotProps extends Area {
-  readonly index: number;
-  /** Set exactly while the page is visible. */
-  readonly renderPage: ((index: number) => ReactNode) | undefined;
-  /** Set exactly while the page is not. */
-  readonly renderNearPage: ((index: number) => ReactNode) | undefined;
-}
-
-// Memoised: a slot renders again only when its page comes into view or leaves it, when the area
-// changes, or when the feed hands over a new page builder (a published state).
-const PageSlot = memo(function PageSlot({
-  index,
-  width,
-  height,
-  renderPage,
-  renderNearPage,
-}: PageSlotProps) {
-  let content: ReactNode = null;
-  if (renderPage !== undefined) {
-    content = (
-      <View testID={`feed-page-${index}`} style={styles.page}>
-        {renderPage(index)}
-      </View>
-    );
-  } else if (renderNearPage !== undefined) {
-    content = (
-      <View testID={`feed-near-${index}`} style={styles.page}>
-        {renderNearPage(index)}
-      </View>
-    );
-  }
-  return (
-    <View testID={`feed-slot-${index}`} style={{ width, height }}>
-      {content}
-    </View>
-  );
-});
 
 function VerticalPagerView({
   pageCount,
@@ -369,43 +325,9 @@ function VerticalPagerView({
   );
 }
 
-/**
- * The pages outside the window as padding, not as views: they give the scroll view its extent
- * and no snap points (react-native-web makes every child a snap point).
- */
-function padding(range: VisibleRange | undefined, pageCount: number, height: number) {
-  if (range === undefined) return undefined;
-  return { paddingTop: range.first * height, paddingBottom: (pageCount - 1 - range.last) * height };
-}
-
-function slots(
-  range: VisibleRange,
-  area: Area,
-  visible: VisibleRange | undefined,
-  renderPage: (index: number) => ReactNode,
-  renderNearPage: ((index: number) => ReactNode) | undefined,
-): ReactNode[] {
-  const out: ReactNode[] = [];
-  for (let index = range.first; index <= range.last; index += 1) {
-    const shown = visible !== undefined && index >= visible.first && index <= visible.last;
-    out.push(
-      <PageSlot
-        key={index}
-        index={index}
-        width={area.width}
-        height={area.height}
-        renderPage={shown ? renderPage : undefined}
-        renderNearPage={shown ? undefined : renderNearPage}
-      />,
-    );
-  }
-  return out;
-}
-
 /** Renders again only when one of its props changes: give it stable callbacks. */
 export const VerticalPager = memo(VerticalPagerView);
 
 const styles = StyleSheet.create({
   pager: { flex: 1 },
-  page: { flex: 1 },
 });

@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../../bloc/preload-bloc';
+import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../../bloc/preload-deps';
 import { testBuildWait } from '../../../core/settings';
 import type { PlayerController } from '../../../player/player-types';
 
