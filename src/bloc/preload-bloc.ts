@@ -72,30 +72,27 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
       playerMade: (index, player) => d.views.playerMade(index, player),
       prepareLimitMs: d.firstPagePrepareLimitMs,
     });
+    const retell = (): void => {
+      if (!this.isClosed) this.window.tellLoading(this.state.focusedIndex);
+    };
     this.stopWatching = [
       // The data saver changes while the viewer stays: the window's players hear of it at once,
       // not at the next move. Only the players' parts change, no published state.
       settings.onDataSaverChange(() => {
-        if (this.isClosed) return;
         this.planner.invalidate();
-        this.window.tellLoading(this.state.focusedIndex);
+        retell();
       }),
       // A fall of the link re-plans the window at once, not at the next move: the clip on screen
       // and its neighbours load for the link as it is. Told after the player's own event is done
       // with, so no player hears its new part in the middle of its own load's callback.
       d.watchTransfers((transfer) => {
         if (this.isClosed || !this.planner.reportTransfer(transfer)) return;
-        queueMicrotask(() => {
-          if (!this.isClosed) this.window.tellLoading(this.state.focusedIndex);
-        });
+        queueMicrotask(retell);
       }),
     ];
   }
 
-  /**
-   * Why the last first answer left the feed empty, for a development build to show; set before
-   * the state that shows the empty feed is published.
-   */
+  /** Why the last first answer left the feed empty; set before the empty feed is published. */
   get emptyFeedCause(): FirstPageCause | undefined {
     return this.cause;
   }
@@ -130,8 +127,6 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     });
   }
 
-  // --- handlers ------------------------------------------------------------------------------
-
   private async _onGetVideosFromApi(emit: Emit<PreloadState>): Promise<void> {
     // The screen's Retry sends this again; once a page is in, a second one would stand twice in
     // the feed and replace the player on screen.
@@ -163,7 +158,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     const first = await this.window.prepareReporting(0, focus);
     if (this.isClosed) return;
     if (first !== 'failed') {
-      this.window.playControllerAtIndex(0, focus);
+      this._playControllerAtIndex(0);
       this.planner.watchingFrom();
     }
     // Published without waiting for player 1: video 0 must be on screen while it plays, and a
@@ -236,8 +231,6 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     emit(this.state.copyWith({ focusedIndex: index }));
   }
 
-  // --- the rest of a handler's work ----------------------------------------------------------
-
   /** The viewer moved forward to page `index`. */
   private _playNext(index: number): void {
     this.window.move({ from: this.state.focusedIndex, to: index, forward: true });
@@ -246,6 +239,20 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   /** The viewer moved back to page `index`, or stayed on it. */
   private _playPrevious(index: number): void {
     this.window.move({ from: this.state.focusedIndex, to: index, forward: false });
+  }
+
+  // The window operations on one index, as the controller's callers name them.
+  _initializeControllerAtIndex(index: number): Promise<void> {
+    return this.window.initializeControllerAtIndex(index, this.state.focusedIndex);
+  }
+  _playControllerAtIndex(index: number): void {
+    this.window.playControllerAtIndex(index, this.state.focusedIndex);
+  }
+  _stopControllerAtIndex(index: number): void {
+    this.window.stopControllerAtIndex(index);
+  }
+  _disposeControllerAtIndex(index: number): void {
+    this.window.disposeControllerAtIndex(index);
   }
 
   /** A fetch of the next page is under way once its `setLoading` is queued. */

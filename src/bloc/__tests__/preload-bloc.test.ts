@@ -594,6 +594,32 @@ describe('PreloadBloc: moving the window one page', () => {
   });
 });
 
+describe('PreloadBloc: the window operations by name', () => {
+  type Operate = (bloc: PreloadBloc) => void;
+  it.each<[string, Operate, string[], number[]]>([
+    ['dispose', (b: PreloadBloc) => b._disposeControllerAtIndex(1), [R(1, 'DISPOSED')], [0]],
+    ['dispose past the end', (b: PreloadBloc) => b._disposeControllerAtIndex(10), [], [0, 1]],
+    ['dispose below zero', (b: PreloadBloc) => b._disposeControllerAtIndex(-1), [], [0, 1]],
+    ['stop', (b: PreloadBloc) => b._stopControllerAtIndex(0), [R(0, 'STOPPED')], [0, 1]],
+    ['play', (b: PreloadBloc) => b._playControllerAtIndex(1), [R(1, 'PLAYING')], [0, 1]],
+    [
+      'initialize',
+      (b: PreloadBloc) => void b._initializeControllerAtIndex(4),
+      [R(4, 'INITIALIZED')],
+      [0, 1, 4],
+    ],
+  ])('%s', async (_name, operate, lines, indices) => {
+    const h = setup();
+    await h.send(PreloadEvent.getVideosFromApi());
+    h.newLines();
+    operate(h.bloc);
+    await h.prepareAll();
+    expect(h.newLines()).toEqual(lines);
+    expect([...h.bloc.state.controllers.keys()].sort((a, b) => a - b)).toEqual(indices);
+    h.expectOwnershipClean();
+  });
+});
+
 describe('PreloadBloc: autoplay off', () => {
   it('asks no player to play on the first page, a step, a step back, a jump or a failed clip', async () => {
     const h = setup();
