@@ -3,9 +3,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getLocales } from 'expo-localization';
 
-import type { CaptionRequest } from '../player/player-types';
 import { platformSignals } from './platform-signals';
-import { ViewerSettings, type SettingsSnapshot } from './viewer-settings';
+import { ViewerSettings } from './viewer-settings';
 
 let instance: ViewerSettings | undefined;
 
@@ -23,12 +22,4 @@ export function deviceLanguages(): string[] {
   } catch {
     return [];
   }
-}
-
-/** What the players are asked for under these settings. */
-export function captionRequestFor(
-  settings: Pick<SettingsSnapshot, 'captions'>,
-  languages: () => readonly string[] = deviceLanguages,
-): CaptionRequest {
-  return settings.captions === 'on' ? { show: true, languages: languages() } : { show: false };
 }

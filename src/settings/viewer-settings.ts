@@ -2,6 +2,7 @@
 // the device's storage and read back at start; a setting the viewer never touched follows what
 // the platform says (reduced motion, a metered link) and changes with it. Each setting is described
 // once, in VIEWER_SETTINGS. Plain TypeScript: the storage and the platform's signals are handed in.
+import type { CaptionRequest } from '../player/player-types';
 import { describeError } from '../core/describe-error';
 import { Listeners } from '../core/listeners';
 import { devLog } from '../core/log';
@@ -103,6 +104,14 @@ export type SettingsSnapshot = { readonly [K in SettingName]: ChoiceOf<K> } & {
   /** The data saver is on: chosen, or automatic on a link the platform says to spare. */
   readonly dataSaverOn: boolean;
 };
+
+/** What the players are asked for under these settings, in the viewer's languages. */
+export function captionRequestFor(
+  settings: Pick<SettingsSnapshot, 'captions'>,
+  languages: () => readonly string[],
+): CaptionRequest {
+  return settings.captions === 'on' ? { show: true, languages: [...languages()] } : { show: false };
+}
 
 /** The value after `value` on the setting's row, round to the first after the last. */
 export function nextChoice<K extends SettingName>(name: K, value: ChoiceOf<K>): ChoiceOf<K> {

@@ -10,35 +10,21 @@ import {
 } from 'react';
 
 import { soundPolicy } from '../../../player/sound-policy';
-import { captionRequestFor } from '../../../settings/app-settings';
+import { deviceLanguages } from '../../../settings/app-settings';
 import { useViewerSettings } from '../../../settings/settings-scope';
-import type { ViewerSettings } from '../../../settings/viewer-settings';
 import { usePreloadBloc } from '../../../startup/bloc-scope';
 import { usePlaybackKeys } from '../feed-keys';
 import { useVisibility } from '../visibility';
-import {
-  ViewerControls,
-  type ViewerControlsSnapshot,
-  type ViewingChoices,
-} from './viewer-controls-state';
-
-/** The viewer's settings in the controls' terms. */
-function viewingFrom(settings: ViewerSettings): ViewingChoices {
-  return {
-    read: () => {
-      const now = settings.getSnapshot();
-      return { autoplay: now.autoplay === 'on', captions: captionRequestFor(now) };
-    },
-    subscribe: settings.subscribe,
-  };
-}
+import { ViewerControls, type ViewerControlsSnapshot } from './viewer-controls-state';
 
 const ControlsContext = createContext<ViewerControls | null>(null);
 
 export function ViewerControlsScope({ children }: { children: ReactNode }) {
   const bloc = usePreloadBloc();
   const settings = useViewerSettings();
-  const [controls] = useState(() => new ViewerControls(bloc, soundPolicy, viewingFrom(settings)));
+  const [controls] = useState(
+    () => new ViewerControls(bloc, soundPolicy, settings, deviceLanguages),
+  );
   // First, so that a feed opened hidden is paused and reported before the controls follow it.
   useVisibility(bloc, controls);
   useEffect(() => controls.connect(), [controls]);

@@ -11,6 +11,11 @@ import type { PreloadState } from '../../../bloc/preload-state';
 import { Listeners } from '../../../core/listeners';
 import type { CaptionRequest, PlayerController } from '../../../player/player-types';
 import { soundPolicy, type SoundPolicy } from '../../../player/sound-policy';
+import {
+  captionRequestFor,
+  DEFAULT_SETTINGS,
+  type SettingsSnapshot,
+} from '../../../settings/viewer-settings';
 
 /** The controller as these controls read it: the fields they use of its state, its publications. */
 export interface PublishedFeed {
@@ -29,15 +34,17 @@ export interface ViewerControlsSnapshot {
   readonly muted: boolean;
 }
 
-/** The viewer's settings as these controls read them. */
+/** The viewer's settings as these controls read them: the store's snapshot, and its changes. */
 export interface ViewingChoices {
-  read(): { readonly autoplay: boolean; readonly captions: CaptionRequest };
+  getSnapshot(): SettingsSnapshot;
   subscribe(listener: () => void): () => void;
 }
 
+const EVERY_CLIP_PLAYS: SettingsSnapshot = { ...DEFAULT_SETTINGS, autoplay: 'on', captions: 'off' };
+
 /** For controls made without the viewer's settings: every clip plays, with no captions. */
 export const PLAY_EVERY_CLIP: ViewingChoices = {
-  read: () => ({ autoplay: true, captions: { show: false } }),
+  getSnapshot: () => EVERY_CLIP_PLAYS,
   subscribe: () => () => {},
 };
 
@@ -60,6 +67,8 @@ export class ViewerControls {
     private readonly feed: PublishedFeed,
     private readonly policy: SoundPolicy = soundPolicy,
     private readonly viewing: ViewingChoices = PLAY_EVERY_CLIP,
+    /** The viewer's languages, most wanted first, for the captions asked of each player. */
+    private readonly languages: () => readonly string[] = () => [],
   ) {
     this.snapshot = this.read();
   }
@@ -155,7 +164,7 @@ export class ViewerControls {
       this.arrived = { index: focusedIndex, player };
       // With autoplay off the controller leaves the clip on its first frame; here it counts as
       // paused by the viewer, so a tap plays it (the pause only confirms what the player does).
-      if (!this.viewing.read().autoplay) {
+      if (this.viewing.getSnapshot().autoplay !== 'on') {
         this.pausedOn = { index: focusedIndex, player };
         player.pause();
       }
@@ -173,7 +182,7 @@ export class ViewerControls {
   };
 
   private applyCaptions(changed: boolean): void {
-    const captions = this.viewing.read().captions;
+    const captions = captionRequestFor(this.viewing.getSnapshot(), this.languages);
     if (changed || this.captions === undefined) this.captions = captions;
     for (const player of this.feed.state.controllers.values()) {
       if (changed || !this.told.has(player)) {

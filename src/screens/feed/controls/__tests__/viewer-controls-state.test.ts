@@ -3,6 +3,7 @@
 import { Video } from '../../../../catalogue/video';
 import { createFakePlayerFactory } from '../../../../test-support/fake-player';
 import type { PlayerController } from '../../../../player/player-types';
+import { DEFAULT_SETTINGS, type SettingsSnapshot } from '../../../../settings/viewer-settings';
 import { PLAY_EVERY_CLIP, ViewerControls, type PublishedFeed } from '../viewer-controls-state';
 
 function feedOf(count: number) {
@@ -130,17 +131,17 @@ describe('ViewerControls', () => {
 });
 
 describe('ViewerControls with the viewer settings', () => {
+  const ENGLISH = () => ['en'];
   /** Settings a test changes by hand, as the store would tell them. */
   function viewing(autoplay: boolean, captions: boolean) {
     const listeners = new Set<() => void>();
     const now = { autoplay, captions };
     return {
       choices: {
-        read: () => ({
-          autoplay: now.autoplay,
-          captions: now.captions
-            ? { show: true as const, languages: ['en'] }
-            : { show: false as const },
+        getSnapshot: (): SettingsSnapshot => ({
+          ...DEFAULT_SETTINGS,
+          autoplay: now.autoplay ? 'on' : 'off',
+          captions: now.captions ? 'on' : 'off',
         }),
         subscribe: (listener: () => void) => {
           listeners.add(listener);
@@ -162,7 +163,7 @@ describe('ViewerControls with the viewer settings', () => {
     ({ autoplay, paused }) => {
       const { feed, controllers, publish, factory } = feedOf(3);
       const { choices } = viewing(autoplay, false);
-      const controls = new ViewerControls(feed, { liftedAt: () => undefined }, choices);
+      const controls = new ViewerControls(feed, { liftedAt: () => undefined }, choices, ENGLISH);
       controls.connect();
       const seen: boolean[] = [];
       // The controller plays the page on screen, then publishes; the page left is stopped.
@@ -194,7 +195,12 @@ describe('ViewerControls with the viewer settings', () => {
   it('tells every player the captions, those made later too, and a change at once', () => {
     const { feed, controllers, publish, factory } = feedOf(3);
     const settings = viewing(true, true);
-    const controls = new ViewerControls(feed, { liftedAt: () => undefined }, settings.choices);
+    const controls = new ViewerControls(
+      feed,
+      { liftedAt: () => undefined },
+      settings.choices,
+      ENGLISH,
+    );
     controls.connect();
     const requests = () =>
       [...controllers.values()].map(
@@ -268,7 +274,11 @@ describe('ViewerControls while the app is hidden', () => {
     const { feed, controllers, publish } = feedOf(3);
     const choices = {
       ...PLAY_EVERY_CLIP,
-      read: () => ({ autoplay, captions: { show: false as const } }),
+      getSnapshot: (): SettingsSnapshot => ({
+        ...DEFAULT_SETTINGS,
+        autoplay: autoplay ? 'on' : 'off',
+        captions: 'off',
+      }),
     };
     const controls = new ViewerControls(feed, { liftedAt: () => undefined }, choices);
     controls.connect();
