@@ -5,30 +5,26 @@
 // lengths and loads, the element's preload, expo-video's buffer options). Plain data in and out:
 // no timers, no players, no platform.
 //
-// What a fixed plan got wrong, and what this one does instead:
-// - The clip on screen filled 4 s ahead at once, which a viewer who stays a second never watches:
-//   here its bound starts short and grows with each second the viewer stays.
-// - The page just left went on loading its buffer, sharing the link with the new clip's next
-//   segment (the stalls of a watcher on a slow link): here a clip off screen loads only as a
-//   prepared neighbour, and not at all behind a viewer who does not go back.
+// Why the plan follows the viewer and the link:
+// - A clip filled seconds ahead at once is wasted on a viewer who stays a second: the bound on
+//   screen starts short and grows with each second the viewer stays.
+// - A page left behind that goes on loading shares the link with the new clip's next segment (a
+//   watcher on a slow link stalls): a clip off screen loads only as a prepared neighbour, and not
+//   at all behind a viewer who does not go back.
 // - A viewer who watches, or a link that varies, needs more held ahead than a skimmer: both get a
 //   deeper bound, and a link that varies a more careful start rendition.
 // - A bound in seconds alone asks too late on a slow link and too early on a fast one: with the
 //   link measured, each player is told it, and times its loads by their time on the link.
 
-import {
-  NEIGHBOURS_WAIT_BELOW_SECONDS,
-  STREAM_BUFFER_AHEAD_SECONDS,
-  STREAM_NEIGHBOUR_BUFFER_SECONDS,
-} from '../core/settings';
-import type {
+import type { LinkFigures, LoadingPlan, PlayerLoading } from '../player/player-loading';
+
+export { FIXED_PLAN, focusAheadSeconds, secondsOnLink } from '../player/player-loading';
+export type {
   FocusLoading,
-  LinkFigures,
+  LoadingPlan,
   NeighbourLoading,
   PlayerLoading,
-} from '../player/player-types';
-
-export type { FocusLoading, NeighbourLoading, PlayerLoading };
+} from '../player/player-loading';
 
 /** Which place of the window a player holds: on screen, next in the direction of travel, behind. */
 export type WindowSlot = 'focus' | 'ahead' | 'behind';
@@ -125,12 +121,6 @@ export interface LoadingInputs {
   readonly link: Link;
   /** The viewer asked to save data (a metered link). */
   readonly thrift: boolean;
-}
-
-export interface LoadingPlan {
-  readonly focus: FocusLoading;
-  readonly ahead: NeighbourLoading;
-  readonly behind: NeighbourLoading;
 }
 
 /** A viewer with no history yet stays this long: between a skimmer and a watcher. */
@@ -300,11 +290,6 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
   };
 }
 
-/** Seconds a load of `bits` takes on `link`, from its request to its last byte. */
-export function secondsOnLink(bits: number, link: LinkFigures): number {
-  return link.latencyMs / 1000 + bits / link.bitsPerSecond;
-}
-
 /** The plan's part for the player in `slot`. */
 export function loadingFor(plan: LoadingPlan, slot: WindowSlot): PlayerLoading {
   switch (slot) {
@@ -316,50 +301,3 @@ export function loadingFor(plan: LoadingPlan, slot: WindowSlot): PlayerLoading {
       return plan.behind;
   }
 }
-
-/** How far ahead the clip on screen may hold after the viewer has stayed `stayedSeconds`. */
-export function focusAheadSeconds(focus: FocusLoading, stayedSeconds: number): number {
-  const stayed = Number.isFinite(stayedSeconds) && stayedSeconds > 0 ? stayedSeconds : 0;
-  return Math.min(focus.capSeconds, focus.startAheadSeconds + focus.growPerSecond * stayed);
-}
-
-/**
- * The plan the feed had before it followed the viewer: the clip on screen 4 s ahead at once, a
- * neighbour either way 1 s, neighbours waiting below 1.5 s. Kept for comparison (the bench runs
- * it beside the plan) and as what a platform does before the controller has said anything.
- */
-export const FIXED_PLAN: LoadingPlan = {
-  focus: {
-    slot: 'focus',
-    startAheadSeconds: STREAM_BUFFER_AHEAD_SECONDS,
-    growPerSecond: 0,
-    capSeconds: STREAM_BUFFER_AHEAD_SECONDS,
-    progressiveMinAheadSeconds: 0,
-    progressiveRefillShare: null,
-    startBandwidthShare: STEADY_START_SHARE,
-    renditionScale: 1,
-    neighboursWaitBelowSeconds: NEIGHBOURS_WAIT_BELOW_SECONDS,
-    link: null,
-    marginSeconds: 0,
-    neighboursWaitAtMostSeconds: Infinity,
-    startBitsPerSecond: undefined,
-  },
-  ahead: {
-    slot: 'ahead',
-    loads: true,
-    aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
-    startBandwidthShare: STEADY_START_SHARE,
-    renditionScale: 1,
-    startBitsPerSecond: undefined,
-    link: null,
-  },
-  behind: {
-    slot: 'behind',
-    loads: true,
-    aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
-    startBandwidthShare: STEADY_START_SHARE,
-    renditionScale: 1,
-    startBitsPerSecond: undefined,
-    link: null,
-  },
-};

@@ -431,7 +431,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private _tellLoading(): void {
     const plan = this._currentPlan();
     for (const [index, player] of this.state.controllers) {
-      player.setLoading(loadingFor(plan, this._slotOf(index)));
+      player.followPlan(loadingFor(plan, this._slotOf(index)));
     }
   }
 
@@ -615,7 +615,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
   private async _initializeControllerAtIndex(index: number): Promise<void> {
     if (!this._inList(index)) return;
     const player = this.deps.createPlayer(this._sourceAt(index));
-    player.setLoading(loadingFor(this._currentPlan(), this._slotOf(index)));
+    player.followPlan(loadingFor(this._currentPlan(), this._slotOf(index)));
     const controllers = this.state.controllers;
     const replaced = controllers.get(index);
     controllers.set(index, player);
@@ -658,7 +658,7 @@ export class PreloadBloc extends Bloc<PreloadEvent, PreloadState> {
     if (!this._inList(index)) return;
     // A clip that failed (a host that was down, a lost link) gets a new player each time its
     // page is shown again, so it plays once the host is back.
-    if (this._playerAt(index).failed) {
+    if (this._playerAt(index).status === 'failed') {
       devLog(`${ROCKETS} RETRYING ${index}`);
       this._prepareInBackground(index);
     }

@@ -99,7 +99,7 @@ export const NATIVE_NEIGHBOUR_BUFFER = {
  */
 export const NATIVE_DISK_CACHE = true;
 
-// The three values below are the fixed plan (`FIXED_PLAN` in src/bloc/loading-plan.ts): what a
+// The three values below are the fixed plan (`FIXED_PLAN` in src/player/player-loading.ts): what a
 // player does until the controller tells it its part of the loading plan, which follows the
 // viewer's pace and the link, and what the bench compares that plan with.
 
@@ -114,7 +114,7 @@ export const STREAM_BUFFER_AHEAD_SECONDS = 4;
  * Seconds of clip a prepared neighbour loads ahead of its start: a stream's first segment, so it
  * starts at once when its page comes, and not the rest of the clip; a progressive file's element
  * is asked for preload 'metadata' once it holds this much, which still starts it as fast as
- * 'auto' does (the measurements: bench/README.md, "What was tuned").
+ * 'auto' does.
  */
 export const STREAM_NEIGHBOUR_BUFFER_SECONDS = 1;
 

@@ -35,7 +35,7 @@ export interface ViewingChoices {
   subscribe(listener: () => void): () => void;
 }
 
-/** Outside the app's settings (a tile shown on its own, older tests): every clip plays. */
+/** Outside the app's settings (a tile shown on its own, a test of one part): every clip plays. */
 export const PLAY_EVERY_CLIP: ViewingChoices = {
   read: () => ({ autoplay: true, captions: { show: false } }),
   subscribe: () => () => {},
@@ -194,7 +194,7 @@ export class ViewerControls {
     if (player === this.watched) return;
     this.stopWatching?.();
     this.watched = player;
-    this.stopWatching = player?.onPlaybackChange(() => this.refresh());
+    this.stopWatching = player?.addListener('mutedChange', () => this.refresh());
   }
 
   private shownMuted(): boolean {
