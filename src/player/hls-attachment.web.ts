@@ -7,10 +7,10 @@
 // stream only.
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
-import { secondsOnLink, type LinkFigures } from './player-loading';
+import { secondsOnLink } from './player-loading';
 import { chooseCaptionTrack } from './caption-track';
 import { secondsAhead } from './element-buffer.web';
-import type { CaptionRequest, Transfer } from './player-types';
+import type { CaptionRequest, LinkFigures, Transfer } from './player-types';
 import { capIndexFor, startIndexFor, type PixelSize, type Rendition } from './stream-source';
 
 /** The part of an hls.js instance used here (tests hand in a fake). */

@@ -5,6 +5,8 @@
 
 import type { PlayerLoading } from './player-loading';
 
+export type { FocusLoading, LinkFigures, NeighbourLoading, PlayerLoading } from './player-loading';
+
 /** One response a player's source came in by: its size and its time on the wire. */
 export interface Transfer {
   readonly bytes: number;
