@@ -1,7 +1,8 @@
-// Listener sets for the stores, players and factories that tell others of a change (the
-// controller's `Bloc` keeps its own subscriptions: it tells each state in its handlers' order).
-// A source to watch, given, is watched only while someone listens: the first listener starts the
-// watch, the last one to go ends it, so a platform object with no listener costs no subscription.
+// The listener set of the app's stores, players and factories: whoever tells others of a change
+// at once keeps its listeners here. (The controller's `Bloc` keeps a list of its own: it hands each
+// state over later, in a microtask, to the listeners there were when it was published.) A source
+// to watch, given, is watched only while someone listens: the first listener starts the watch,
+// the last one to go ends it.
 
 export class Listeners<Args extends unknown[] = []> {
   private readonly listeners = new Set<(...args: Args) => void>();

@@ -35,7 +35,7 @@ export interface ViewingChoices {
   subscribe(listener: () => void): () => void;
 }
 
-/** Outside the app's settings (a tile shown on its own, a test of one part): every clip plays. */
+/** Outside the app's settings (a tile shown on its own, older tests): every clip plays. */
 export const PLAY_EVERY_CLIP: ViewingChoices = {
   read: () => ({ autoplay: true, captions: { show: false } }),
   subscribe: () => () => {},
