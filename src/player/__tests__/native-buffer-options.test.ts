@@ -1,18 +1,11 @@
 import { STREAM_BUFFER_AHEAD_SECONDS } from '../../core/settings';
 import { nativeBufferOptions, playingBufferOptions } from '../native-buffer-options';
-import { FIXED_PLAN, type FocusLoading, type PlayerLoading } from '../player-loading';
+import { GROWING_FOCUS } from '../../test-support/loading-plans';
+import { FIXED_PLAN, type PlayerLoading } from '../player-loading';
 
 const own = { preferredForwardBufferDuration: 30, minBufferForPlayback: 2 };
 const link = { bitsPerSecond: 1_000_000, latencyMs: 100 };
-/** Grows from 1 s by 1 s a second up to 6 s. */
-const focus: FocusLoading = {
-  ...FIXED_PLAN.focus,
-  startAheadSeconds: 1,
-  growPerSecond: 1,
-  capSeconds: 6,
-  progressiveRefillShare: 0.6,
-  marginSeconds: 0.25,
-};
+const focus = GROWING_FOCUS;
 
 describe("the phone player's buffer options", () => {
   it('buffers a stream on screen the bounded time ahead, a progressive file as it came', () => {

@@ -1,3 +1,4 @@
+import { GROWING_FOCUS } from '../../test-support/loading-plans';
 import { FIXED_PLAN, type FocusLoading, type NeighbourLoading } from '../player-loading';
 import {
   neighbourLoads,
@@ -9,15 +10,9 @@ import {
 } from '../web-bound.web';
 
 const link = { bitsPerSecond: 4_000_000, latencyMs: 100 };
-/** Grows from 1 s by 1 s a second up to 6 s; a progressive file loads again below 60 %. */
 const focus: FocusLoading = {
-  ...FIXED_PLAN.focus,
-  startAheadSeconds: 1,
-  growPerSecond: 1,
-  capSeconds: 6,
-  progressiveRefillShare: 0.6,
+  ...GROWING_FOCUS,
   progressiveMinAheadSeconds: 2,
-  marginSeconds: 0.25,
   neighboursWaitBelowSeconds: 1.5,
   neighboursWaitAtMostSeconds: Infinity,
 };
