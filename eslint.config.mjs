@@ -28,9 +28,9 @@ const ENGINE_MAY_NOT_IMPORT = [
   {
     // Globs: the plugin resolves a plain exception path as a package name.
     from: './src/player/**',
-    except: ['**/src/player/player-types.ts'],
+    except: ['**/src/player/player-types.ts', '**/src/player/player-loading.ts'],
     message:
-      'The engine sees players only through player-types; start-up hands it the platform players.',
+      'The engine sees players only through their contract (player-types, player-loading); start-up hands it the platform players.',
   },
   ...[
     './src/background-fetch/create-isolate.ts',

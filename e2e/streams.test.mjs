@@ -188,7 +188,7 @@ describe(`HLS streams in the feed, in ${ENGINE_NAME}`, { timeout: 6 * 60_000 }, 
       // Segments 0 and 1 hold 4 s; then the message, not a frozen picture.
       await assertUnplayable(2, 4_000 + MARGIN_MS);
       const failed = await feed.playerAt(2);
-      assert.equal(failed.state, 'error');
+      assert.equal(failed.state, 'failed');
       assert.ok(failed.paused, 'the failed stream does not pretend to play');
 
       missing = false;

@@ -1,9 +1,9 @@
-// How much each player of the window may load, decided in one place from what this viewer does
-// (how long they stay on a clip, which way they go), what the link does (how fast, how steady)
-// and whether they asked to save data (which players there are: window-rule.ts). The controller asks for a plan on every move and tells
-// each player its part; the players carry it out with their platform's means (hls.js buffer
-// lengths and loads, the element's preload, expo-video's buffer options). Plain data in and out:
-// no timers, no players, no platform.
+// How much each player of the window may load (which players there are: window-rule.ts), decided
+// in one place from what this viewer does (how long they stay on a clip, which way they go), what
+// the link does (how fast, how steady) and whether they asked to save data. The controller asks
+// for a plan on every move and tells each player its part; the players carry it out with their
+// platform's means (hls.js buffer lengths and loads, the element's preload, expo-video's buffer
+// options). Plain data in and out: no timers, no players, no platform.
 //
 // What the plan decides, and why:
 // - The clip on screen's bound starts short and grows with each second the viewer stays: a
@@ -16,20 +16,16 @@
 // - Each player is told the measured link and times its loads by their time on it: a bound in
 //   seconds alone asks too late on a slow link and too early on a fast one.
 
-import {
-  NEIGHBOURS_WAIT_BELOW_SECONDS,
-  STREAM_BUFFER_AHEAD_SECONDS,
-  STREAM_NEIGHBOUR_BUFFER_SECONDS,
-} from '../core/settings';
-import type {
-  FocusLoading,
-  LinkFigures,
-  NeighbourLoading,
-  PlayerLoading,
-} from '../player/player-types';
+import type { LinkFigures, LoadingPlan, PlayerLoading } from '../player/player-loading';
 import type { WindowSlot } from './window-rule';
 
-export type { FocusLoading, NeighbourLoading, PlayerLoading };
+export { FIXED_PLAN, focusAheadSeconds, secondsOnLink } from '../player/player-loading';
+export type {
+  FocusLoading,
+  LoadingPlan,
+  NeighbourLoading,
+  PlayerLoading,
+} from '../player/player-loading';
 
 /** This viewer's pace as the plan reads it. */
 export interface Pace {
@@ -58,12 +54,6 @@ export interface LoadingInputs {
   readonly link: Link;
   /** The viewer asked to save data (a metered link). */
   readonly thrift: boolean;
-}
-
-export interface LoadingPlan {
-  readonly focus: FocusLoading;
-  readonly ahead: NeighbourLoading;
-  readonly behind: NeighbourLoading;
 }
 
 /** A viewer with no history yet stays this long: between a skimmer and a watcher. */
@@ -233,11 +223,6 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
   };
 }
 
-/** Seconds a load of `bits` takes on `link`, from its request to its last byte. */
-export function secondsOnLink(bits: number, link: LinkFigures): number {
-  return link.latencyMs / 1000 + bits / link.bitsPerSecond;
-}
-
 /** The plan's part for the player in `slot`. */
 export function loadingFor(plan: LoadingPlan, slot: WindowSlot): PlayerLoading {
   switch (slot) {
@@ -249,50 +234,3 @@ export function loadingFor(plan: LoadingPlan, slot: WindowSlot): PlayerLoading {
       return plan.behind;
   }
 }
-
-/** How far ahead the clip on screen may hold after the viewer has stayed `stayedSeconds`. */
-export function focusAheadSeconds(focus: FocusLoading, stayedSeconds: number): number {
-  const stayed = Number.isFinite(stayedSeconds) && stayedSeconds > 0 ? stayedSeconds : 0;
-  return Math.min(focus.capSeconds, focus.startAheadSeconds + focus.growPerSecond * stayed);
-}
-
-/**
- * The plan the feed had before it followed the viewer: the clip on screen 4 s ahead at once, a
- * neighbour either way 1 s, neighbours waiting below 1.5 s. Kept for comparison (the bench runs
- * it beside the plan) and as what a platform does before the controller has said anything.
- */
-export const FIXED_PLAN: LoadingPlan = {
-  focus: {
-    slot: 'focus',
-    startAheadSeconds: STREAM_BUFFER_AHEAD_SECONDS,
-    growPerSecond: 0,
-    capSeconds: STREAM_BUFFER_AHEAD_SECONDS,
-    progressiveMinAheadSeconds: 0,
-    progressiveRefillShare: null,
-    startBandwidthShare: STEADY_START_SHARE,
-    renditionScale: 1,
-    neighboursWaitBelowSeconds: NEIGHBOURS_WAIT_BELOW_SECONDS,
-    link: null,
-    marginSeconds: 0,
-    neighboursWaitAtMostSeconds: Infinity,
-    startBitsPerSecond: undefined,
-  },
-  ahead: {
-    slot: 'ahead',
-    loads: true,
-    aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
-    startBandwidthShare: STEADY_START_SHARE,
-    renditionScale: 1,
-    startBitsPerSecond: undefined,
-    link: null,
-  },
-  behind: {
-    slot: 'behind',
-    loads: true,
-    aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
-    startBandwidthShare: STEADY_START_SHARE,
-    renditionScale: 1,
-    startBitsPerSecond: undefined,
-    link: null,
-  },
-};

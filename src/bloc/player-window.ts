@@ -80,7 +80,7 @@ export class PlayerWindow {
   /** Every player of the window its part of the plan (three at most). */
   tellLoading(focus: number): void {
     for (const [index, player] of this.feed().controllers) {
-      player.setLoading(this.deps.partFor(index, focus));
+      player.followPlan(this.deps.partFor(index, focus));
     }
   }
 
@@ -91,7 +91,7 @@ export class PlayerWindow {
   async initializeControllerAtIndex(index: number, focus: number): Promise<void> {
     if (!this.inList(index)) return;
     const player = this.deps.createPlayer(this.sourceAt(index));
-    player.setLoading(this.deps.partFor(index, focus));
+    player.followPlan(this.deps.partFor(index, focus));
     const controllers = this.feed().controllers;
     const replaced = controllers.get(index);
     controllers.set(index, player);
@@ -110,7 +110,7 @@ export class PlayerWindow {
     if (!this.inList(index)) return;
     // A clip that failed (a host that was down, a lost link) gets a new player each time its
     // page is shown again, so it plays once the host is back.
-    if (this.playerAt(index).failed) {
+    if (this.playerAt(index).status === 'failed') {
       rocketLog(`RETRYING ${index}`);
       this.prepareInBackground(index, focus);
     }

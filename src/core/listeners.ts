@@ -40,3 +40,47 @@ export class Listeners<Args extends unknown[] = []> {
     this.stopWatching = undefined;
   }
 }
+
+/** Event names to the payload each carries, as expo-video's event maps are written. */
+export type EventMap = { readonly [name: string]: object };
+
+/** For each event that has a source of its own: how to watch it (see `Listeners`). */
+export type EventWatches<Events extends EventMap> = {
+  readonly [Name in keyof Events]?: (tell: (payload: Events[Name]) => void) => () => void;
+};
+
+/**
+ * One `Listeners` per event of `Events`, each told the payload of its own event, so a listener
+ * hears what changed and only the events it asked for.
+ */
+export class EventListeners<Events extends EventMap> {
+  private readonly sets: { [Name in keyof Events]?: Listeners<[Events[Name]]> } = {};
+
+  constructor(private readonly watches: EventWatches<Events> = {}) {}
+
+  /** Adds `listener` to the event `name`; the function returned removes it. */
+  add<Name extends keyof Events>(
+    name: Name,
+    listener: (payload: Events[Name]) => void,
+  ): () => void {
+    return this.setOf(name).add(listener);
+  }
+
+  /** Tells the listeners of `name`; nothing while there is none. */
+  tell<Name extends keyof Events>(name: Name, payload: Events[Name]): void {
+    this.sets[name]?.tell(payload);
+  }
+
+  /** Drops every listener of every event and ends each watch. */
+  clear(): void {
+    for (const name in this.sets) this.sets[name]?.clear();
+  }
+
+  private setOf<Name extends keyof Events>(name: Name): Listeners<[Events[Name]]> {
+    const existing = this.sets[name];
+    if (existing) return existing;
+    const made = new Listeners<[Events[Name]]>(this.watches[name]);
+    this.sets[name] = made;
+    return made;
+  }
+}

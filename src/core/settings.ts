@@ -99,7 +99,7 @@ export const NATIVE_NEIGHBOUR_BUFFER = {
  */
 export const NATIVE_DISK_CACHE = true;
 
-// The three values below are the fixed plan (`FIXED_PLAN` in src/bloc/loading-plan.ts): what a
+// The three values below are the fixed plan (`FIXED_PLAN` in src/player/player-loading.ts): what a
 // player does until the controller tells it its part of the loading plan, which follows the
 // viewer's pace and the link, and what the bench compares that plan with.
 

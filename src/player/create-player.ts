@@ -1,66 +1,48 @@
-// Android/iOS player: a thin wrapper over an expo-video player that gives the controller the
-// behaviour it relies on. The native player is created with no source, so creating contacts
-// nothing; `prepare` loads the source and settles on the first readyToPlay or error. Play/pause
-// requests made before the player is ready are remembered and the last one applied once it is.
-// expo-video throws on any call after release(), so every request checks `released` first.
-// A player that is not playing (a prepared neighbour) buffers only enough to start, so it does not
-// take the link from the clip on screen; playing gives it back its own buffer options. HLS is
-// named as such to the platform player (a query string after `.m3u8` hides the extension from
-// iOS's own check), and kept out of the disk cache, which iOS cannot use for HLS.
-// Its still, for a page that shows the clip without its view, is a thumbnail expo-video makes:
-// of the first frame once prepared, and of where it stood whenever it is paused while playing.
+// Android/iOS player: a thin wrapper over an expo-video player (created with no source, so
+// creating contacts nothing) that gives the controller the behaviour it relies on. Play/pause
+// requests made before the player is ready are remembered and the last one applied once it is;
+// expo-video throws on any call after release(), so every request checks `released` first. A
+// prepared neighbour buffers only enough to start, so it does not take the link from the clip on
+// screen. Its still is a thumbnail of the first frame once prepared, and of where it stood
+// whenever it is paused while playing. The parts are native-*.ts.
 
 import {
   createVideoPlayer,
   type BufferOptions,
   type VideoPlayer,
-  type VideoSize,
+  type VideoPlayerEvents,
   type VideoThumbnail,
-  type VideoTrack,
 } from 'expo-video';
-import { Dimensions, PixelRatio } from 'react-native';
 
-import { focusAheadSeconds, secondsOnLink } from '../bloc/loading-plan';
-import { Listeners } from '../core/listeners';
+import { EventListeners, Listeners } from '../core/listeners';
+
 import {
-  NATIVE_DISK_CACHE,
-  NATIVE_NEIGHBOUR_BUFFER,
-  STREAM_BUFFER_AHEAD_SECONDS,
-} from '../core/settings';
-
-import { chooseCaptionTrack, NO_CAPTIONS, nextCaptionStatus } from './caption-track';
+  nativeBufferOptions,
+  ownBufferOptions,
+  playingBufferOptions,
+} from './native-buffer-options';
+import { NativeCaptions } from './native-captions';
+import { NativeMotion } from './native-motion';
+import { renditionCap, trackBitrate } from './native-rendition';
+import { openSource } from './native-source';
+import { NativeStill } from './native-still';
+import { BufferGain } from './native-transfers';
+import { stayedSeconds, type PlayerLoading } from './player-loading';
 import type {
   CaptionRequest,
   CaptionStatus,
   CreatePlayer,
   ExpectSources,
-  FocusLoading,
   PlayerController,
-  PlayerLoading,
+  PlayerEventName,
+  PlayerEvents,
+  PlayerStatus,
   PlayerStill,
-  Transfer,
-  WatchTransfers,
 } from './player-types';
 import { isHlsUrl } from './stream-source';
 import type { PlaybackSignal, PlaybackSignals } from '../quality/playback-signal';
 
-/**
- * How often the position is told while a play request waits for the picture to move: the
- * first moving frame is known to this much (the platform tells no frame of its own).
- */
-const MOTION_WATCH_SECONDS = 0.05;
-
 const nativePlayers = new WeakMap<PlayerController, VideoPlayer>();
-
-/**
- * expo-video tells nothing of the responses it receives: the players tell what their buffers
- * gained while they loaded, at the bitrate of the rendition they loaded.
- */
-const transfers = new Listeners<[Transfer]>();
-/** A segment's length, as the bound on screen times its next load. */
-const TYPICAL_SEGMENT_SECONDS = 2;
-/** Held this close to its forward buffer, a player may have stopped loading: its gain tells nothing. */
-const LOADING_BELOW_TARGET_SECONDS = 1;
 
 /** The expo-video player behind a controller made here, for the view that shows it. */
 export function nativePlayerOf(controller: PlayerController): VideoPlayer | undefined {
@@ -70,6 +52,7 @@ export function nativePlayerOf(controller: PlayerController): VideoPlayer | unde
 class ExpoPlayerController implements PlayerController, PlaybackSignals {
   private readonly player: VideoPlayer;
   private preparation: Promise<void> | undefined;
+  prepareStartedAt: number | undefined;
   private ready = false;
   private wantsToPlay = false;
   private isReleased = false;
@@ -81,38 +64,39 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
   /** The buffer options the player came with, for while it plays; read on first use. */
   private playingBuffer: BufferOptions | undefined;
   private bufferFor: string | undefined;
-  /** Its part of the loading plan; until told, the platform's defaults as before. */
+  /** Its part of the loading plan; until told, the platform's own defaults. */
   private plan: PlayerLoading | undefined;
-  /** Where its buffer ended at the last time update while playing, and when. */
-  private lastBuffered: { readonly atMs: number; readonly seconds: number } | undefined;
+  /** What its buffer gained between time updates while playing, for the link measure. */
+  private readonly gain = new BufferGain();
   /** When it was last asked to play, for the bound that grows with the viewer's stay. */
   private playingSince: number | undefined;
   private readonly stopTimeListening: () => void;
   private loading = false;
   private hasFailed = false;
-  /** The viewer's captions; applied whenever the source lists its subtitle tracks. */
-  private captionRequest: CaptionRequest = { show: false };
-  private captionStatus: CaptionStatus = NO_CAPTIONS;
-  private stopTrackListening: (() => void) | undefined;
-  private thumbnail: VideoThumbnail | undefined;
-  /** Counts the thumbnails asked for: one asked for later than the still's replaces it. */
-  private thumbnailAsked = 0;
-  private stillAskedAs = 0;
-  private readonly stillListeners = new Listeners();
-  /** Behind `onPlaybackChange`: the native subscriptions are made for the first listener only. */
+  private readonly captionTrack = new NativeCaptions(
+    { read: (value, fallback) => this.read(value, fallback), safely: (r) => this.safely(r) },
+    (captions) => this.events.tell('captionsChange', { captions }),
+  );
+  private readonly stillMaker: NativeStill;
+  /** The status and stall last told, for a change to be told once. */
+  private told: { status: PlayerStatus; stalled: boolean } = { status: 'idle', stalled: false };
   /** For the quality records: the first moving frame and the rendition shown. */
   private readonly signals = new Listeners<[PlaybackSignal]>();
-  /** The position a play request started from, while its picture has not moved yet. */
-  private motionFrom: number | undefined;
-  private readonly changeListeners = new Listeners((tell) => {
-    const subscriptions = (
-      ['playingChange', 'mutedChange', 'sourceLoad', 'statusChange'] as const
-    ).map((name) => this.player.addListener(name, tell));
-    return () => subscriptions.forEach((s) => s.remove());
+  private readonly motion = new NativeMotion();
+  /** The native subscriptions behind each event are made for its first listener only. */
+  private readonly events = new EventListeners<PlayerEvents>({
+    playingChange: (tell) => this.watch('playingChange', () => tell({ playing: this.playing })),
+    mutedChange: (tell) => this.watch('mutedChange', () => tell({ muted: this.muted })),
+    durationChange: (tell) => this.watch('sourceLoad', () => tell({ duration: this.duration })),
+    statusChange: () => this.watch('statusChange', () => this.tellStatus()),
+    stalledChange: () => this.watch('statusChange', () => this.tellStatus()),
   });
 
   constructor(readonly url: string) {
     this.player = createVideoPlayer(null);
+    this.stillMaker = new NativeStill(this.player, (still) =>
+      this.events.tell('stillChange', { still }),
+    );
     // Looping from creation: a clip that ends before its page is shown must not sit frozen on
     // its last frame when the page arrives.
     this.player.loop = true;
@@ -142,8 +126,6 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
     return this.isReleased;
   }
 
-  prepareStartedAt: number | undefined;
-
   prepare(): Promise<void> {
     this.prepareStartedAt ??= Date.now();
     this.preparation ??= this.load();
@@ -153,11 +135,11 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
   play(): void {
     if (!this.wantsToPlay) {
       this.playingSince = Date.now();
-      this.motionFrom = this.currentTime;
+      this.motion.arm(this.currentTime);
     }
     this.wantsToPlay = true;
     this.safely((p) => {
-      p.timeUpdateEventInterval = this.motionFrom === undefined ? 1 : MOTION_WATCH_SECONDS;
+      p.timeUpdateEventInterval = this.motion.interval;
     });
     this.setBuffer('playing');
     this.restartIfEnded();
@@ -166,10 +148,10 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
 
   pause(): void {
     // The page being left keeps the picture it showed, not the rewind that follows a stop.
-    if (this.ready && this.read((p) => p.playing, false)) this.takeStill(this.currentTime);
+    if (this.ready && this.read((p) => p.playing, false)) this.stillMaker.take(this.currentTime);
     this.wantsToPlay = false;
     this.playingSince = undefined;
-    this.motionFrom = undefined;
+    this.motion.disarm();
     this.safely((p) => {
       p.timeUpdateEventInterval = 0;
     });
@@ -217,8 +199,10 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
     return this.read((p) => p.duration, 0);
   }
 
-  get failed(): boolean {
-    return this.hasFailed || this.read((p) => p.status === 'error', false);
+  get status(): PlayerStatus {
+    if (this.hasFailed || this.read((p) => p.status === 'error', false)) return 'failed';
+    if (this.ready) return 'prepared';
+    return this.loading ? 'preparing' : 'idle';
   }
 
   /** Ready once, asked to play, and loading again: the platform player waits for data. */
@@ -226,44 +210,33 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
     return this.ready && this.wantsToPlay && this.read((p) => p.status === 'loading', false);
   }
 
-  onPlaybackChange(listener: () => void): () => void {
+  addListener<Name extends PlayerEventName>(
+    name: Name,
+    listener: (payload: PlayerEvents[Name]) => void,
+  ): () => void {
     if (this.isReleased) return () => {};
-    return this.changeListeners.add(listener);
+    return this.events.add(name, listener);
   }
 
   get still(): (PlayerStill & VideoThumbnail) | undefined {
-    return this.isReleased ? undefined : this.thumbnail;
+    return this.isReleased ? undefined : this.stillMaker.picture;
   }
 
-  onStillChange(listener: () => void): () => void {
-    if (this.isReleased) return () => {};
-    return this.stillListeners.add(listener);
+  /** Subscribes `listener` to one of expo-video's events; returns the way to stop. */
+  private watch(name: keyof VideoPlayerEvents, listener: () => void): () => void {
+    const subscription = this.player.addListener(name, listener);
+    return () => subscription.remove();
   }
 
-  /**
-   * Asks expo-video for the frame at `seconds`, no larger than the screen. A source it cannot
-   * make one of (a stream, on some platforms) keeps the still it had.
-   */
-  private takeStill(seconds: number): void {
-    const asked = ++this.thumbnailAsked;
-    const { width, height } = screenPixels(1);
-    let made: Promise<VideoThumbnail[]>;
-    try {
-      made = this.player.generateThumbnailsAsync(seconds, { maxWidth: width, maxHeight: height });
-    } catch {
-      return;
+  /** Tells a change of status or stall, once: the platform tells its status more often. */
+  private tellStatus(): void {
+    const before = this.told;
+    const now = { status: this.status, stalled: this.stalled };
+    this.told = now;
+    if (now.status !== before.status) {
+      this.events.tell('statusChange', { status: now.status, oldStatus: before.status });
     }
-    made.then(
-      ([thumbnail]) => {
-        if (this.isReleased || asked < this.stillAskedAs || !thumbnail) return;
-        this.stillAskedAs = asked;
-        this.thumbnail = thumbnail;
-        this.stillListeners.tell();
-      },
-      () => {
-        // No still of this source: its page shows what it showed before.
-      },
-    );
+    if (now.stalled !== before.stalled) this.events.tell('stalledChange', { stalled: now.stalled });
   }
 
   onSignal(listener: (signal: PlaybackSignal) => void): () => void {
@@ -273,11 +246,9 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
 
   /** The first position told past where the play request started: the picture moves. */
   private watchMotion(currentTime: number): void {
-    const from = this.motionFrom;
-    if (from === undefined || !this.wantsToPlay || Math.abs(currentTime - from) <= 0.001) return;
-    this.motionFrom = undefined;
+    if (!this.wantsToPlay || !this.motion.moved(currentTime)) return;
     this.safely((p) => {
-      p.timeUpdateEventInterval = 1;
+      p.timeUpdateEventInterval = this.motion.interval;
     });
     this.signals.tell({ kind: 'moved', at: performance.now() });
   }
@@ -285,13 +256,12 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
   release(): void {
     if (this.isReleased) return;
     this.isReleased = true;
-    this.changeListeners.clear();
-    this.stillListeners.clear();
-    this.thumbnail = undefined;
+    this.events.clear();
+    this.stillMaker.release();
     this.signals.clear();
     this.stopEndListening();
     this.stopTimeListening();
-    this.stopTrackListening?.();
+    this.captionTrack.stop();
     this.stopListening?.();
     this.stopListening = undefined;
     try {
@@ -307,85 +277,43 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
     if (this.isReleased) return Promise.reject(new Error('player released'));
     if (this.url === '') return Promise.reject(new Error('no playable source'));
     this.loading = true;
+    this.tellStatus();
     this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
-    // The view draws the cues itself; the player only picks the track, once the source has
-    // listed them (at readiness, or when the list changes later, as HLS playlists may).
-    const trackSubscription = this.player.addListener('availableSubtitleTracksChange', () =>
-      this.applyCaptions(true),
-    );
-    this.stopTrackListening = () => trackSubscription.remove();
+    this.captionTrack.listen(this.player);
     return new Promise<void>((resolve, reject) => {
-      const settle = (error?: Error) => {
-        this.stopListening?.();
+      this.abandon = reject;
+      this.stopListening = openSource(this.player, this.url, (error) => {
         this.stopListening = undefined;
         this.abandon = undefined;
         if (error) {
           this.hasFailed = true;
+          this.tellStatus();
           reject(error);
           return;
         }
         this.ready = true;
+        this.tellStatus();
         // The first frame, for the page coming in before this player is on screen.
-        this.takeStill(0);
+        this.stillMaker.take(0);
         // The last play/pause request before readiness decides whether playback starts.
         this.safely((p) => (this.wantsToPlay ? p.play() : p.pause()));
-        this.applyCaptions(true);
+        this.captionTrack.apply(true);
         // Its renditions are known now: a neighbour starts at one the link carries.
         if (this.plan) this.capRendition(this.plan);
         resolve();
-      };
-      this.abandon = reject;
-      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
-        if (status === 'readyToPlay') settle();
-        else if (status === 'error') settle(new Error(error?.message ?? `cannot open ${this.url}`));
       });
-      this.stopListening = () => subscription.remove();
-      const hls = isHlsUrl(this.url);
-      const source = hls
-        ? { uri: this.url, useCaching: false, contentType: 'hls' as const }
-        : { uri: this.url, useCaching: NATIVE_DISK_CACHE };
-      this.player.replaceAsync(source).then(
-        () => {
-          if (this.isReleased || !this.stopListening) return;
-          // The status may have settled before our listener saw it.
-          if (this.player.status === 'readyToPlay') settle();
-          else if (this.player.status === 'error') settle(new Error(`cannot open ${this.url}`));
-        },
-        (error: unknown) => {
-          if (this.stopListening) {
-            settle(error instanceof Error ? error : new Error(String(error)));
-          }
-        },
-      );
     });
   }
 
-  setLoading(loading: PlayerLoading): void {
+  followPlan(loading: PlayerLoading): void {
     if (this.isReleased) return;
     this.plan = loading;
     this.setBuffer(this.wantsToPlay ? 'playing' : 'neighbour');
     this.capRendition(loading);
   }
 
-  /**
-   * A plan that takes a softer picture caps the renditions the platform player may pick, as the
-   * web player caps hls.js: the screen's pixels scaled side by side. A neighbour on a measured
-   * link is capped, too, at the largest rendition its start may take of it (after a recent fall,
-   * of what the link carried at its worst), as the web's start rendition is; on screen the
-   * platform's own choice follows the link. A whole page on screen leaves the choice to the
-   * player (which already fits it to the view).
-   */
   private capRendition(loading: PlayerLoading): void {
-    const byScale = loading.renditionScale < 1 ? screenPixels(loading.renditionScale) : null;
-    const start = loading.startBitsPerSecond;
-    const byLink =
-      loading.slot !== 'focus' && loading.link !== null && start !== undefined
-        ? largestWithin(
-            this.read((p) => p.availableVideoTracks, []),
-            start * loading.startBandwidthShare,
-          )
-        : null;
-    const cap = smaller(byScale, byLink);
+    const cap = renditionCap(loading, () => this.read((p) => p.availableVideoTracks, []));
     this.safely((p) => {
       const now = p.maxResolution;
       if (now?.width !== cap?.width || now?.height !== cap?.height) p.maxResolution = cap;
@@ -394,28 +322,11 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
 
   setCaptions(request: CaptionRequest): void {
     if (this.isReleased) return;
-    this.captionRequest = request;
-    this.applyCaptions(this.ready);
+    this.captionTrack.ask(request, this.ready);
   }
 
   get captions(): CaptionStatus {
-    return this.captionStatus;
-  }
-
-  /** `listed`: the source has said which tracks it has, so an empty list means none. */
-  private applyCaptions(listed: boolean): void {
-    if (this.isReleased || !listed) return;
-    const tracks = this.read((p) => p.availableSubtitleTracks, []);
-    const request = this.captionRequest;
-    const index = request.show ? chooseCaptionTrack(tracks, request.languages) : -1;
-    const track = tracks[index] ?? null;
-    this.safely((p) => {
-      if (p.subtitleTrack !== track) p.subtitleTrack = track;
-    });
-    const next = nextCaptionStatus(this.captionStatus, { tracks: tracks.length });
-    if (next === this.captionStatus) return;
-    this.captionStatus = next;
-    this.changeListeners.tell();
+    return this.captionTrack.status;
   }
 
   /**
@@ -424,8 +335,15 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
    */
   private setBuffer(role: 'playing' | 'neighbour'): void {
     if (this.isReleased || !this.loading) return;
-    this.playingBuffer ??= this.bufferWhilePlaying();
-    const options = this.bufferOptions(role, this.playingBuffer);
+    this.playingBuffer ??= playingBufferOptions(ownBufferOptions(this.player), isHlsUrl(this.url));
+    const options = nativeBufferOptions({
+      role,
+      plan: this.plan,
+      own: this.playingBuffer,
+      hls: isHlsUrl(this.url),
+      stayedSeconds: stayedSeconds(this.playingSince, Date.now()) | 0,
+      playingBitsPerSecond: () => trackBitrate(this.read((p) => p.videoTrack, null)),
+    });
     const key = JSON.stringify(options);
     if (this.bufferFor === key) return;
     this.bufferFor = key;
@@ -434,70 +352,17 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
     });
   }
 
-  /**
-   * The plan's part in expo-video's terms. AVPlayer reads a forward duration of 0 as "its own
-   * choice", so a player that is to load nothing more is given the least that keeps its start.
-   */
-  private bufferOptions(role: 'playing' | 'neighbour', own: BufferOptions): BufferOptions {
-    const plan = this.plan;
-    if (role === 'playing') {
-      if (plan?.slot !== 'focus') return own;
-      if (!isHlsUrl(this.url) && plan.progressiveRefillShare === null) return own;
-      const stayed = ((Date.now() - (this.playingSince ?? Date.now())) / 1000) | 0;
-      const ahead = Math.max(focusAheadSeconds(plan, stayed), this.nextLoadSeconds(plan));
-      return { ...own, preferredForwardBufferDuration: Math.max(1, Math.ceil(ahead)) };
-    }
-    if (plan === undefined || plan.slot === 'focus' || plan.loads) {
-      return { ...own, ...NATIVE_NEIGHBOUR_BUFFER };
-    }
-    return { ...own, preferredForwardBufferDuration: 1, minBufferForPlayback: 1 };
-  }
-
-  /**
-   * On a measured link the clip on screen holds at least its next segment's time on the link,
-   * plus the plan's margin, at the rendition it plays.
-   */
-  private nextLoadSeconds(plan: FocusLoading): number {
-    const bitrate = trackBitrate(this.read((p) => p.videoTrack, null));
-    if (plan.link === null || bitrate === undefined) return 0;
-    return secondsOnLink(bitrate * TYPICAL_SEGMENT_SECONDS, plan.link) + plan.marginSeconds;
-  }
-
-  /**
-   * What the buffer gained since the last time update, at the bitrate of the rendition it plays,
-   * told as a transfer: while it is well short of its forward buffer it loads all the time, so
-   * its gain is what the link carried.
-   */
   private measureBuffer(): void {
-    const now = Date.now();
-    const seconds = this.read((p) => p.bufferedPosition, -1);
-    const last = this.lastBuffered;
-    this.lastBuffered = seconds >= 0 ? { atMs: now, seconds } : undefined;
-    const bitrate = trackBitrate(this.read((p) => p.videoTrack, null));
-    if (last === undefined || seconds < 0 || bitrate === undefined) return;
-    const gained = seconds - last.seconds;
-    const target = this.playingTarget() ?? 0;
-    const ahead = seconds - this.read((p) => p.currentTime, 0);
-    if (!(gained > 0) || ahead > target - LOADING_BELOW_TARGET_SECONDS) return;
-    transfers.tell({
-      bytes: (gained * bitrate) / 8,
-      latencyMs: Number.NaN,
-      wireMs: now - last.atMs,
-    });
-  }
-
-  private playingTarget(): number | undefined {
-    return this.read((p) => p.bufferOptions.preferredForwardBufferDuration, undefined);
-  }
-
-  /**
-   * A stream on screen buffers the same bounded time ahead as on the web; a progressive file
-   * keeps the options it came with.
-   */
-  private bufferWhilePlaying(): BufferOptions {
-    const own = ownBufferOptions(this.player);
-    if (!isHlsUrl(this.url)) return own;
-    return { ...own, preferredForwardBufferDuration: STREAM_BUFFER_AHEAD_SECONDS };
+    const buffered = this.read((p) => p.bufferedPosition, -1);
+    this.gain.measure(
+      {
+        bufferedSeconds: buffered >= 0 ? buffered : undefined,
+        currentTime: this.read((p) => p.currentTime, 0),
+        bitsPerSecond: trackBitrate(this.read((p) => p.videoTrack, null)),
+        targetSeconds: this.read((p) => p.bufferOptions.preferredForwardBufferDuration, undefined),
+      },
+      Date.now(),
+    );
   }
 
   private restartIfEnded(): void {
@@ -527,55 +392,9 @@ class ExpoPlayerController implements PlayerController, PlaybackSignals {
   }
 }
 
-function ownBufferOptions(player: VideoPlayer): BufferOptions {
-  try {
-    return { ...player.bufferOptions };
-  } catch {
-    // A native side that cannot tell: an empty object leaves every option at its default.
-    return {};
-  }
-}
-
 export const createPlayer: CreatePlayer = (url) => new ExpoPlayerController(url);
 
-export const watchTransfers: WatchTransfers = (told) => transfers.add(told);
-
-function trackBitrate(track: VideoTrack | null): number | undefined {
-  const bitrate = track?.averageBitrate ?? track?.peakBitrate ?? track?.bitrate ?? null;
-  return bitrate !== null && bitrate > 0 ? bitrate : undefined;
-}
-
-/**
- * The largest rendition whose bitrate is within `bitsPerSecond`, else the lightest; null (no
- * cap) while none is known.
- */
-function largestWithin(tracks: readonly VideoTrack[], bitsPerSecond: number): VideoSize | null {
-  const known = tracks
-    .flatMap((t) => {
-      const bitrate = trackBitrate(t);
-      return bitrate !== undefined && t.size.height > 0 ? [{ size: t.size, bitrate }] : [];
-    })
-    .sort((a, b) => a.bitrate - b.bitrate);
-  const pick = known.filter((t) => t.bitrate <= bitsPerSecond).at(-1) ?? known[0];
-  return pick ? { width: pick.size.width, height: pick.size.height } : null;
-}
-
-/** The tighter of two caps, by height; null is no cap. */
-function smaller(a: VideoSize | null, b: VideoSize | null): VideoSize | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  return b.height < a.height ? b : a;
-}
+export { watchTransfers } from './native-transfers';
 
 /** The platform players need nothing loaded ahead for any kind of source. */
 export const expectSources: ExpectSources = () => {};
-
-/** The screen in device pixels, each side scaled by `scale`. */
-function screenPixels(scale: number): VideoSize {
-  const { width, height } = Dimensions.get('screen');
-  const ratio = PixelRatio.get();
-  return {
-    width: Math.round(width * ratio * scale),
-    height: Math.round(height * ratio * scale),
-  };
-}

@@ -7,7 +7,7 @@
 // stream only.
 import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
 
-import { secondsOnLink } from '../bloc/loading-plan';
+import { secondsOnLink } from './player-loading';
 import { chooseCaptionTrack } from './caption-track';
 import { secondsAhead } from './element-buffer.web';
 import type { CaptionRequest, LinkFigures, Transfer } from './player-types';

@@ -16,7 +16,7 @@ export interface PlayerStillProps {
 
 export const PlayerStillView: React.FC<PlayerStillProps> = ({ controller, style }) => {
   const still = useSyncExternalStore(
-    (tell) => controller.onStillChange(tell),
+    (tell) => controller.addListener('stillChange', tell),
     () => controller.still,
   );
   if (!still)

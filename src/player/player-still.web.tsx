@@ -18,7 +18,7 @@ export const PlayerStillView: React.FC<PlayerStillProps> = ({ controller, style 
   const hostRef = useRef<ViewInstance>(null);
   const player = asWebPlayer(controller);
   const canvas = useSyncExternalStore(
-    (tell) => controller.onStillChange(tell),
+    (tell) => controller.addListener('stillChange', tell),
     () => player?.still,
     () => undefined,
   );

@@ -1,13 +1,11 @@
 // The one player interface the preload controller drives. Android/iOS wrap expo-video; the web
 // wraps an off-screen <video> element of our own (expo-video's web player cannot prepare a player
-// whose view is not mounted).
+// whose view is not mounted). Written as expo-video writes its player: a status union and a map
+// of the events a listener may add, each with the payload that says what changed.
 
-/** The link as the loading plan last measured it, for a player to time its loads by. */
-export interface LinkFigures {
-  readonly bitsPerSecond: number;
-  /** From a request to its first byte. */
-  readonly latencyMs: number;
-}
+import type { PlayerLoading } from './player-loading';
+
+export type { FocusLoading, LinkFigures, NeighbourLoading, PlayerLoading } from './player-loading';
 
 /** One response a player's source came in by: its size and its time on the wire. */
 export interface Transfer {
@@ -23,74 +21,6 @@ export interface Transfer {
  * returns the way to stop.
  */
 export type WatchTransfers = (told: (transfer: Transfer) => void) => () => void;
-
-/**
- * The clip on screen's part of the loading plan: how far ahead it may hold, growing with the
- * viewer's stay from when it was asked to play.
- */
-export interface FocusLoading {
-  readonly slot: 'focus';
-  /** Held ahead at the moment the clip takes the screen. */
-  readonly startAheadSeconds: number;
-  /** Added for each second the viewer has stayed on it. */
-  readonly growPerSecond: number;
-  readonly capSeconds: number;
-  /**
-   * A progressive file (no segments to bound) is asked to stop loading once it holds its bound
-   * ahead, and to load again once it holds less than this share of the bound, well before it
-   * runs dry; null lets it load freely.
-   */
-  readonly progressiveRefillShare: number | null;
-  /** A progressive file is never stopped with less than this ahead, whatever the bound. */
-  readonly progressiveMinAheadSeconds: number;
-  /** Share of the measured bandwidth a stream's start rendition may take. */
-  readonly startBandwidthShare: number;
-  /**
-   * Share of the page's size, side by side, the highest rendition worth loading must cover: 1
-   * the whole page; less takes a softer picture for fewer bytes.
-   */
-  readonly renditionScale: number;
-  /**
-   * Neighbours start nothing new while this clip holds less than this ahead (and is not loaded
-   * to its end): the clip being watched has the link first.
-   */
-  readonly neighboursWaitBelowSeconds: number;
-  /**
-   * The link now; null where the plan does not follow the link, and the player keeps to the
-   * seconds above. With it, the clip on screen asks for its next load no later than that load's
-   * time on the link (plus `marginSeconds`) before it runs out, gives up a segment that cannot
-   * come in before it does, and neighbours wait while it holds less than its next load and
-   * theirs take on the link.
-   */
-  readonly link: LinkFigures | null;
-  readonly marginSeconds: number;
-  /**
-   * Neighbours wait at most while it holds less than this, whatever the link: a skimmer leaves
-   * within a second or so, and the next clip's start is worth more than this one's rest.
-   */
-  readonly neighboursWaitAtMostSeconds: number;
-  /** What the start rendition is chosen for; undefined: the page's own measure. */
-  readonly startBitsPerSecond: number | undefined;
-}
-
-/** A player off screen: whether it may load at all, and how much of the clip's start. */
-export interface NeighbourLoading {
-  readonly slot: 'ahead' | 'behind';
-  readonly loads: boolean;
-  readonly aheadSeconds: number;
-  readonly startBandwidthShare: number;
-  /** As for the clip on screen: the rendition it starts at is capped the same way. */
-  readonly renditionScale: number;
-  /**
-   * What the start rendition is chosen for: after a recent drop, what the link carried at its
-   * worst; undefined: the page's own measure.
-   */
-  readonly startBitsPerSecond: number | undefined;
-  /** The link now, as for the clip on screen; null where the plan does not follow it. */
-  readonly link: LinkFigures | null;
-}
-
-export type PlayerLoading = FocusLoading | NeighbourLoading;
 
 /**
  * The viewer's captions: none, or the stream's own subtitle renditions in the first of
@@ -121,6 +51,29 @@ export interface PlayerStill {
   readonly height: number;
 }
 
+/**
+ * Where a player's source stands: not opened yet, opening, able to play, or failed for good
+ * (while preparing or later, after the player's own retries; a new player for the same URL tries
+ * again).
+ */
+export type PlayerStatus = 'idle' | 'preparing' | 'prepared' | 'failed';
+
+/** What a player tells its listeners, by event; not as time moves on (read `currentTime`). */
+export type PlayerEvents = {
+  statusChange: { readonly status: PlayerStatus; readonly oldStatus: PlayerStatus };
+  /** Playing at this moment, not merely asked to. */
+  playingChange: { readonly playing: boolean };
+  mutedChange: { readonly muted: boolean };
+  /** Length of the clip in seconds; 0 while unknown. */
+  durationChange: { readonly duration: number };
+  /** Prepared, asked to play, and waiting for data, or no longer. */
+  stalledChange: { readonly stalled: boolean };
+  captionsChange: { readonly captions: CaptionStatus };
+  stillChange: { readonly still: PlayerStill | undefined };
+};
+
+export type PlayerEventName = keyof PlayerEvents;
+
 export interface PlayerController {
   /** The network source this player was created for. */
   readonly url: string;
@@ -147,34 +100,32 @@ export interface PlayerController {
   readonly currentTime: number;
   /** Length of the clip in seconds; 0 while unknown or released. */
   readonly duration: number;
-  /**
-   * The source failed, while preparing or later (after the player's own retries): the clip
-   * cannot be played by this player. A new player for the same URL tries again.
-   */
-  readonly failed: boolean;
+  readonly status: PlayerStatus;
   /** Prepared, asked to play, and waiting for data (a slow or lost link, a recovery). */
   readonly stalled: boolean;
   /**
-   * Told after `playing`, `muted`, `duration`, `failed`, `stalled` or `captions` changed (not as time moves
-   * on: read `currentTime` when drawing). Returns the way to stop; release stops every listener.
+   * Adds a listener to one event; returns the way to stop. Release stops every listener, and a
+   * released player takes none.
    */
-  onPlaybackChange(listener: () => void): () => void;
+  addListener<Name extends PlayerEventName>(
+    name: Name,
+    listener: (payload: PlayerEvents[Name]) => void,
+  ): () => void;
   /**
    * Its part of the loading plan, told by the controller on every move of the window; a player
    * loads as the platform would by default until it is told.
    */
-  setLoading(loading: PlayerLoading): void;
+  followPlan(loading: PlayerLoading): void;
   /** Shows the stream's captions or not; kept across preparation, as the sound wish is. */
   setCaptions(request: CaptionRequest): void;
-  /** Told through `onPlaybackChange` when it changes. */
+  /** Told by `captionsChange`. */
   readonly captions: CaptionStatus;
   /**
    * The frame the clip stood at when it was last paused, else its first once the player has it;
-   * undefined while it has none. No video of its own: a page without the player shows it.
+   * undefined while it has none. No video of its own: a page without the player shows it. Told
+   * by `stillChange`.
    */
   readonly still: PlayerStill | undefined;
-  /** Told when `still` changes; returns the way to stop. Release stops every listener. */
-  onStillChange(listener: () => void): () => void;
   /** Frees the player's resources; every later call on it does nothing. */
   release(): void;
   readonly released: boolean;

@@ -4,8 +4,8 @@ import { useLayoutEffect, useRef } from 'react';
 import type React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
-import { asWebPlayer, type WebPlayerState } from './web-player.web';
-import type { PlayerController } from './player-types';
+import type { PlayerController, PlayerStatus } from './player-types';
+import { asWebPlayer } from './web-player.web';
 import { videoFit } from './video-fit';
 
 export interface PlayerViewProps {
@@ -31,11 +31,11 @@ export const PlayerView: React.FC<PlayerViewProps> = ({ controller, style }) => 
     });
     // Until the first frame is there the element would show the page's background anyway;
     // hiding it keeps a stale frame of an earlier source from flashing.
-    const show = (state: WebPlayerState): void => {
-      el.style.visibility = state === 'prepared' ? 'visible' : 'hidden';
+    const show = (status: PlayerStatus): void => {
+      el.style.visibility = status === 'prepared' ? 'visible' : 'hidden';
     };
-    show(player.state);
-    const unsubscribe = player.onStateChange(show);
+    show(player.status);
+    const unsubscribe = player.addListener('statusChange', ({ status }) => show(status));
     host.appendChild(el);
     return () => {
       unsubscribe();

@@ -22,6 +22,8 @@ export interface StillFrameEnvironment {
  * own loading events look again beyond that.
  */
 const FIRST_FRAME_RETRIES = 120;
+/** The loading steps after which the first frame may be there to draw. */
+const FIRST_FRAME_EVENTS = ['loadeddata', 'canplay', 'canplaythrough', 'progress'] as const;
 
 /** What a draw left on the canvas. */
 type Draw = 'picture' | 'blank' | 'no-frame';
@@ -61,6 +63,16 @@ export class StillFrame {
    */
   take(): boolean {
     return this.draw() === 'picture';
+  }
+
+  /**
+   * The first frame, for the page coming in before its player is on screen: looked for at each
+   * step of the loading until it is there, and no more once the clip has played.
+   */
+  followFirstFrame(): void {
+    const el = this.video;
+    for (const type of FIRST_FRAME_EVENTS) el.addEventListener(type, () => this.takeFirst());
+    el.addEventListener('playing', () => this.stopFirst());
   }
 
   /**

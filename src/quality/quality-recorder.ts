@@ -83,7 +83,9 @@ class PlayerTap {
     const signals = player as PlayerController & PlaybackSignals;
     const stop = signals.onSignal?.((signal) => onSignal(this, signal));
     if (stop) this.stops.push(stop);
-    this.stops.push(player.onPlaybackChange(() => onChange(this)));
+    for (const name of ['playingChange', 'stalledChange', 'statusChange'] as const) {
+      this.stops.push(player.addListener(name, () => onChange(this)));
+    }
   }
 
   stop(): void {
@@ -125,14 +127,15 @@ class View {
   /** The player's state at `at`: moving, stalled or neither. */
   follow(player: PlayerController, at: number): void {
     if (this.movedAt === undefined || this.ended) return;
-    const stalled = player.stalled && !player.failed;
+    const failed = player.status === 'failed';
+    const stalled = player.stalled && !failed;
     if (stalled && this.stallSince === undefined) {
       this.stallSince = at;
       this.stallEarly = at - this.movedAt < STARTUP_MS;
     } else if (!stalled) {
       this.endStall(at);
     }
-    const running = player.playing && !stalled && !player.failed && !player.released;
+    const running = player.playing && !stalled && !failed && !player.released;
     if (running && this.runningSince === undefined) this.runningSince = at;
     else if (!running) this.stopRunning(at);
   }

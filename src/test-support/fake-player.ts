@@ -3,15 +3,18 @@
 // every preparation settles in the next microtask). Every request is recorded, in order, across
 // all players of one factory, so a test can check the exact sequence the controller issued.
 
-import { Listeners } from '../core/listeners';
+import { EventListeners, Listeners } from '../core/listeners';
 import type { PlaybackSignal } from '../quality/playback-signal';
 import { NO_CAPTIONS, nextCaptionStatus } from '../player/caption-track';
+import type { PlayerLoading } from '../player/player-loading';
 import type {
   CaptionRequest,
   CaptionStatus,
   CreatePlayer,
   PlayerController,
-  PlayerLoading,
+  PlayerEventName,
+  PlayerEvents,
+  PlayerStatus,
   PlayerStill,
 } from '../player/player-types';
 
@@ -28,10 +31,8 @@ export interface FakeCall {
   readonly afterRelease: boolean;
 }
 
-export type FakePreparation = 'idle' | 'preparing' | 'prepared' | 'failed';
-
 export class FakePlayer implements PlayerController {
-  private preparation: FakePreparation = 'idle';
+  private preparation: PlayerStatus = 'idle';
   private promise: Promise<void> | undefined;
   private settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private wantsToPlay = false;
@@ -41,7 +42,7 @@ export class FakePlayer implements PlayerController {
   private position = 0;
   private length = 0;
   /** The same fan-out as the real players; a fake has no platform events to watch. */
-  private readonly changeListeners = new Listeners();
+  private readonly events = new EventListeners<PlayerEvents>();
   private isStalled = false;
   private readonly signalListeners = new Listeners<[PlaybackSignal]>();
   looping = false;
@@ -51,7 +52,6 @@ export class FakePlayer implements PlayerController {
   captionRequest: CaptionRequest | undefined = undefined;
   private captionStatus: CaptionStatus = NO_CAPTIONS;
   private stillPicture: PlayerStill | undefined;
-  private readonly stillListeners = new Listeners();
 
   constructor(
     readonly id: number,
@@ -66,7 +66,7 @@ export class FakePlayer implements PlayerController {
     return this.isReleased;
   }
 
-  get state(): FakePreparation {
+  get status(): PlayerStatus {
     return this.preparation;
   }
 
@@ -92,10 +92,6 @@ export class FakePlayer implements PlayerController {
     return this.isReleased ? 0 : this.length;
   }
 
-  get failed(): boolean {
-    return this.preparation === 'failed';
-  }
-
   get stalled(): boolean {
     return this.isStalled && this.playing;
   }
@@ -117,7 +113,7 @@ export class FakePlayer implements PlayerController {
     if (this.isReleased) {
       this.fail(new Error('player released'));
     } else {
-      this.preparation = 'preparing';
+      this.setStatus('preparing');
       this.onPrepare?.(this);
     }
     return this.promise;
@@ -153,9 +149,12 @@ export class FakePlayer implements PlayerController {
     });
   }
 
-  onPlaybackChange(listener: () => void): () => void {
+  addListener<Name extends PlayerEventName>(
+    name: Name,
+    listener: (payload: PlayerEvents[Name]) => void,
+  ): () => void {
     if (this.isReleased) return () => {};
-    return this.changeListeners.add(listener);
+    return this.events.add(name, listener);
   }
 
   /**
@@ -168,7 +167,7 @@ export class FakePlayer implements PlayerController {
     if (currentTime > 0) this.atStart = false;
     if (duration === this.length) return;
     this.length = duration;
-    this.tell();
+    this.events.tell('durationChange', { duration });
   }
 
   setLooping(looping: boolean): void {
@@ -176,7 +175,7 @@ export class FakePlayer implements PlayerController {
     this.looping = looping;
   }
 
-  setLoading(loading: PlayerLoading): void {
+  followPlan(loading: PlayerLoading): void {
     if (this.isReleased) return;
     this.loadings.push(loading);
   }
@@ -196,23 +195,18 @@ export class FakePlayer implements PlayerController {
     const next = nextCaptionStatus(this.captionStatus, change);
     if (next === this.captionStatus) return;
     this.captionStatus = next;
-    this.tell();
+    this.events.tell('captionsChange', { captions: next });
   }
 
   get still(): PlayerStill | undefined {
     return this.isReleased ? undefined : this.stillPicture;
   }
 
-  onStillChange(listener: () => void): () => void {
-    if (this.isReleased) return () => {};
-    return this.stillListeners.add(listener);
-  }
-
   /** Test control: the picture the player has of its clip, as a platform player would make. */
   setStill(still: PlayerStill | undefined): void {
     if (this.isReleased || still === this.stillPicture) return;
     this.stillPicture = still;
-    this.stillListeners.tell();
+    this.events.tell('stillChange', { still });
   }
 
   /** The part of the loading plan it was told last. */
@@ -226,8 +220,7 @@ export class FakePlayer implements PlayerController {
       this.isReleased = true;
       this.wantsToPlay = false;
     });
-    this.changeListeners.clear();
-    this.stillListeners.clear();
+    this.events.clear();
     this.signalListeners.clear();
     if (this.preparation === 'preparing') this.fail(new Error('player released'));
   }
@@ -237,7 +230,7 @@ export class FakePlayer implements PlayerController {
     if (this.preparation !== 'preparing' || !this.settle) return false;
     const settle = this.settle;
     this.changing(() => {
-      this.preparation = 'prepared';
+      this.setStatus('prepared');
       // A player asked to play before it was ready starts now, from the start.
       this.atStart = !this.wantsToPlay;
     });
@@ -256,8 +249,7 @@ export class FakePlayer implements PlayerController {
   /** Test control: a prepared player that loses its source (after its own retries). */
   failAfterPrepared(): void {
     if (this.isReleased || this.preparation !== 'prepared') return;
-    this.preparation = 'failed';
-    this.tell();
+    this.changing(() => this.setStatus('failed'));
   }
 
   onSignal(listener: (signal: PlaybackSignal) => void): () => void {
@@ -273,23 +265,28 @@ export class FakePlayer implements PlayerController {
   /** Test control: waiting for data while playing, or no longer. */
   setStalled(stalled: boolean): void {
     if (this.isReleased || this.isStalled === stalled) return;
+    const before = this.stalled;
     this.isStalled = stalled;
-    this.tell();
+    if (this.stalled !== before) this.events.tell('stalledChange', { stalled: this.stalled });
   }
 
-  /** Runs `change` and tells the listeners when it changed what they can see. */
+  /** Runs `change` and tells the listeners of what it changed that they can see. */
   private changing(change: () => void): void {
-    const before = [this.playing, this.isMuted];
+    const [playing, muted, stalled] = [this.playing, this.isMuted, this.stalled];
     change();
-    if (before[0] !== this.playing || before[1] !== this.isMuted) this.tell();
+    if (playing !== this.playing) this.events.tell('playingChange', { playing: this.playing });
+    if (muted !== this.isMuted) this.events.tell('mutedChange', { muted: this.isMuted });
+    if (stalled !== this.stalled) this.events.tell('stalledChange', { stalled: this.stalled });
   }
 
-  private tell(): void {
-    this.changeListeners.tell();
+  private setStatus(status: PlayerStatus): void {
+    const oldStatus = this.preparation;
+    this.preparation = status;
+    this.events.tell('statusChange', { status, oldStatus });
   }
 
   private fail(error: Error): void {
-    this.preparation = 'failed';
+    this.setStatus('failed');
     this.settle?.reject(error);
     this.settle = undefined;
   }
@@ -362,7 +359,7 @@ export function createFakePlayerFactory(options: FakePlayerFactoryOptions = {}):
       }
       return undefined;
     },
-    pending: () => players.filter((p) => p.state === 'preparing'),
+    pending: () => players.filter((p) => p.status === 'preparing'),
     resolveAll: () => {
       let count = 0;
       for (const player of players) if (player.resolvePrepare()) count++;

@@ -1,5 +1,20 @@
 // The loading plan as the player tests hand it in, and a clock the viewer's stay is read from.
 import { planLoading, type Link, type LoadingPlan } from '../bloc/loading-plan';
+import { FIXED_PLAN, type FocusLoading } from '../player/player-loading';
+
+/**
+ * A part for the clip on screen that grows from 1 s by 1 s a second up to 6 s, a progressive
+ * file loading again below 60 % of it, with a margin of 0.25 s: round figures for the players'
+ * arithmetic.
+ */
+export const GROWING_FOCUS: FocusLoading = {
+  ...FIXED_PLAN.focus,
+  startAheadSeconds: 1,
+  growPerSecond: 1,
+  capSeconds: 6,
+  progressiveRefillShare: 0.6,
+  marginSeconds: 0.25,
+};
 
 /** A link measured at `bitsPerSecond`, steady unless it `fell` lately to `trough`. */
 export function measuredLink(bitsPerSecond: number, latencyMs = 50): Link {

@@ -2,12 +2,13 @@
 // builds (EXPO_PUBLIC_TEST_HOOKS=1) include this module: the app's entry installs it (index.ts).
 import { routeLog } from '../core/log';
 import { webPlayers, type WebPlayerFactory } from '../player/web-player-factory.web';
-import type { WebPlayer, WebPlayerState } from '../player/web-player.web';
+import type { PlayerStatus } from '../player/player-types';
+import type { WebPlayer } from '../player/web-player.web';
 
 export interface WebPlayerSnapshot {
   readonly id: number;
   readonly url: string;
-  readonly state: WebPlayerState;
+  readonly state: PlayerStatus;
   readonly paused: boolean;
   readonly currentTime: number;
   readonly muted: boolean;
@@ -36,7 +37,7 @@ export function snapshotOf(player: WebPlayer): WebPlayerSnapshot {
   return {
     id: player.id,
     url: player.url,
-    state: player.state,
+    state: player.status,
     paused: el.paused,
     currentTime: el.currentTime,
     muted: el.muted,

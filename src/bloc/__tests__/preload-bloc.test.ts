@@ -121,10 +121,10 @@ function setup(options: SetupOptions = {}) {
 
 function describePlayer(p: FakePlayer, calls: { player: number; op: string }[]): string {
   if (p.released) return 'released';
-  if (p.state === 'failed') return 'failed';
-  if (p.wantsPlay) return p.state === 'prepared' ? 'playing' : 'playing once prepared';
+  if (p.status === 'failed') return 'failed';
+  if (p.wantsPlay) return p.status === 'prepared' ? 'playing' : 'playing once prepared';
   const everPlayed = calls.some((c) => c.player === p.id && c.op === 'play');
-  if (!everPlayed) return p.state === 'prepared' ? 'prepared' : 'preparing';
+  if (!everPlayed) return p.status === 'prepared' ? 'prepared' : 'preparing';
   return p.isAtStart ? 'paused at start' : 'paused';
 }
 
@@ -270,7 +270,7 @@ describe('PreloadBloc: first page', () => {
     h.player(0)?.resolvePrepare();
     await flush();
     // Player 1 is still preparing, and the queued page change has been handled all the same.
-    expect(h.player(1)?.state).toBe('preparing');
+    expect(h.player(1)?.status).toBe('preparing');
     expect(h.newLines()).toEqual([
       R(0, 'INITIALIZED'),
       R(0, 'PLAYING'),
@@ -451,7 +451,7 @@ describe('PreloadBloc: moving the window one page', () => {
     h.newLines();
     await h.send(PreloadEvent.onVideoIndexChanged(1), false);
     expect(h.newLines()).toEqual([R(0, 'STOPPED'), R(1, 'PLAYING')]);
-    expect(h.player(2)?.state).toBe('preparing');
+    expect(h.player(2)?.status).toBe('preparing');
     await h.prepareAll();
     expect(h.newLines()).toEqual([R(2, 'INITIALIZED')]);
   });
@@ -480,7 +480,7 @@ describe('PreloadBloc: moving the window one page', () => {
     await h.send(PreloadEvent.onVideoIndexChanged(3), false);
     await h.send(PreloadEvent.onVideoIndexChanged(2), false);
     // Player 3 was asked to play, then to pause, all before it was prepared.
-    expect(h.player(3)?.state).toBe('preparing');
+    expect(h.player(3)?.status).toBe('preparing');
     expect(h.players.calls.filter((c) => c.player === h.player(3)?.id).map((c) => c.op)).toEqual([
       'create',
       'prepare',
@@ -546,7 +546,7 @@ describe('PreloadBloc: moving the window one page', () => {
       }
       await flush();
       const failed = h.player(3);
-      expect(failed?.failed).toBe(true);
+      expect(failed?.status).toBe('failed');
       h.newLines();
 
       await h.send(PreloadEvent.onVideoIndexChanged(3), false);

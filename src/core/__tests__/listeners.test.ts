@@ -1,4 +1,4 @@
-import { Listeners } from '../listeners';
+import { EventListeners, Listeners } from '../listeners';
 
 function watched() {
   const log: string[] = [];
@@ -63,5 +63,32 @@ describe('Listeners', () => {
     off();
     listeners.tell(2);
     expect(heard).toEqual([1]);
+  });
+});
+
+describe('EventListeners', () => {
+  type Events = { count: { readonly n: number }; word: { readonly text: string } };
+
+  it('tells each event its own listeners and payload, watching each source while heard', () => {
+    const log: string[] = [];
+    let fireCount: ((payload: Events['count']) => void) | undefined;
+    const events = new EventListeners<Events>({
+      count: (tell) => {
+        log.push('watch count');
+        fireCount = tell;
+        return () => log.push('unwatch count');
+      },
+    });
+    const heard: string[] = [];
+    const offCount = events.add('count', ({ n }) => heard.push(`count ${n}`));
+    events.add('word', ({ text }) => heard.push(`word ${text}`));
+    fireCount?.({ n: 1 });
+    events.tell('word', { text: 'a' });
+    offCount();
+    events.tell('count', { n: 2 });
+    events.clear();
+    events.tell('word', { text: 'b' });
+    expect(heard).toEqual(['count 1', 'word a']);
+    expect(log).toEqual(['watch count', 'unwatch count']);
   });
 });

@@ -162,7 +162,7 @@ describe('createPlayer (expo-video)', () => {
     };
     const seen = (['focus', 'ahead'] as const).flatMap((slot) =>
       [true, false].map((thrift) => {
-        controller.setLoading(loadingFor(plan(thrift), slot));
+        controller.followPlan(loadingFor(plan(thrift), slot));
         return native.maxResolution;
       }),
     );
@@ -176,15 +176,20 @@ describe('createPlayer (expo-video)', () => {
     native.mockStatus('readyToPlay');
     await ready;
     controller.play();
-    const told = jest.fn();
-    controller.onPlaybackChange(told);
+    const told: object[] = [];
+    controller.addListener('stalledChange', (change) => told.push(change));
+    controller.addListener('statusChange', (change) => told.push(change));
     native.mockStatus('loading');
-    expect(controller).toMatchObject({ stalled: true, failed: false });
+    expect(controller).toMatchObject({ stalled: true, status: 'prepared' });
     native.mockStatus('readyToPlay');
     expect(controller.stalled).toBe(false);
     native.mockStatus('error');
-    expect(controller.failed).toBe(true);
-    expect(told).toHaveBeenCalledTimes(3);
+    expect(controller.status).toBe('failed');
+    expect(told).toEqual([
+      { stalled: true },
+      { stalled: false },
+      { status: 'failed', oldStatus: 'prepared' },
+    ]);
   });
 
   it('sets no buffer options before a source is loading', () => {
@@ -254,7 +259,7 @@ describe('createPlayer (expo-video)', () => {
   ])('$label, once the source lists its tracks', async ({ show, chosen }) => {
     const { controller, native } = make('http://clips.test/a/master.m3u8');
     const told = jest.fn();
-    controller.onPlaybackChange(told);
+    controller.addListener('captionsChange', told);
     controller.setCaptions(show ? { show, languages: ['fr-FR'] } : { show: false });
     const ready = controller.prepare();
     await flush();
@@ -267,7 +272,7 @@ describe('createPlayer (expo-video)', () => {
     await ready;
     expect(native.subtitleTrack?.language ?? null).toBe(chosen);
     expect(controller.captions).toEqual({ tracks: 2, text: '' });
-    expect(told).toHaveBeenCalled();
+    expect(told).toHaveBeenLastCalledWith({ captions: { tracks: 2, text: '' } });
     // Switched while playing, and a list that changes later is followed.
     controller.setCaptions({ show: true, languages: ['de'] });
     expect(native.subtitleTrack?.language).toBe('en');
@@ -277,29 +282,36 @@ describe('createPlayer (expo-video)', () => {
     expect(controller.captions.tracks).toBe(0);
   });
 
-  it('listens to the native player only while someone listens to it', async () => {
-    const { controller, native } = make();
-    const events = ['playingChange', 'mutedChange', 'sourceLoad'];
-    const counts = () => events.map((name) => native.listenerCount(name));
-    expect(counts()).toEqual([0, 0, 0]);
-    const heard = jest.fn();
-    const other = jest.fn();
-    const leave = controller.onPlaybackChange(heard);
-    const leaveToo = controller.onPlaybackChange(other);
-    expect(counts()).toEqual([1, 1, 1]);
-    for (const name of events) native.mockEmit(name);
-    expect([heard.mock.calls.length, other.mock.calls.length]).toEqual([3, 3]);
-    leave();
-    expect(counts()).toEqual([1, 1, 1]);
-    leaveToo();
-    expect(counts()).toEqual([0, 0, 0]);
+  it.each([
+    { ours: 'playingChange', theirs: 'playingChange', told: { playing: false } },
+    { ours: 'mutedChange', theirs: 'mutedChange', told: { muted: false } },
+    { ours: 'durationChange', theirs: 'sourceLoad', told: { duration: 0 } },
+  ] as const)(
+    'listens to the native $theirs only while someone listens to its $ours',
+    ({ ours, theirs, told }) => {
+      const { controller, native } = make();
+      const count = () => native.listenerCount(theirs);
+      expect(count()).toBe(0);
+      const heard = jest.fn();
+      const other = jest.fn();
+      const leave = controller.addListener(ours, heard);
+      const leaveToo = controller.addListener(ours, other);
+      expect(count()).toBe(1);
+      native.mockEmit(theirs);
+      expect(heard.mock.calls).toEqual([[told]]);
+      expect(other).toHaveBeenCalledTimes(1);
+      leave();
+      expect(count()).toBe(1);
+      leaveToo();
+      expect(count()).toBe(0);
 
-    controller.onPlaybackChange(heard);
-    controller.release();
-    expect(heard).toHaveBeenCalledTimes(3);
-    // A listener added after release hears nothing and touches nothing.
-    expect(() => controller.onPlaybackChange(heard)()).not.toThrow();
-  });
+      controller.addListener(ours, heard);
+      controller.release();
+      expect(heard).toHaveBeenCalledTimes(1);
+      // A listener added after release hears nothing and touches nothing.
+      expect(() => controller.addListener(ours, heard)()).not.toThrow();
+    },
+  );
 
   describe('its still', () => {
     const thumb = (requestedTime: number) => ({ width: 1080, height: 1920, requestedTime });
@@ -307,7 +319,7 @@ describe('createPlayer (expo-video)', () => {
     it('is the first frame once prepared, then the frame where it stood when a play is paused', async () => {
       const { controller, native } = make();
       const told = jest.fn();
-      controller.onStillChange(told);
+      controller.addListener('stillChange', told);
       const ready = controller.prepare();
       await flush();
       native.mockStatus('readyToPlay');
@@ -370,7 +382,7 @@ describe('createPlayer (expo-video)', () => {
     it('is dropped on release, and a thumbnail arriving afterwards is not kept', async () => {
       const { controller, native } = await prepared();
       const told = jest.fn();
-      controller.onStillChange(told);
+      controller.addListener('stillChange', told);
       controller.release();
       native.thumbnailRequests[0]?.resolve([thumb(0)]);
       await flush();
@@ -447,9 +459,9 @@ describe('createPlayer (expo-video) on the link the plan measured', () => {
     },
   ])('caps a neighbour at the rendition its start may take: $label', async (row) => {
     const { controller, native } = await ready();
-    controller.setLoading(loadingFor(plan(row.link), 'ahead'));
+    controller.followPlan(loadingFor(plan(row.link), 'ahead'));
     const ahead = native.maxResolution?.height ?? null;
-    controller.setLoading(loadingFor(plan(row.link), 'focus'));
+    controller.followPlan(loadingFor(plan(row.link), 'focus'));
     expect({ ahead, focus: native.maxResolution?.height ?? null }).toEqual({
       ahead: row.ahead,
       focus: row.focus,
@@ -464,7 +476,7 @@ describe('createPlayer (expo-video) on the link the plan measured', () => {
       const { controller, native } = await ready();
       native.videoTrack = TRACKS[2] ?? null;
       // 2.2 Mbit/s segments of 2 s on 1 Mbit/s take 4.4 s and the latency, with the margin.
-      controller.setLoading(loadingFor(plan(measuredLink(1_000_000, 100)), 'focus'));
+      controller.followPlan(loadingFor(plan(measuredLink(1_000_000, 100)), 'focus'));
       controller.play();
       expect(native.bufferOptions.preferredForwardBufferDuration).toBe(5);
       // Playing, short of its forward buffer: what it gained in a second is what came in.

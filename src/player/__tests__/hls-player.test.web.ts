@@ -177,7 +177,7 @@ describe('web player, HLS, as its part of the loading plan says', () => {
     hls?.parseManifest();
     video.becomeReady();
     await opened.prepared;
-    player.setLoading(plan(backwardShare, link).focus);
+    player.followPlan(plan(backwardShare, link).focus);
     player.play();
     return { player, video, hls: hls as FakeHls };
   }
@@ -224,7 +224,7 @@ describe('web player, HLS, as its part of the loading plan says', () => {
       video.ranges = [[holds[0], holds[1]]];
       const before = hls.calls.length;
       // What the controller does with the page just left: its part, then pause and rewind.
-      player.setLoading(plan(backwardShare).behind);
+      player.followPlan(plan(backwardShare).behind);
       player.pause();
       player.seekToZero();
       expect(hls.calls.slice(before)).toEqual(after);
@@ -232,7 +232,7 @@ describe('web player, HLS, as its part of the loading plan says', () => {
       expect(hls.config.maxBufferLength).toBe(0.9);
 
       // Shown again, it loads on from where it stands.
-      player.setLoading(plan(backwardShare).focus);
+      player.followPlan(plan(backwardShare).focus);
       player.play();
       expect(hls.loading).toBe(true);
     },
@@ -241,10 +241,10 @@ describe('web player, HLS, as its part of the loading plan says', () => {
   it('starts no load for a neighbour told to load nothing, and starts it once told it may', async () => {
     const { open } = setup();
     const { player, hls } = await open();
-    player.setLoading(plan(0).behind);
+    player.followPlan(plan(0).behind);
     hls?.parseManifest();
     expect(hls?.calls.filter((c) => c.startsWith('startLoad'))).toEqual([]);
-    player.setLoading(plan(0).ahead);
+    player.followPlan(plan(0).ahead);
     expect(hls?.calls.at(-1)).toBe('startLoad 0');
   });
 });
@@ -265,14 +265,14 @@ describe('web player, HLS, saving data and showing captions', () => {
     'caps the rendition at $cap as a neighbour and $onScreen on screen (saving data: $thrift)',
     async ({ thrift, cap, onScreen }) => {
       const { player, hls } = await setup().open();
-      player.setLoading(plan(thrift).ahead);
-      player.setLoading(plan(thrift).focus);
+      player.followPlan(plan(thrift).ahead);
+      player.followPlan(plan(thrift).focus);
       hls?.parseManifest();
       expect(hls?.autoLevelCapping).toBe(cap);
       player.play();
       expect(hls?.autoLevelCapping).toBe(onScreen);
       // Switched on while it plays: the cap follows at once.
-      player.setLoading(plan(true).focus);
+      player.followPlan(plan(true).focus);
       expect(hls?.autoLevelCapping).toBe(0);
     },
   );
@@ -295,7 +295,7 @@ describe('web player, HLS, saving data and showing captions', () => {
       const { player, hls } = await setup().open();
       player.setCaptions(request);
       const told = jest.fn();
-      player.onPlaybackChange(told);
+      player.addListener('captionsChange', told);
       if (hls) hls.subtitleTracks = [{ lang: 'en' }, { lang: 'fr' }];
       hls?.parseManifest();
       expect(hls).toMatchObject({ subtitleTrack: track, subtitleDisplay: false });
@@ -327,7 +327,7 @@ describe('web player, HLS', () => {
     expect(hls?.calls.at(-1)).toBe('startLoad 0');
     video.becomeReady();
     await expect(prepared).resolves.toBeUndefined();
-    expect(player.state).toBe('prepared');
+    expect(player.status).toBe('prepared');
 
     // On screen it buffers the clip on screen's share; left again, a neighbour's.
     player.play();
@@ -445,7 +445,7 @@ describe('web player, HLS', () => {
     const early = await open();
     early.hls?.fatal('networkError', 'manifestLoadError');
     await expect(early.prepared).rejects.toThrow('networkError manifestLoadError');
-    expect(early).toMatchObject({ player: { failed: true, state: 'error' } });
+    expect(early).toMatchObject({ player: { status: 'failed' } });
     expect(early.hls?.destroyed).toBe(true);
 
     const late = await open('http://cdn.test/b.m3u8');
@@ -454,11 +454,11 @@ describe('web player, HLS', () => {
     await late.prepared;
     late.player.play();
     const told = jest.fn();
-    late.player.onPlaybackChange(told);
+    late.player.addListener('statusChange', told);
     // A media error is worth a decoder reset first, twice; the third ends it.
     late.hls?.fatal('mediaError', 'bufferAppendError');
     late.hls?.fatal('mediaError', 'bufferAppendError');
-    expect(late.player.failed).toBe(false);
+    expect(late.player.status).not.toBe('failed');
     expect(late.hls?.calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
     const log = captureLog();
     late.hls?.fatal('mediaError', 'bufferAppendError');
@@ -466,7 +466,7 @@ describe('web player, HLS', () => {
     expect(log.texts('dev')).toEqual([
       'Video "http://cdn.test/b.m3u8" failed while playing: mediaError bufferAppendError',
     ]);
-    expect(late.player).toMatchObject({ failed: true, playing: false });
+    expect(late.player).toMatchObject({ status: 'failed', playing: false });
     expect(told).toHaveBeenCalled();
     expect(late.hls?.destroyed).toBe(true);
   });
@@ -498,10 +498,10 @@ describe('web player, HLS', () => {
     refuse(404, 3);
     buffered(2);
     refuse(404, 3);
-    expect(player.failed).toBe(false);
+    expect(player.status).not.toBe('failed');
     refuse(404, 3);
     log.restore();
-    expect(player.failed).toBe(true);
+    expect(player.status).toBe('failed');
     expect(log.texts('dev')).toEqual([
       'Video "http://cdn.test/a/master.m3u8?sig=1" failed while playing: segment missing in every rendition (404)',
     ]);
@@ -522,11 +522,11 @@ describe('web player, HLS', () => {
       video.dispatchEvent(new Event('playing'));
       video.dispatchEvent(new Event('waiting'));
       jest.advanceTimersByTime(STALL_LIMIT_MS - 1);
-      expect(player.failed).toBe(false);
+      expect(player.status).not.toBe('failed');
       const log = captureLog();
       jest.advanceTimersByTime(1);
       log.restore();
-      expect(player.failed).toBe(true);
+      expect(player.status).toBe('failed');
     } finally {
       jest.useRealTimers();
     }
@@ -572,12 +572,12 @@ describe('web player, HLS', () => {
     await prepared;
     player.play();
     const told = jest.fn();
-    player.onPlaybackChange(told);
+    player.addListener('stalledChange', told);
     video.dispatchEvent(new Event('waiting'));
     expect(player.stalled).toBe(true);
     video.dispatchEvent(new Event('playing'));
     expect(player.stalled).toBe(false);
-    expect(told).toHaveBeenCalledTimes(2);
+    expect(told.mock.calls).toEqual([[{ stalled: true }], [{ stalled: false }]]);
   });
 });
 
@@ -613,7 +613,7 @@ describe('web player, a progressive source that fails after it played', () => {
       expect(video.currentTime).toBe(5);
       video.becomeReady();
       expect(video.calls.at(-1)).toBe('play');
-      expect(player).toMatchObject({ stalled: false, failed: false, state: 'prepared' });
+      expect(player).toMatchObject({ stalled: false, status: 'prepared' });
     } finally {
       jest.useRealTimers();
     }
@@ -706,22 +706,22 @@ describe('web player, HLS, on the link the plan measured', () => {
     hls.parseManifest();
     video.becomeReady();
     await opened.prepared;
-    player.setLoading(skimmerPlan(0, link).focus);
+    player.followPlan(skimmerPlan(0, link).focus);
     player.play();
     return { player, video, hls };
   }
 
   it('tells hls.js the estimate whenever it changes, and asks for the next segment by its time on the link', async () => {
     const { player, hls } = await onScreen();
-    player.setLoading(skimmerPlan(0, measuredLink(1_600_000, 100)).focus);
-    player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
+    player.followPlan(skimmerPlan(0, measuredLink(1_600_000, 100)).focus);
+    player.followPlan(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
     expect(hls.toldEstimates).toEqual([1_600_000, 12_000_000]);
     // The next segment at the lowest rung (600 kbit) takes 0.15 s on 12 Mbit/s: with the margin,
     // it is asked for 0.4 s before the element runs out.
     expect(hls.config.maxBufferLength).toBeCloseTo(0.4, 5);
     // At the top rung (2.2 Mbit/s) it takes 0.47 s.
     hls.loadLevel = 3;
-    player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
+    player.followPlan(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
     expect(hls.config.maxBufferLength).toBeCloseTo(0.1 + 4.4 / 12 + 0.25, 5);
   });
 
@@ -730,7 +730,7 @@ describe('web player, HLS, on the link the plan measured', () => {
     // the next segment's time on the link can only be worked out once the manifest is in.
     const { factory, instances } = setup();
     const player = factory.createPlayer('http://cdn.test/a/master.m3u8') as WebPlayer;
-    player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
+    player.followPlan(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
     void player.prepare().catch(() => {});
     player.play();
     await flush();

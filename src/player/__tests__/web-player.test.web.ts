@@ -54,7 +54,7 @@ describe('web player', () => {
     expect(player.prepare()).toBe(prepared);
     expect(video.calls).toEqual(['load http://clips.test/3.mp4']);
     expect(video.getAttribute('data-feed-url')).toBe('http://clips.test/3.mp4');
-    expect(player.state).toBe('preparing');
+    expect(player.status).toBe('preparing');
 
     let settled = false;
     void prepared.then(() => (settled = true));
@@ -63,7 +63,7 @@ describe('web player', () => {
 
     video.becomeReady();
     await expect(prepared).resolves.toBeUndefined();
-    expect(player.state).toBe('prepared');
+    expect(player.status).toBe('prepared');
     expect(video.getAttribute('data-feed-state')).toBe('prepared');
   });
 
@@ -88,7 +88,7 @@ describe('web player', () => {
     const prepared = player.prepare();
     act(video);
     await expect(prepared).rejects.toThrow(message);
-    expect(player.state).toBe('error');
+    expect(player.status).toBe('failed');
     expect(video.calls).toEqual(loads);
 
     // A failed player ignores playback requests; releasing still works.
@@ -161,7 +161,7 @@ describe('web player', () => {
     async function onScreen() {
       const { create } = setup();
       const { player, video } = create();
-      player.setLoading(SKIMMER_PLAN.focus);
+      player.followPlan(SKIMMER_PLAN.focus);
       void player.prepare().catch(() => {});
       video.becomeReady();
       await flush();
@@ -232,7 +232,7 @@ describe('web player', () => {
         const { player, video } = await onScreen();
         video.loadedUpTo(1.2);
         const before = video.calls.length;
-        player.setLoading(skimmerPlan(backwardShare).behind);
+        player.followPlan(skimmerPlan(backwardShare).behind);
         player.pause();
         player.seekToZero();
         expect({
@@ -241,7 +241,7 @@ describe('web player', () => {
           calls: video.calls.slice(before).filter((c) => c.startsWith('load')),
         }).toEqual(left);
         // A move back: shown again, from its source.
-        player.setLoading(SKIMMER_PLAN.focus);
+        player.followPlan(SKIMMER_PLAN.focus);
         player.play();
         expect(video.src).toBe('http://clips.test/0.mp4');
         expect(video.paused).toBe(false);
@@ -253,7 +253,7 @@ describe('web player', () => {
       try {
         const { create } = setup();
         const { player, video } = create();
-        player.setLoading(SKIMMER_PLAN.ahead);
+        player.followPlan(SKIMMER_PLAN.ahead);
         const prepared = player.prepare();
         video.becomeReady();
         await prepared;
@@ -274,7 +274,7 @@ describe('web player', () => {
       const seen: unknown[] = [];
       factory.watchTransfers((t) => seen.push(t));
       const { player, video } = create();
-      player.setLoading(SKIMMER_PLAN.focus);
+      player.followPlan(SKIMMER_PLAN.focus);
       void player.prepare().catch(() => {});
       video.becomeReady();
       video.duration = 20;
@@ -295,14 +295,14 @@ describe('web player', () => {
     it('opens a progressive neighbour prepared while the clip on screen is short only once it is not', async () => {
       const { create } = setup();
       const screen = create('http://clips.test/screen.mp4');
-      screen.player.setLoading(SKIMMER_PLAN.focus);
+      screen.player.followPlan(SKIMMER_PLAN.focus);
       void screen.player.prepare().catch(() => {});
       screen.video.becomeReady();
       screen.video.duration = 20;
       await flush();
       screen.player.play();
       const next = create('http://clips.test/next.mp4');
-      next.player.setLoading(SKIMMER_PLAN.ahead);
+      next.player.followPlan(SKIMMER_PLAN.ahead);
       const prepared = next.player.prepare();
       // Even for its metadata a browser would open a request for the whole file.
       expect(next.video.src).toBe('');
@@ -332,8 +332,8 @@ describe('web player', () => {
       });
       const screen = create('http://clips.test/screen.mp4');
       const next = create('http://clips.test/next.mp4');
-      screen.player.setLoading(plan.focus);
-      next.player.setLoading(plan.ahead);
+      screen.player.followPlan(plan.focus);
+      next.player.followPlan(plan.ahead);
       for (const { player, video } of [screen, next]) {
         void player.prepare().catch(() => {});
         video.becomeReady();
@@ -580,24 +580,30 @@ describe('web player', () => {
       expect(player).toMatchObject({ playing: false, currentTime: 0, duration: 0 });
     });
 
-    it.each(['play', 'pause', 'volumechange', 'durationchange'])(
-      'tells its listeners of %s until they leave or it is released',
-      async (type) => {
+    it.each([
+      { type: 'play', event: 'playingChange', told: { playing: true } },
+      { type: 'pause', event: 'playingChange', told: { playing: true } },
+      { type: 'volumechange', event: 'mutedChange', told: { muted: false } },
+      { type: 'durationchange', event: 'durationChange', told: { duration: 0 } },
+    ] as const)(
+      'tells its $event listeners of $type until they leave or it is released',
+      async ({ type, event, told }) => {
         const env = setup();
         const { player, video } = await prepared(env);
         const first = jest.fn();
         const second = jest.fn();
-        const leave = player.onPlaybackChange(first);
-        player.onPlaybackChange(second);
+        const leave = player.addListener(event, first);
+        player.addListener(event, second);
         video.dispatchEvent(new Event(type));
-        expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+        expect(first.mock.calls).toEqual([[told]]);
+        expect(second).toHaveBeenCalledTimes(1);
         leave();
         video.dispatchEvent(new Event(type));
         expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 2]);
         player.release();
         video.dispatchEvent(new Event(type));
         expect(second).toHaveBeenCalledTimes(2);
-        expect(player.onPlaybackChange(first)).toEqual(expect.any(Function));
+        expect(player.addListener(event, first)).toEqual(expect.any(Function));
         video.dispatchEvent(new Event(type));
         expect(first).toHaveBeenCalledTimes(1);
       },
@@ -609,7 +615,7 @@ describe('web player', () => {
       const { create, canvases } = setup();
       const { player, video } = create();
       const told = jest.fn();
-      player.onStillChange(told);
+      player.addListener('stillChange', told);
       void player.prepare();
       expect(player.still).toBeUndefined();
 
@@ -698,7 +704,7 @@ describe('web player', () => {
       const { create, canvases, nextFrame } = setup();
       const { player, video } = create();
       const told = jest.fn();
-      player.onStillChange(told);
+      player.addListener('stillChange', told);
       void player.prepare();
       video.framesWithheld = true;
       video.showFirstFrame();
@@ -749,7 +755,7 @@ describe('web player', () => {
       void player.prepare();
       video.showFirstFrame();
       const told = jest.fn();
-      player.onStillChange(told);
+      player.addListener('stillChange', told);
       player.release();
       const [canvas] = canvases as [FakeCanvas];
       expect(canvas).toMatchObject({ width: 0, height: 0, removed: true });

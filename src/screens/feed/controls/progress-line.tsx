@@ -41,11 +41,11 @@ export function ProgressLine({
       draw();
       frame = requestAnimationFrame(onFrame);
     };
-    const follow = () => {
+    const follow = (playing = player?.playing) => {
       // Drawn at once, not a frame later: the line is right from the change on, and a clip
       // that does not move costs no update from the frames that follow.
       draw();
-      if (player?.playing) {
+      if (playing) {
         frame ??= requestAnimationFrame(onFrame);
         return;
       }
@@ -53,9 +53,12 @@ export function ProgressLine({
       frame = undefined;
     };
     follow();
-    const stop = player?.onPlaybackChange(follow);
+    const stops = player && [
+      player.addListener('playingChange', ({ playing }) => follow(playing)),
+      player.addListener('durationChange', () => follow()),
+    ];
     return () => {
-      stop?.();
+      stops?.forEach((stop) => stop());
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
   }, [player, progress]);

@@ -27,7 +27,8 @@ const NO_PLAYER = (): (() => void) => () => {};
 /** The subtitle renditions of the clip on screen, followed; undefined while unknown. */
 function useCaptionTracks(player: PlayerController | undefined): number | undefined {
   const subscribe = useCallback(
-    (listener: () => void) => (player ? player.onPlaybackChange(listener) : NO_PLAYER()),
+    (listener: () => void) =>
+      player ? player.addListener('captionsChange', listener) : NO_PLAYER(),
     [player],
   );
   const read = () => player?.captions.tracks;

@@ -203,7 +203,7 @@ export class ViewerControls {
     if (player === this.watched) return;
     this.stopWatching?.();
     this.watched = player;
-    this.stopWatching = player?.onPlaybackChange(() => this.refresh());
+    this.stopWatching = player?.addListener('mutedChange', () => this.refresh());
   }
 
   private shownMuted(): boolean {

@@ -12,7 +12,7 @@ const ABOVE_BANNER = BANNER_HEIGHT + 16;
 
 export function CaptionLine({ controller }: { controller: PlayerController }) {
   const subscribe = useCallback(
-    (listener: () => void) => controller.onPlaybackChange(listener),
+    (listener: () => void) => controller.addListener('captionsChange', listener),
     [controller],
   );
   const read = () => controller.captions.text;

@@ -9,7 +9,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../../bloc/preload-deps';
 import { testBuildWait } from '../../../core/settings';
-import type { PlayerController } from '../../../player/player-types';
+import type { PlayerController, PlayerStatus } from '../../../player/player-types';
 
 export const UNPLAYABLE_MESSAGE = "This video can't be played";
 /** A start quicker than this shows no spinner, which would only flash. */
@@ -56,15 +56,15 @@ function usePreparation(controller: PlayerController): Outcome {
     // After the start: a stall longer than a quick hiccup shows the spinner, a failure the words.
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     let failedLater = false;
-    const follow = (): void => {
+    const followStatus = ({ status }: { status: PlayerStatus }): void => {
+      if (failedLater || status !== 'failed') return;
+      failedLater = true;
+      settled = true;
+      set('failed');
+    };
+    const followStall = ({ stalled }: { stalled: boolean }): void => {
       if (failedLater) return;
-      if (controller.failed) {
-        failedLater = true;
-        settled = true;
-        set('failed');
-        return;
-      }
-      if (controller.stalled) {
+      if (stalled) {
         stallTimer ??= setTimeout(() => set('stalled'), SPINNER_AFTER_MS);
         return;
       }
@@ -72,7 +72,10 @@ function usePreparation(controller: PlayerController): Outcome {
       stallTimer = undefined;
       if (shown === 'stalled') set('ready');
     };
-    const stopFollowing = controller.onPlaybackChange(follow);
+    const stopFollowing = [
+      controller.addListener('statusChange', followStatus),
+      controller.addListener('stalledChange', followStall),
+    ];
     const waited = Date.now() - (controller.prepareStartedAt ?? Date.now());
     const giveUp = setTimeout(
       () => {
@@ -88,7 +91,7 @@ function usePreparation(controller: PlayerController): Outcome {
       clearTimeout(spinner);
       clearTimeout(giveUp);
       if (stallTimer !== undefined) clearTimeout(stallTimer);
-      stopFollowing();
+      for (const stop of stopFollowing) stop();
     };
   }, [controller]);
   // A new player on the same tile starts again from waiting.
