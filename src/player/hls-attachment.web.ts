@@ -32,7 +32,7 @@ export interface HlsInstance {
   subtitleTrack: number;
   /** False: the cues reach the element's text track (hidden), and the app draws them. */
   subtitleDisplay: boolean;
-  readonly config: { maxBufferLength: number; maxMaxBufferLength: number };
+  readonly config: { maxBufferLength: number; maxMaxBufferLength: number; minAutoBitrate: number };
   on(event: string, listener: (event: string, data: never) => void): void;
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
@@ -151,10 +151,10 @@ export interface SegmentInFlight {
   /** The element holds something to play, which runs out; with nothing it only waits. */
   readonly started: boolean;
   /**
-   * It follows the clip's first segment: hls.js, switched, finds its place by a buffered end that
-   * a first segment leaves a frame short, and loads that segment again in the new rendition.
+   * The element holds up to a frame short of its start: hls.js, switched, finds its place by that
+   * buffered end, inside the segment before, and loads that one again in the new rendition.
    */
-  readonly followsFirst: boolean;
+  readonly reloadsHeld: boolean;
 }
 
 /**
@@ -184,9 +184,9 @@ export function rungThatArrives(segment: SegmentInFlight, link: LinkFigures): nu
   const waitForFirst =
     streamingMs === undefined ? Math.max(0, latency - segment.elapsedMs / 1000) : 0;
   const remaining = waitForFirst + ((segment.expectedBytes - loadedBytes) * 8) / rate;
-  // A switch costs the new rendition's playlist and init segment, and after the first segment
-  // that segment again.
-  const segments = segment.followsFirst ? 2 : 1;
+  // A switch costs the new rendition's playlist and init segment, and where the element holds a
+  // frame short of this segment, the one before it again.
+  const segments = segment.reloadsHeld ? 2 : 1;
   const onLink = (rung: number) =>
     2 * latency + (segments * duration * (bitrates[rung] ?? Infinity)) / rate;
   if (segment.started) {
@@ -211,6 +211,17 @@ const FALL_SEEN_AFTER_MS = 300;
 const FALL_SHARE = 0.6;
 /** Less than this ahead: the element holds nothing to play on. */
 const HOLDS_NOTHING_SECONDS = 0.1;
+/**
+ * A rung the link carries: its advertised bitrate (a peak) up to this much above the estimate,
+ * which reads a link the clip on screen shares with its neighbours' loads.
+ */
+const CARRIED_ABOVE_ESTIMATE = 1.2;
+/** A buffered end this close to a segment's start reaches it (hls.js rounds within less). */
+const BOUNDARY_SECONDS = 0.001;
+/** How often hls.js looks at its buffer to ask for the next segment. */
+const HLS_TICK_SECONDS = 0.1;
+/** The margin on screen beyond the next segment's time on the link, as a share of that time. */
+const MARGIN_SHARE = 0.5;
 /** A segment's length before its rendition's playlist has said. */
 const TYPICAL_SEGMENT_SECONDS = 2;
 
@@ -297,6 +308,8 @@ export class StreamAttachment {
   private segmentSeconds = TYPICAL_SEGMENT_SECONDS;
   /** The estimate hls.js was last told. */
   private toldEstimate: number | undefined;
+  /** Where the segment buffered last ends: the next one starts there. */
+  private bufferedTo = 0;
 
   constructor(
     Hls: HlsModule,
@@ -376,8 +389,14 @@ export class StreamAttachment {
     hls.on(EVENTS.fragBuffered, (_event, data: FragmentEvent) => {
       this.refusals.delete(data?.frag?.sn ?? '');
       this.givenUp.delete(data?.frag?.sn ?? '');
+      const { start, duration, type = 'main' } = data?.frag ?? {};
+      if (type === 'main' && start !== undefined && duration !== undefined) {
+        this.bufferedTo = start + duration;
+      }
+      this.holdRung();
       listener.onBuffered();
     });
+    element.addEventListener('timeupdate', this.onTime);
     hls.on(EVENTS.error, (_event, data: StreamError) => this.onError(data));
     hls.attachMedia(element);
     hls.loadSource(url);
@@ -395,6 +414,7 @@ export class StreamAttachment {
     this.bound = bound;
     this.applyAhead();
     this.tellEstimate(bound.link);
+    this.holdRung();
     if ((bound.focus && !wasFocus) || rescaled) this.capToView();
     if (!this.started) return;
     // A clip that leaves the screen stands rewound as a neighbour: what it was loading for the
@@ -457,6 +477,7 @@ export class StreamAttachment {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.element.removeEventListener('timeupdate', this.onTime);
     this.endSegmentWatch();
     this.hls.destroy();
   }
@@ -486,13 +507,57 @@ export class StreamAttachment {
     this.hls.config.maxMaxBufferLength = ahead;
   }
 
-  /** The bound in hls.js's terms: on screen, never less than the next segment's time on the link. */
+  /**
+   * The bound in hls.js's terms: on screen, never less than the next segment's time on the link
+   * and a margin, itself in time on the link: a share of that time, at least hls.js's own tick
+   * (it looks at its buffer that often), at most the plan's margin. A fixed margin on a fast link
+   * asks for a short segment well before it is needed, and a skimmer's every stay reaches that.
+   */
   private aheadFor(bound: StreamBound): number {
     if (!bound.focus) return bound.aheadSeconds;
     const next = this.nextLoadSeconds();
-    return next === undefined
-      ? bound.aheadSeconds
-      : Math.max(bound.aheadSeconds, next + bound.marginSeconds);
+    if (next === undefined) return bound.aheadSeconds;
+    const margin = Math.min(bound.marginSeconds, Math.max(HLS_TICK_SECONDS, next * MARGIN_SHARE));
+    return Math.max(bound.aheadSeconds, next + margin);
+  }
+
+  private readonly onTime = () => this.holdRung();
+
+  /**
+   * On screen, on the link measured, hls.js's own choice goes no lower than the rung the clip
+   * loads at while the link carries that rung and its next segment comes in before the element
+   * runs out, or no later than at the lowest rung. A switch costs the new rendition's playlist
+   * and init segment and, where the element holds a frame short of the next segment (hls.js
+   * finds its place by that end), the segment held already again: a switch down that the link
+   * does not need brings the next segment in later than staying, and on a link that comes back
+   * costs that twice. Elsewhere hls.js chooses as it does; a segment that cannot come in time is
+   * given up for a lower rung (`checkSegment`) in either case.
+   */
+  private holdRung(): void {
+    if (this.destroyed) return;
+    const floor = this.rungToHold();
+    if (this.hls.config.minAutoBitrate !== floor) this.hls.config.minAutoBitrate = floor;
+  }
+
+  /** The bitrate of the rung to hold on screen; 0 for none. */
+  private rungToHold(): number {
+    const { link, focus, marginSeconds } = this.bound;
+    const level = this.hls.loadLevel;
+    const levels = this.hls.levels;
+    const bitrate = levels[level]?.bitrate;
+    const lowest = levels[0]?.bitrate;
+    const cap = this.hls.autoLevelCapping;
+    if (!focus || link === null || !this.started || !(level > 0)) return 0;
+    if (bitrate === undefined || lowest === undefined || (cap >= 0 && level > cap)) return 0;
+    if (bitrate > link.bitsPerSecond * CARRIED_ABOVE_ESTIMATE) return 0;
+    const ahead = secondsAhead(this.element);
+    const staying = secondsOnLink(bitrate * this.segmentSeconds, link);
+    if (staying + marginSeconds < ahead) return bitrate;
+    const heldEnd = this.element.currentTime + ahead;
+    const reloads = heldEnd < this.bufferedTo - BOUNDARY_SECONDS ? 2 : 1;
+    const switching =
+      link.latencyMs / 1000 + secondsOnLink(reloads * lowest * this.segmentSeconds, link);
+    return staying <= switching ? bitrate : 0;
   }
 
   /** hls.js starts again from the plan's estimate whenever it changes: one estimate for the page. */
@@ -555,6 +620,7 @@ export class StreamAttachment {
     const level = frag.level ?? -1;
     const duration = frag.duration ?? this.segmentSeconds;
     const ahead = secondsAhead(this.element);
+    const segmentStart = frag.start ?? 0;
     const rung = rungThatArrives(
       {
         level,
@@ -570,12 +636,14 @@ export class StreamAttachment {
         streamingMs: first > 0 ? now - first : undefined,
         aheadSeconds: ahead,
         started: ahead > HOLDS_NOTHING_SECONDS,
-        followsFirst: Math.abs((frag.start ?? 0) - duration) < HOLDS_NOTHING_SECONDS,
+        reloadsHeld:
+          segmentStart > 0 && this.element.currentTime + ahead < segmentStart - BOUNDARY_SECONDS,
       },
       link,
     );
     if (rung === undefined) return;
     this.givenUp.add(sn);
+    this.hls.config.minAutoBitrate = 0;
     // What hls.js's own switch-down does, down to the lowest rung: the next load at that rung,
     // the request dropped, and the stream told so it asks again at once.
     this.hls.nextLoadLevel = rung;
