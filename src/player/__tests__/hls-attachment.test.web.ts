@@ -15,12 +15,8 @@ import {
 import { captureLog } from '../../core/log';
 import { FakeCanvas, FakeVideo } from '../../test-support/fake-video';
 import { STALL_LIMIT_MS } from '../element-recovery.web';
-import {
-  rungThatArrives,
-  type HlsInstance,
-  type HlsModule,
-  type SegmentInFlight,
-} from '../hls-attachment.web';
+import type { HlsInstance, HlsModule } from '../hls-instance.web';
+import { rungThatArrives, type SegmentInFlight } from '../hls-switch-down.web';
 import type { Rendition } from '../stream-source';
 import { WebPlayerFactory } from '../web-player-factory.web';
 import type { WebPlayer } from '../web-player.web';
