@@ -28,8 +28,11 @@ import { capIndexFor, startIndexFor } from './stream-source';
 
 export type { HlsModule, StreamBound, StreamHost } from './hls-instance.web';
 
-/** How often hls.js looks at its buffer to ask for the next segment. */
-const HLS_TICK_SECONDS = 0.1;
+/**
+ * The least margin: hls.js looks at its buffer every 0.1 s to ask for the next segment, and a
+ * segment that came in takes a few frames more to be appended.
+ */
+const LEAST_MARGIN_SECONDS = 0.15;
 /** The margin on screen beyond the next segment's time on the link, as a share of that time. */
 const MARGIN_SHARE = 0.5;
 /** A segment's length before its rendition's playlist has said. */
@@ -269,15 +272,18 @@ export class StreamAttachment {
 
   /**
    * The bound in hls.js's terms: on screen, never less than the next segment's time on the link
-   * and a margin, itself in time on the link: a share of that time, at least hls.js's own tick
-   * (it looks at its buffer that often), at most the plan's margin. A fixed margin on a fast link
+   * and a margin, itself in time on the link: a share of that time, at least what hls.js takes to
+   * ask and append, at most the plan's margin. A fixed margin on a fast link
    * asks for a short segment well before it is needed, and a skimmer's every stay reaches that.
    */
   private aheadFor(bound: StreamBound): number {
     if (!bound.focus) return bound.aheadSeconds;
     const next = this.nextLoadSeconds();
     if (next === undefined) return bound.aheadSeconds;
-    const margin = Math.min(bound.marginSeconds, Math.max(HLS_TICK_SECONDS, next * MARGIN_SHARE));
+    const margin = Math.min(
+      bound.marginSeconds,
+      Math.max(LEAST_MARGIN_SECONDS, next * MARGIN_SHARE),
+    );
     return Math.max(bound.aheadSeconds, next + margin);
   }
 

@@ -716,9 +716,9 @@ describe('web player, HLS, on the link the plan measured', () => {
     player.setLoading(skimmerPlan(0, measuredLink(1_600_000, 100)).focus);
     player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
     expect(hls.toldEstimates).toEqual([1_600_000, 12_000_000]);
-    // The next segment at the lowest rung (600 kbit) takes 0.15 s on 12 Mbit/s: with a margin of
-    // hls.js's tick, it is asked for 0.25 s before the element runs out.
-    expect(hls.config.maxBufferLength).toBeCloseTo(0.25, 5);
+    // The next segment at the lowest rung (600 kbit) takes 0.15 s on 12 Mbit/s: with the least
+    // margin (hls.js's tick and an append), it is asked for 0.3 s before the element runs out.
+    expect(hls.config.maxBufferLength).toBeCloseTo(0.3, 5);
     // At the top rung (2.2 Mbit/s) it takes 0.47 s, and the margin is half that.
     hls.loadLevel = 3;
     player.setLoading(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
@@ -741,7 +741,7 @@ describe('web player, HLS, on the link the plan measured', () => {
     hls.parseManifest();
     expect(hls.calls).toContain('startLoad 0');
     // As much as a later word from the plan would give it: the lowest rung's segment on the link.
-    expect(hls.config.maxBufferLength).toBeCloseTo(0.25, 5);
+    expect(hls.config.maxBufferLength).toBeCloseTo(0.3, 5);
   });
 
   it('tells the page every segment it loads, with its time on the wire', async () => {
