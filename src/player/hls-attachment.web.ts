@@ -5,266 +5,39 @@
 // rendition larger than the smallest that covers the page, and starts at the rendition the
 // session's measured bandwidth affords. hls.js itself is loaded by the caller, on the first
 // stream only.
-import type { HlsConfig, LoaderResponse, RetryConfig } from 'hls.js';
+import type { HlsConfig } from 'hls.js';
 
 import { secondsOnLink } from './player-loading';
 import { chooseCaptionTrack } from './caption-track';
 import { secondsAhead } from './element-buffer.web';
-import type { CaptionRequest, LinkFigures, Transfer } from './player-types';
-import { capIndexFor, startIndexFor, type PixelSize, type Rendition } from './stream-source';
+import {
+  HLS_EVENTS as EVENTS,
+  loadPolicy,
+  transferOf,
+  type FragmentEvent,
+  type HlsInstance,
+  type HlsModule,
+  type StreamBound,
+  type StreamError,
+  type StreamHost,
+  type StreamListener,
+} from './hls-instance.web';
+import { reloadsHeld, rungToHold, SegmentWatch } from './hls-switch-down.web';
+import type { CaptionRequest, LinkFigures } from './player-types';
+import { capIndexFor, startIndexFor } from './stream-source';
 
-/** The part of an hls.js instance used here (tests hand in a fake). */
-export interface HlsInstance {
-  readonly levels: readonly Rendition[];
-  /** Setting it replaces hls.js's own estimate (its estimator starts again from it). */
-  bandwidthEstimate: number;
-  /** The rendition of the next segment asked for, and of the one asked for last. */
-  nextLoadLevel: number;
-  readonly loadLevel: number;
-  /** The rendition hls.js's own choice switches to next. */
-  nextAutoLevel: number;
-  trigger(event: string, data: object): boolean;
-  autoLevelCapping: number;
-  startLevel: number;
-  /** The stream's subtitle renditions, once its master playlist is read. */
-  readonly subtitleTracks: readonly { readonly lang?: string | undefined }[];
-  /** -1: none loaded. */
-  subtitleTrack: number;
-  /** False: the cues reach the element's text track (hidden), and the app draws them. */
-  subtitleDisplay: boolean;
-  readonly config: { maxBufferLength: number; maxMaxBufferLength: number };
-  on(event: string, listener: (event: string, data: never) => void): void;
-  loadSource(url: string): void;
-  attachMedia(media: HTMLMediaElement): void;
-  startLoad(startPosition?: number): void;
-  stopLoad(): void;
-  pauseBuffering(): void;
-  resumeBuffering(): void;
-  recoverMediaError(): void;
-  destroy(): void;
-}
-
-export interface HlsModule {
-  new (config: Partial<HlsConfig>): HlsInstance;
-  isSupported(): boolean;
-}
-
-/** What the page tells every stream: the bandwidth measured so far and the size of the page. */
-export interface StreamHost {
-  /** Bits per second measured so far in this session; undefined before the first segment. */
-  bandwidth(): number | undefined;
-  reportBandwidth(bitsPerSecond: number): void;
-  /** A segment came in: the page's link estimate hears of it. */
-  reportTransfer(transfer: Transfer): void;
-  /** The page in device pixels: the size a player's element has while on screen. */
-  viewPixels(): PixelSize;
-}
-
-export interface StreamListener {
-  /** The stream cannot go on (after hls.js's retries): the player treats it as failed. */
-  onFatal(reason: string): void;
-  /** A segment was buffered or dropped: how far ahead the element holds may have changed. */
-  onBuffered(): void;
-  /** The master playlist listed this many subtitle renditions. */
-  onCaptionTracks(count: number): void;
-  /** A segment of this many bytes came in. */
-  onFetched?(bytes: number): void;
-  /** The segment now playing is of the rendition of this advertised bitrate. */
-  onRendition?(bitsPerSecond: number): void;
-}
-
-/** How much the stream may load now, as the player's part of the plan says. */
-export interface StreamBound {
-  /** On screen: the bitrate cap follows the page; off screen it stays as it was. */
-  readonly focus: boolean;
-  /** Seconds ahead of the position to hold. */
-  readonly aheadSeconds: number;
-  /** Whether it may load at all; a load under way is dropped when it may not. */
-  readonly loads: boolean;
-  /** Share of the measured bandwidth the start rendition may take. */
-  readonly startBandwidthShare: number;
-  /** Share of the page's size the highest rendition worth loading must cover. */
-  readonly renditionScale: number;
-  /** What the start rendition is chosen for; undefined: the page's own measure. */
-  readonly startBitsPerSecond: number | undefined;
-  /**
-   * The link now. On screen, the next segment is asked for no later than its time on the link
-   * (plus `marginSeconds`) before the element runs out, and one that cannot come in before it
-   * does is given up for a rendition that can. Null: hls.js's own timing.
-   */
-  readonly link: LinkFigures | null;
-  readonly marginSeconds: number;
-}
-
-interface FragmentStats {
-  readonly loaded?: number;
-  readonly total?: number;
-  readonly aborted?: boolean;
-  readonly loading?: { readonly start?: number; readonly first?: number; readonly end?: number };
-}
-
-/** A segment's load as the link estimate reads it; undefined for one it cannot time. */
-function transferOf(stats: FragmentStats | undefined): Transfer | undefined {
-  const { start = 0, first = 0, end = 0 } = stats?.loading ?? {};
-  const bytes = stats?.loaded ?? 0;
-  if (!(bytes > 0 && start > 0 && first >= start && end >= first)) return undefined;
-  return { bytes, latencyMs: first - start, wireMs: end - first };
-}
-
-interface StreamError {
-  readonly fatal: boolean;
-  readonly type: string;
-  readonly details: string;
-  readonly response?: { readonly code?: number };
-  readonly frag?: { readonly sn?: number | string };
-}
-
-/** The part of a fragment event read here. */
-interface FragmentEvent {
-  readonly frag?: {
-    readonly sn?: number | string;
-    readonly type?: string;
-    readonly level?: number;
-    readonly start?: number;
-    readonly duration?: number;
-    readonly stats?: FragmentStats;
-    abortRequests?(): void;
-  };
-}
-
-type LoadingFragment = NonNullable<FragmentEvent['frag']>;
-
-/** A segment on its way, as the switch-down reads it. */
-export interface SegmentInFlight {
-  /** Its rendition, and the bitrates of every rendition, lowest first. */
-  readonly level: number;
-  readonly bitrates: readonly number[];
-  readonly durationSeconds: number;
-  /** Its size: what the host said, else what its rendition's bitrate makes of it. */
-  readonly expectedBytes: number;
-  readonly loadedBytes: number;
-  /** Since the request; since its first byte (undefined before it). */
-  readonly elapsedMs: number;
-  readonly streamingMs: number | undefined;
-  /** What the element holds ahead of the position now. */
-  readonly aheadSeconds: number;
-  /** The element holds something to play, which runs out; with nothing it only waits. */
-  readonly started: boolean;
-  /**
-   * It follows the clip's first segment: hls.js, switched, finds its place by a buffered end that
-   * a first segment leaves a frame short, and loads that segment again in the new rendition.
-   */
-  readonly followsFirst: boolean;
-}
+export type { HlsModule, StreamBound, StreamHost } from './hls-instance.web';
 
 /**
- * Below this many bytes in, a segment's own rate says more of the link's latency than of its
- * rate: the link estimate stands in for it.
+ * The least margin: hls.js looks at its buffer every 0.1 s to ask for the next segment, and a
+ * segment that came in takes a few frames more to be appended; on a busy phone or page that is
+ * up to a quarter of a second, and less froze a short clip for a frame at its first segment's end.
  */
-const RATE_FROM_BYTES = 16_000;
-/** A start that takes this much longer than the link estimate promised is behind for good. */
-const LATE_START_SHARE = 1.5;
-
-/**
- * The rendition to load the segment in flight again at, or undefined to let it come: a segment
- * that cannot come in before the element runs out is given up for the highest rendition that
- * can, down to the lowest (hls.js's own switch-down stops one above it), and, where none can,
- * for the lowest if that still comes sooner. Before the clip has played, only a start that is
- * well behind what the link promised is given up.
- */
-export function rungThatArrives(segment: SegmentInFlight, link: LinkFigures): number | undefined {
-  const { level, bitrates, durationSeconds: duration, loadedBytes, streamingMs } = segment;
-  if (!(level > 0) || bitrates.length === 0) return undefined;
-  const measured =
-    streamingMs !== undefined && streamingMs > 0 && loadedBytes >= RATE_FROM_BYTES
-      ? (loadedBytes * 8 * 1000) / streamingMs
-      : undefined;
-  const rate = measured ?? link.bitsPerSecond;
-  const latency = link.latencyMs / 1000;
-  const waitForFirst =
-    streamingMs === undefined ? Math.max(0, latency - segment.elapsedMs / 1000) : 0;
-  const remaining = waitForFirst + ((segment.expectedBytes - loadedBytes) * 8) / rate;
-  // A switch costs the new rendition's playlist and init segment, and after the first segment
-  // that segment again.
-  const segments = segment.followsFirst ? 2 : 1;
-  const onLink = (rung: number) =>
-    2 * latency + (segments * duration * (bitrates[rung] ?? Infinity)) / rate;
-  if (segment.started) {
-    if (remaining <= segment.aheadSeconds) return undefined;
-    for (let rung = level - 1; rung >= 0; rung--) {
-      if (onLink(rung) < segment.aheadSeconds) return rung;
-    }
-  } else {
-    const promised = secondsOnLink(segment.expectedBytes * 8, link);
-    if (segment.elapsedMs / 1000 + remaining <= promised * LATE_START_SHARE) return undefined;
-  }
-  return onLink(0) < remaining ? 0 : undefined;
-}
-
-/** How often a segment on its way is looked at, as hls.js's own switch-down does. */
-const SEGMENT_CHECK_MS = 100;
-/**
- * A segment on its way for this long below this share of the estimate: the link fell, and the
- * page hears of it before the segment is done.
- */
-const FALL_SEEN_AFTER_MS = 300;
-const FALL_SHARE = 0.6;
-/** Less than this ahead: the element holds nothing to play on. */
-const HOLDS_NOTHING_SECONDS = 0.1;
+const LEAST_MARGIN_SECONDS = 0.25;
+/** The margin on screen beyond the next segment's time on the link, as a share of that time. */
+const MARGIN_SHARE = 0.5;
 /** A segment's length before its rendition's playlist has said. */
 const TYPICAL_SEGMENT_SECONDS = 2;
-
-const EVENTS = {
-  manifestParsed: 'hlsManifestParsed',
-  subtitleTracksUpdated: 'hlsSubtitleTracksUpdated',
-  fragLoading: 'hlsFragLoading',
-  fragLoaded: 'hlsFragLoaded',
-  emergencyAborted: 'hlsFragLoadEmergencyAborted',
-  fragBuffered: 'hlsFragBuffered',
-  fragChanged: 'hlsFragChanged',
-  error: 'hlsError',
-} as const;
-
-/** A host that answered with an error status is asked again this many times at most. */
-const STATUS_RETRIES = 2;
-/** A request timed out: asked again this many times (a hung host, each wait several seconds). */
-const TIMEOUT_RETRIES = 3;
-/**
- * No answer at all (the link is down): asked again this many times, at most a second apart, so a
- * drop of half a minute is ridden out and the clip goes on within a second of the link's return.
- */
-const OFFLINE_RETRIES = 40;
-
-function retryAfterFailure(): RetryConfig {
-  return {
-    maxNumRetry: OFFLINE_RETRIES,
-    retryDelayMs: 250,
-    maxRetryDelayMs: 1000,
-    backoff: 'exponential',
-    shouldRetry: (_config, count, isTimeout, response: LoaderResponse | undefined) => {
-      if (isTimeout) return count < TIMEOUT_RETRIES;
-      const status = response?.code;
-      // hls.js retries status 0 only when the browser knows it is offline; a refused or
-      // dropped connection says status 0 while navigator.onLine stays true.
-      if (status === 0) return count < OFFLINE_RETRIES;
-      if (status === undefined) return false;
-      // 4xx: the host says it is not there; asking again changes nothing.
-      return status >= 500 && count < STATUS_RETRIES;
-    },
-  };
-}
-
-function loadPolicy(firstByteMs: number, loadMs: number) {
-  const retry = retryAfterFailure();
-  return {
-    default: {
-      maxTimeToFirstByteMs: firstByteMs,
-      maxLoadTimeMs: loadMs,
-      timeoutRetry: retry,
-      errorRetry: retry,
-    },
-  };
-}
 
 /** Media errors hls.js may recover from (a decoder reset) before the stream counts as failed. */
 const MEDIA_RECOVERIES = 2;
@@ -287,16 +60,13 @@ export class StreamAttachment {
    * looping clip its start) say nothing of the one that is not there.
    */
   private readonly refusals = new Map<number | string, number>();
-  /** The segment of the clip on its way, and the timer that looks at it. */
-  private inFlight: LoadingFragment | undefined;
-  private checkTimer: ReturnType<typeof setInterval> | undefined;
-  /** The segment whose slow start the page was told of already. */
-  private fallTold: LoadingFragment | undefined;
-  /** Segments given up already: each is given up once at most. */
-  private readonly givenUp = new Set<number | string>();
+  /** The segment of the clip on its way. */
+  private readonly segment: SegmentWatch;
   private segmentSeconds = TYPICAL_SEGMENT_SECONDS;
   /** The estimate hls.js was last told. */
   private toldEstimate: number | undefined;
+  /** Where the segment buffered last ends: the next one starts there. */
+  private bufferedTo = 0;
 
   constructor(
     Hls: HlsModule,
@@ -342,6 +112,14 @@ export class StreamAttachment {
       ...(cmcd ? { cmcd } : {}),
     });
     this.hls = hls;
+    this.segment = new SegmentWatch({
+      hls,
+      element,
+      bound: () => this.bound,
+      segmentSeconds: () => this.segmentSeconds,
+      reportTransfer: (transfer) => host.reportTransfer(transfer),
+      toldEstimate: (bitsPerSecond) => (this.toldEstimate = bitsPerSecond),
+    });
     // Cues go to a hidden text track: the app draws them above its own controls, where the
     // browser would put them under the banner.
     hls.subtitleDisplay = false;
@@ -355,11 +133,10 @@ export class StreamAttachment {
       const frag = data?.frag;
       if (frag?.type !== undefined && frag.type !== 'main') return;
       if (frag?.duration !== undefined && frag.duration > 0) this.segmentSeconds = frag.duration;
-      this.inFlight = frag;
-      this.watchSegment();
+      this.segment.start(frag);
     });
     hls.on(EVENTS.fragLoaded, (_event, data: FragmentEvent) => {
-      if (data?.frag === this.inFlight) this.endSegmentWatch();
+      this.segment.loaded(data?.frag);
       const estimate = hls.bandwidthEstimate;
       if (Number.isFinite(estimate) && estimate > 0) host.reportBandwidth(estimate);
       const stats = data?.frag?.stats;
@@ -375,9 +152,15 @@ export class StreamAttachment {
     });
     hls.on(EVENTS.fragBuffered, (_event, data: FragmentEvent) => {
       this.refusals.delete(data?.frag?.sn ?? '');
-      this.givenUp.delete(data?.frag?.sn ?? '');
+      this.segment.buffered(data?.frag?.sn ?? '');
+      const { start, duration, type = 'main' } = data?.frag ?? {};
+      if (type === 'main' && start !== undefined && duration !== undefined) {
+        this.bufferedTo = start + duration;
+      }
+      this.holdRung();
       listener.onBuffered();
     });
+    element.addEventListener('timeupdate', this.onTime);
     hls.on(EVENTS.error, (_event, data: StreamError) => this.onError(data));
     hls.attachMedia(element);
     hls.loadSource(url);
@@ -395,6 +178,7 @@ export class StreamAttachment {
     this.bound = bound;
     this.applyAhead();
     this.tellEstimate(bound.link);
+    this.holdRung();
     if ((bound.focus && !wasFocus) || rescaled) this.capToView();
     if (!this.started) return;
     // A clip that leaves the screen stands rewound as a neighbour: what it was loading for the
@@ -439,9 +223,9 @@ export class StreamAttachment {
   hold(held: boolean): void {
     if (this.destroyed || held === this.held) return;
     this.held = held;
-    if (held && this.loadingNow && !this.bound.focus && this.inFlight !== undefined) {
+    if (held && this.loadingNow && !this.bound.focus && this.segment.watching) {
       this.loadingNow = false;
-      this.endSegmentWatch();
+      this.segment.end();
       this.hls.stopLoad();
       return;
     }
@@ -457,7 +241,8 @@ export class StreamAttachment {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.endSegmentWatch();
+    this.element.removeEventListener('timeupdate', this.onTime);
+    this.segment.end();
     this.hls.destroy();
   }
 
@@ -486,13 +271,49 @@ export class StreamAttachment {
     this.hls.config.maxMaxBufferLength = ahead;
   }
 
-  /** The bound in hls.js's terms: on screen, never less than the next segment's time on the link. */
+  /**
+   * The bound in hls.js's terms: on screen, never less than the next segment's time on the link
+   * and a margin, itself in time on the link: a share of that time, at least what hls.js takes to
+   * ask and append, at most the plan's margin. A fixed margin on a fast link
+   * asks for a short segment well before it is needed, and a skimmer's every stay reaches that.
+   */
   private aheadFor(bound: StreamBound): number {
     if (!bound.focus) return bound.aheadSeconds;
     const next = this.nextLoadSeconds();
-    return next === undefined
-      ? bound.aheadSeconds
-      : Math.max(bound.aheadSeconds, next + bound.marginSeconds);
+    if (next === undefined) return bound.aheadSeconds;
+    const margin = Math.min(
+      bound.marginSeconds,
+      Math.max(LEAST_MARGIN_SECONDS, next * MARGIN_SHARE),
+    );
+    return Math.max(bound.aheadSeconds, next + margin);
+  }
+
+  private readonly onTime = () => this.holdRung();
+
+  /** On screen, hls.js's own choice keeps to the rung the clip loads at where that pays. */
+  private holdRung(): void {
+    if (this.destroyed) return;
+    const floor = this.floorNow();
+    if (this.hls.config.minAutoBitrate !== floor) this.hls.config.minAutoBitrate = floor;
+  }
+
+  /** The bitrate of the rung to hold on screen; 0 for none. */
+  private floorNow(): number {
+    const { link, focus, marginSeconds } = this.bound;
+    if (!focus || link === null || !this.started) return 0;
+    const ahead = secondsAhead(this.element);
+    return rungToHold(
+      {
+        level: this.hls.loadLevel,
+        bitrates: this.hls.levels.map((l) => l.bitrate),
+        cap: this.hls.autoLevelCapping,
+        segmentSeconds: this.segmentSeconds,
+        aheadSeconds: ahead,
+        reloadsHeld: reloadsHeld(this.element.currentTime + ahead, this.bufferedTo),
+        marginSeconds,
+      },
+      link,
+    );
   }
 
   /** hls.js starts again from the plan's estimate whenever it changes: one estimate for the page. */
@@ -500,98 +321,6 @@ export class StreamAttachment {
     if (link === null || link.bitsPerSecond === this.toldEstimate) return;
     this.toldEstimate = link.bitsPerSecond;
     this.hls.bandwidthEstimate = link.bitsPerSecond;
-  }
-
-  private watchSegment(): void {
-    if (this.checkTimer !== undefined || this.destroyed) return;
-    this.checkTimer = setInterval(() => this.checkSegment(), SEGMENT_CHECK_MS);
-  }
-
-  private endSegmentWatch(): void {
-    if (this.checkTimer !== undefined) clearInterval(this.checkTimer);
-    this.checkTimer = undefined;
-    this.inFlight = undefined;
-  }
-
-  /**
-   * A segment of the clip on screen coming in well below the estimate tells the page at once,
-   * once per segment: a fall must re-plan the window before the segment is done, not after.
-   */
-  private tellFallInFlight(frag: LoadingFragment, link: LinkFigures): void {
-    const stats = frag.stats;
-    const first = stats?.loading?.first ?? 0;
-    const loaded = stats?.loaded ?? 0;
-    const streamingMs = performance.now() - first;
-    if (!(first > 0) || loaded < RATE_FROM_BYTES || streamingMs < FALL_SEEN_AFTER_MS) return;
-    if (this.fallTold === frag) return;
-    if ((loaded * 8 * 1000) / streamingMs >= link.bitsPerSecond * FALL_SHARE) return;
-    this.fallTold = frag;
-    const start = stats?.loading?.start ?? first;
-    this.host.reportTransfer({ bytes: loaded, latencyMs: first - start, wireMs: streamingMs });
-  }
-
-  /** The segment on its way: given up, and asked for again lower, when it would come too late. */
-  private checkSegment(): void {
-    const frag = this.inFlight;
-    const stats = frag?.stats;
-    if (this.destroyed || !frag || !stats || stats.aborted) {
-      this.endSegmentWatch();
-      return;
-    }
-    const loaded = stats.loaded ?? 0;
-    if (loaded > 0 && loaded === stats.total) {
-      this.endSegmentWatch();
-      return;
-    }
-    const link = this.bound.link;
-    const sn = frag.sn ?? '';
-    if (!this.bound.focus || link === null || this.givenUp.has(sn)) return;
-    this.tellFallInFlight(frag, link);
-    const start = stats.loading?.start ?? 0;
-    const first = stats.loading?.first ?? 0;
-    if (!(start > 0)) return;
-    const now = performance.now();
-    const levels = this.hls.levels;
-    const level = frag.level ?? -1;
-    const duration = frag.duration ?? this.segmentSeconds;
-    const ahead = secondsAhead(this.element);
-    const rung = rungThatArrives(
-      {
-        level,
-        bitrates: levels.map((l) => l.bitrate),
-        durationSeconds: duration,
-        expectedBytes: Math.max(
-          stats.total ?? 0,
-          ((levels[level]?.bitrate ?? 0) * duration) / 8,
-          loaded,
-        ),
-        loadedBytes: loaded,
-        elapsedMs: now - start,
-        streamingMs: first > 0 ? now - first : undefined,
-        aheadSeconds: ahead,
-        started: ahead > HOLDS_NOTHING_SECONDS,
-        followsFirst: Math.abs((frag.start ?? 0) - duration) < HOLDS_NOTHING_SECONDS,
-      },
-      link,
-    );
-    if (rung === undefined) return;
-    this.givenUp.add(sn);
-    // What hls.js's own switch-down does, down to the lowest rung: the next load at that rung,
-    // the request dropped, and the stream told so it asks again at once.
-    this.hls.nextLoadLevel = rung;
-    this.hls.nextAutoLevel = rung;
-    const rate =
-      first > 0 && loaded >= RATE_FROM_BYTES ? (loaded * 8 * 1000) / (now - first) : undefined;
-    if (rate !== undefined && rate < link.bitsPerSecond) {
-      this.toldEstimate = rate;
-      this.hls.bandwidthEstimate = rate;
-    }
-    frag.abortRequests?.();
-    this.endSegmentWatch();
-    // What came in of it tells the page's estimate of the fall now, not when a segment is done.
-    const transfer = transferOf({ ...stats, loading: { start, first, end: now } });
-    if (transfer) this.host.reportTransfer(transfer);
-    this.hls.trigger(EVENTS.emergencyAborted, { frag, part: null, stats });
   }
 
   private start(): void {

@@ -15,12 +15,8 @@ import {
 import { captureLog } from '../../core/log';
 import { FakeCanvas, FakeVideo } from '../../test-support/fake-video';
 import { STALL_LIMIT_MS } from '../element-recovery.web';
-import {
-  rungThatArrives,
-  type HlsInstance,
-  type HlsModule,
-  type SegmentInFlight,
-} from '../hls-attachment.web';
+import type { HlsInstance, HlsModule } from '../hls-instance.web';
+import { rungThatArrives, type SegmentInFlight } from '../hls-switch-down.web';
 import type { Rendition } from '../stream-source';
 import { WebPlayerFactory } from '../web-player-factory.web';
 import type { WebPlayer } from '../web-player.web';
@@ -53,7 +49,11 @@ class FakeHls implements HlsInstance {
   subtitleTracks: { lang?: string }[] = [];
   subtitleTrack = -1;
   subtitleDisplay = true;
-  readonly config: Partial<HlsConfig> & { maxBufferLength: number; maxMaxBufferLength: number };
+  readonly config: Partial<HlsConfig> & {
+    maxBufferLength: number;
+    maxMaxBufferLength: number;
+    minAutoBitrate: number;
+  };
   readonly calls: string[] = [];
   media: FakeVideo | undefined;
   destroyed = false;
@@ -63,7 +63,7 @@ class FakeHls implements HlsInstance {
   private readonly listeners = new Map<string, ((event: string, data: never) => void)[]>();
 
   constructor(config: Partial<HlsConfig>) {
-    this.config = { maxBufferLength: 30, maxMaxBufferLength: 600, ...config };
+    this.config = { maxBufferLength: 30, maxMaxBufferLength: 600, minAutoBitrate: 0, ...config };
   }
   on(event: string, listener: (event: string, data: never) => void): void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
@@ -635,7 +635,7 @@ describe('the switch-down of a segment that would come too late', () => {
   /** A 2 s segment of `level`, `loadedShare` of it in after `elapsedMs`. */
   const segment = (
     level: number,
-    { loadedShare = 0, elapsedMs = 500, ahead = 1.5, followsFirst = false } = {},
+    { loadedShare = 0, elapsedMs = 500, ahead = 1.5, reloadsHeld = false } = {},
   ): SegmentInFlight => {
     const expectedBytes = ((BITRATES[level] ?? 0) * 2) / 8;
     const loadedBytes = Math.round(expectedBytes * loadedShare);
@@ -649,7 +649,7 @@ describe('the switch-down of a segment that would come too late', () => {
       streamingMs: loadedBytes > 0 ? elapsedMs - 100 : undefined,
       aheadSeconds: ahead,
       started: ahead > 0.1,
-      followsFirst,
+      reloadsHeld,
     };
   };
 
@@ -659,13 +659,13 @@ describe('the switch-down of a segment that would come too late', () => {
     // lowest, which hls.js's own switch-down never reaches.
     { label: 'the top rung, too slow', level: 3, rung: 1 },
     { label: 'the second rung, too slow', level: 1, ahead: 0.6, rung: 0 },
-    // After the first segment a switch costs that segment again in the new rendition.
-    { label: 'the top rung, after the first segment', level: 3, followsFirst: true, rung: 0 },
+    // Held to a frame short of this segment, a switch costs the one before again.
+    { label: 'the top rung, held a frame short', level: 3, reloadsHeld: true, rung: 0 },
     {
-      label: 'the second rung, after the first segment',
+      label: 'the second rung, held a frame short',
       level: 1,
       ahead: 0.6,
-      followsFirst: true,
+      reloadsHeld: true,
       rung: undefined,
     },
     { label: 'the lowest rung', level: 0, ahead: 0.2, rung: undefined },
@@ -716,13 +716,16 @@ describe('web player, HLS, on the link the plan measured', () => {
     player.followPlan(skimmerPlan(0, measuredLink(1_600_000, 100)).focus);
     player.followPlan(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
     expect(hls.toldEstimates).toEqual([1_600_000, 12_000_000]);
-    // The next segment at the lowest rung (600 kbit) takes 0.15 s on 12 Mbit/s: with the margin,
-    // it is asked for 0.4 s before the element runs out.
+    // The next segment at the lowest rung (600 kbit) takes 0.15 s on 12 Mbit/s: with the least
+    // margin (hls.js's tick and an append), it is asked for 0.4 s before the element runs out.
     expect(hls.config.maxBufferLength).toBeCloseTo(0.4, 5);
-    // At the top rung (2.2 Mbit/s) it takes 0.47 s.
+    // At the top rung (2.2 Mbit/s) it takes 0.47 s, and half that is still under the least margin.
     hls.loadLevel = 3;
     player.followPlan(skimmerPlan(0, measuredLink(12_000_000, 100)).focus);
     expect(hls.config.maxBufferLength).toBeCloseTo(0.1 + 4.4 / 12 + 0.25, 5);
+    // On 1.6 Mbit/s (1.475 s) the plan's margin bounds it.
+    player.followPlan(skimmerPlan(0, measuredLink(1_600_000, 100)).focus);
+    expect(hls.config.maxBufferLength).toBeCloseTo(Math.max(2.5, 0.1 + 4.4 / 1.6 + 0.25), 5);
   });
 
   it('asks for its first segment when it was told to play before hls.js had the renditions', async () => {
@@ -753,6 +756,39 @@ describe('web player, HLS, on the link the plan measured', () => {
     expect(seen).toEqual([{ bytes: 300_000, latencyMs: 80, wireMs: 500 }]);
   });
 
+  it.each([
+    // On 1.6 Mbit/s a 2 s segment at 600 kbit/s takes 0.85 s (with the margin 1.1 s), at the
+    // lowest rung 0.475 s, plus the new rendition's playlist: 0.575 s, or 0.95 s where the
+    // segment held, a frame short, is loaded again.
+    { label: 'its next segment comes in before the element runs out', floor: 600_000 },
+    { label: 'staying would run out and a switch is sooner', at: 3.2, floor: 0 },
+    {
+      label: 'staying would run out, but a switch loads the held one again',
+      at: 3,
+      held: 3.97,
+      floor: 600_000,
+    },
+    { label: 'it plays the lowest rung', level: 0, floor: 0 },
+    { label: 'its rung is above the cap', level: 3, floor: 0 },
+    { label: 'the link does not carry its rung', level: 2, bitsPerSecond: 900_000, floor: 0 },
+    { label: 'it has left the screen', leaves: true, floor: 0 },
+  ] as const)(
+    'keeps hls.js to the rung on screen where $label: floor $floor',
+    async ({ level = 1, held = 4, at = 0, bitsPerSecond = 1_600_000, leaves = false, floor }) => {
+      const { player, video, hls } = await onScreen(measuredLink(bitsPerSecond, 100));
+      hls.loadLevel = level;
+      video.ranges = [[0, held]];
+      hls.emit('hlsFragBuffered', { frag: { sn: 1, type: 'main', level, start: 2, duration: 2 } });
+      video.currentTime = at;
+      video.dispatchEvent(new Event('timeupdate'));
+      if (leaves) {
+        player.followPlan(skimmerPlan(0, measuredLink(1_600_000, 100)).ahead);
+        player.pause();
+      }
+      expect(hls.config.minAutoBitrate).toBe(floor);
+    },
+  );
+
   it('gives up a segment that cannot come before the element runs out, down to the lowest rung', async () => {
     const { video, hls } = await onScreen();
     jest.useFakeTimers({ doNotFake: ['Date', 'queueMicrotask', 'nextTick', 'performance'] });
@@ -780,6 +816,7 @@ describe('web player, HLS, on the link the plan measured', () => {
         auto: 0,
       });
       expect(hls.calls).toContain('trigger hlsFragLoadEmergencyAborted');
+      expect(hls.config.minAutoBitrate).toBe(0);
       // It came in at 320 kbit/s: hls.js starts again from that.
       expect(hls.toldEstimates.at(-1)).toBeCloseTo(320_000, -3);
       expect(jest.getTimerCount()).toBe(0);
