@@ -162,10 +162,10 @@ class View {
       index: this.index,
       url: this.url,
       format: this.format,
-      firstFrameMs: this.movedAt === undefined ? null : round(this.movedAt - this.arrivedAt),
+      firstFrameMs: this.movedAt === undefined ? null : Math.round(this.movedAt - this.arrivedAt),
       startupStalls: figures(this.startup),
       stalls: figures(this.later),
-      watchedMs: round(this.watched),
+      watchedMs: Math.round(this.watched),
       renditions: [...this.renditionMs].map(([bitsPerSecond, ms]) => ({
         bitsPerSecond,
         share: total > 0 ? Math.round((ms / total) * 1000) / 1000 : 0,
@@ -385,11 +385,7 @@ export class QualityRecorder implements ViewWatch {
 }
 
 function figures(f: { count: number; ms: number }): StallFigures {
-  return { count: f.count, ms: round(f.ms) };
-}
-
-function round(ms: number): number {
-  return Math.round(ms);
+  return { count: f.count, ms: Math.round(f.ms) };
 }
 
 /** The plan's part as plain JSON values; anything else is left out. */
