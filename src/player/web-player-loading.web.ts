@@ -6,6 +6,7 @@
 import { secondsAhead, secondsToEnd } from './element-buffer.web';
 import type { StreamAttachment, StreamBound } from './hls-attachment.web';
 import { progressiveSource } from './cmcd';
+import { isHlsUrl } from './stream-source';
 import {
   FIXED_PLAN,
   stayedSeconds,
@@ -263,7 +264,8 @@ export class WebPlayerLoading {
       return;
     }
     if (plan.loads && !this.heldBack) this.reopen();
-    const loads = neighbourLoads(plan, secondsAhead(player.element), this.heldBack);
+    const progressive = !isHlsUrl(player.url);
+    const loads = neighbourLoads(plan, secondsAhead(player.element), this.heldBack, progressive);
     player.element.preload = loads ? 'auto' : 'metadata';
     this.watchNeighbour(loads && !player.stream());
   }

@@ -91,8 +91,20 @@ describe("the web player's bound", () => {
       plan: { ...neighbour, loads: false },
       loads: false,
     },
-  ])('lets a progressive neighbour load ($label): $loads', ({ ahead, held, plan, loads }) => {
-    expect(neighbourLoads(plan, ahead, held)).toBe(loads);
+  ])(
+    "lets a neighbour load at its plan's share ($label): $loads",
+    ({ ahead, held, plan, loads }) => {
+      expect(neighbourLoads(plan, ahead, held, false)).toBe(loads);
+    },
+  );
+
+  it.each([
+    { label: 'short of its first moments', ahead: 0.2, progressive: true, loads: true },
+    { label: 'at its first moments', ahead: 0.3, progressive: true, loads: false },
+    { label: 'a stream at the same point', ahead: 0.3, progressive: false, loads: true },
+    { label: 'a stream at its share', ahead: 0.9, progressive: false, loads: false },
+  ])('stops a progressive neighbour at 0.3 s, a streamed one at its share: $label', (c) => {
+    expect(neighbourLoads(neighbour, c.ahead, false, c.progressive)).toBe(c.loads);
   });
 
   it.each([

@@ -121,7 +121,8 @@ describe('web player', () => {
     },
   );
 
-  const enough = FIXED_PLAN.ahead.aheadSeconds;
+  // What a progressive neighbour holds before it stops, under any plan.
+  const enough = 0.3;
   it.each([
     { label: 'a new player', steps: [], preload: 'auto' },
     { label: 'a neighbour short of its share', steps: [enough * 0.5], preload: 'auto' },
@@ -247,6 +248,63 @@ describe('web player', () => {
         expect(video.paused).toBe(false);
       },
     );
+
+    it.each([
+      // Under any plan a progressive neighbour stops at 0.3 s: the browser still receives what
+      // is on its way, and a request stopped that early is closed.
+      {
+        label: 'on a fast link, at 0.3 s',
+        plan: skimmerPlan(),
+        url: '0.mp4',
+        held: 0.3,
+        preload: 'metadata',
+      },
+      {
+        label: 'on a fast link, short of 0.3 s',
+        plan: skimmerPlan(),
+        url: '0.mp4',
+        held: 0.2,
+        preload: 'auto',
+      },
+      {
+        label: 'on a slow link, at 0.3 s',
+        plan: skimmerPlan(0, measuredLink(1e6)),
+        url: '0.mp4',
+        held: 0.3,
+        preload: 'metadata',
+      },
+      {
+        label: 'on a link not measured, at 0.3 s',
+        plan: FIXED_PLAN,
+        url: '0.mp4',
+        held: 0.3,
+        preload: 'metadata',
+      },
+      // The element's own HLS keeps a segment's start as its share.
+      {
+        label: 'a stream, at 0.3 s',
+        plan: skimmerPlan(),
+        url: '0/master.m3u8',
+        held: 0.3,
+        preload: 'auto',
+      },
+      {
+        label: 'a stream, at its share',
+        plan: skimmerPlan(),
+        url: '0/master.m3u8',
+        held: 0.9,
+        preload: 'metadata',
+      },
+    ])('stops a progressive neighbour $label', async ({ plan, url, held, preload }) => {
+      const { create } = setup();
+      const { player, video } = create(`http://clips.test/${url}`);
+      player.followPlan(plan.ahead);
+      void player.prepare().catch(() => {});
+      video.becomeReady();
+      await flush();
+      video.loadedUpTo(held);
+      expect(video.preload).toBe(preload);
+    });
 
     it('stops a neighbour at its share between progress events', async () => {
       jest.useFakeTimers({ doNotFake: ['Date', 'queueMicrotask', 'nextTick'] });
