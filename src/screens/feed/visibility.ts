@@ -10,7 +10,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import type { PreloadBloc } from '../../bloc/preload-bloc';
 import { PreloadEvent } from '../../bloc/preload-event';
-import type { ViewerControls } from './controls/viewer-controls-state';
+import type { ViewerControls } from './controls/viewer-controls';
 
 // iOS reports `inactive` while the app is covered (control centre, an incoming call).
 // `AppState.currentState` is typed as any string, or none before the first report.

@@ -13,7 +13,7 @@ import {
   useViewerControlsSnapshot,
   useViewerControlsValue,
 } from './viewer-controls-scope';
-import type { ViewerControlsSnapshot } from './viewer-controls-state';
+import type { ViewerControlsSnapshot } from './viewer-controls';
 import type { VideoPageState } from '../video-page-state';
 
 export const PLAY_LABEL = 'Play';

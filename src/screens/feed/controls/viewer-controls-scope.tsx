@@ -15,7 +15,7 @@ import { useViewerSettings } from '../../../settings/settings-scope';
 import { usePreloadBloc } from '../../../startup/bloc-scope';
 import { usePlaybackKeys } from '../feed-keys';
 import { useVisibility } from '../visibility';
-import { ViewerControls, type ViewerControlsSnapshot } from './viewer-controls-state';
+import { ViewerControls, type ViewerControlsSnapshot } from './viewer-controls';
 
 const ControlsContext = createContext<ViewerControls | null>(null);
 

@@ -4,7 +4,7 @@ import { Video } from '../../../../catalogue/video';
 import { createFakePlayerFactory } from '../../../../test-support/fake-player';
 import type { PlayerController } from '../../../../player/player-types';
 import { DEFAULT_SETTINGS, type SettingsSnapshot } from '../../../../settings/viewer-settings';
-import { PLAY_EVERY_CLIP, ViewerControls, type PublishedFeed } from '../viewer-controls-state';
+import { PLAY_EVERY_CLIP, ViewerControls, type PublishedFeed } from '../viewer-controls';
 
 function feedOf(count: number) {
   const factory = createFakePlayerFactory();
