@@ -4,7 +4,7 @@
 // element that played a second and was paused (the page just left), what it fetches after the pause
 // with and without lowering preload; and what the clip on screen fetches in its first second and
 // a half of playing, by preload. Variants take turns, each on a clip URL of its own. Not part of
-// `npm run bench`; it is where the web neighbour setting in src/core/settings.ts comes from.
+// `npm run bench`; it is where the web neighbour setting in src/core/build-settings.ts comes from.
 //
 //   node bench/neighbour-loading.mjs [4g|3g|wifi] [trials]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';

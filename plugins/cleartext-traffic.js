@@ -9,7 +9,7 @@
 //   where the clips named by the catalogue live: "catalogue" (the built-in value: on the
 //   catalogue's host, or over HTTPS) or "any" (any host, which needs plain HTTP everywhere).
 //
-// The endpoint is the one the app uses (src/core/settings.ts, src/startup/main.tsx): `expo.extra.
+// The endpoint is the one the app uses (src/core/build-settings.ts, src/startup/main.tsx): `expo.extra.
 // catalogueUrl`, else EXPO_PUBLIC_CATALOGUE_URL, else the built-in address on the bundle's host,
 // which in a release build (no bundler) is the device itself: http://localhost:8787.
 //

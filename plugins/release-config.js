@@ -311,7 +311,7 @@ function qualityProblems(qualityUrl, catalogueUrl, allowLocal, localHint) {
 }
 
 const VIDEO_FITS = ['fill', 'cover', 'contain'];
-/** How the app may ask for its catalogue (src/core/settings.ts): POST, the contract, or GET. */
+/** How the app may ask for its catalogue (src/core/build-settings.ts): POST, the contract, or GET. */
 const CATALOGUE_METHODS = ['POST', 'GET'];
 
 /** What is wrong with the catalogue method set in `config` or `env`, or undefined. */

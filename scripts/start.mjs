@@ -12,7 +12,7 @@
 //
 // The exported web build asks the origin that serves it for its catalogue, so any --port works.
 // With --dev the bundle comes from Metro, and EXPO_PUBLIC_CATALOGUE_PORT tells it this server's
-// port on the same host (see src/core/settings.ts). Both servers listen on this machine only
+// port on the same host (see src/core/build-settings.ts). Both servers listen on this machine only
 // (loopback) unless given a host: `--host 0.0.0.0` for a phone. The build is not written to
 // dist/, which a plain `expo export` fills.
 //

@@ -1,11 +1,11 @@
 // `npm run web` runs this before Expo's own `expo start --web`: Expo starts no catalogue server,
 // and a feed that asks one that is not there shows only "No videos to show right now.". So this
-// asks the address the development bundle will ask (src/core/settings.ts) and, when nothing
+// asks the address the development bundle will ask (src/core/build-settings.ts) and, when nothing
 // answers there, says how to start the server. A hint only: it always lets Expo start.
 import { CATALOGUE_PATH } from '../server/catalogue-routes.mjs';
 import { configuredCatalogue, configuredMethod, repoRoot } from './web-export.mjs';
 
-/** DEV_CATALOGUE_PORT of src/core/settings.ts: where a development bundle looks by default. */
+/** DEV_CATALOGUE_PORT of src/core/build-settings.ts: where a development bundle looks by default. */
 const DEV_CATALOGUE_PORT = '8787';
 /** Only a limit on a hang: a local server answers in milliseconds. */
 const ASK_LIMIT_MS = 3_000;

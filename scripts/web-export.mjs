@@ -57,7 +57,7 @@ function readAppConfig(projectRoot) {
 
 /**
  * How a build of `projectRoot` with `env` asks for its catalogue, as the app reads it
- * (src/startup/main.tsx, src/core/settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_METHOD;
+ * (src/startup/main.tsx, src/core/build-settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_METHOD;
  * POST unless set. Throws, in app.config.js's words, for a value it refuses.
  * @returns {'POST' | 'GET'}
  */
@@ -68,7 +68,7 @@ export function configuredMethod(projectRoot, env) {
 
 /**
  * The catalogue address a build of `projectRoot` with `env` is given, as the app reads it
- * (src/startup/main.tsx, src/core/settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_URL; none
+ * (src/startup/main.tsx, src/core/build-settings.ts): the app config's, then EXPO_PUBLIC_CATALOGUE_URL; none
  * means the built-in one, the local server.
  * @returns {{ url: string, setBy: string } | undefined}
  */

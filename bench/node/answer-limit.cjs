@@ -52,7 +52,8 @@ function measure(mode, url, limit) {
 }
 
 async function main() {
-  const { MAX_ANSWER_BYTES } = (require('./load-ts.cjs'), require('../../src/core/settings.ts'));
+  const { MAX_ANSWER_BYTES } =
+    (require('./load-ts.cjs'), require('../../src/core/build-settings.ts'));
   // Quick mode: a smaller limit, still large beside what a Node process holds anyway.
   const limit = isQuick() ? 16 * MiB : MAX_ANSWER_BYTES;
   const { startCatalogueServer } = await import('../../server/catalogue-server.mjs');

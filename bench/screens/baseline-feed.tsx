@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { playableUrl } from '../../src/bloc/player-window';
-import { LOOK_AHEAD, PAGE_LENGTH, endpointUrl } from '../../src/core/settings';
+import { LOOK_AHEAD, PAGE_LENGTH, endpointUrl } from '../../src/core/build-settings';
 import type { Video } from '../../src/catalogue/video';
 import { createPlayer } from '../../src/player/create-player';
 import { PlayerView } from '../../src/player/player-view';

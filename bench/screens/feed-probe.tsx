@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 
 import { PreloadEvent } from '../../src/bloc/preload-event';
 import { PreloadBlocScope, usePreloadBloc } from '../../src/startup/bloc-scope';
-import { PAGE_LENGTH } from '../../src/core/settings';
+import { PAGE_LENGTH } from '../../src/core/build-settings';
 import { serviceLocator } from '../../src/core/injection';
 import { Video } from '../../src/catalogue/video';
 import { AppRoot } from '../../src/startup/my-app';

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { PreloadEvent } from '../../src/bloc/preload-event';
-import { LOOK_AHEAD, endpointUrl } from '../../src/core/settings';
+import { LOOK_AHEAD, endpointUrl } from '../../src/core/build-settings';
 import { makeCreateIsolate } from '../../src/background-fetch/create-isolate';
 import { ApiService, createHttpClient } from '../../src/catalogue/app-service';
 

@@ -4,7 +4,7 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 
 import { routeLog } from '../core/log';
-import { setCatalogueMethod, setEndpointUrl, type CatalogueMethod } from '../core/settings';
+import { setCatalogueMethod, setEndpointUrl, type CatalogueMethod } from '../core/build-settings';
 import { getVideosTask } from './get-videos-task';
 import type { SendPort } from './port';
 

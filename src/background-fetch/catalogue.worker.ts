@@ -2,7 +2,7 @@
 // talks only through ports. The worker's console lines appear in the page's console, marked as
 // the worker's. When the routine ends the worker reports how and closes itself.
 
-import { setCatalogueMethod, setEndpointUrl } from '../core/settings';
+import { setCatalogueMethod, setEndpointUrl } from '../core/build-settings';
 import { getVideosTask } from './get-videos-task';
 import type { WorkerStart } from './port';
 import type { WorkerReport } from './worker-platform.web';

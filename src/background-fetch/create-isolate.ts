@@ -7,7 +7,12 @@ import { PreloadEvent } from '../bloc/preload-event';
 import { context } from '../core/build-context';
 import { describeError } from '../core/describe-error';
 import { consolePrint } from '../core/log';
-import { catalogueMethod, endpointUrl, PAGE_LENGTH, type CatalogueMethod } from '../core/settings';
+import {
+  catalogueMethod,
+  endpointUrl,
+  PAGE_LENGTH,
+  type CatalogueMethod,
+} from '../core/build-settings';
 import type { Video } from '../catalogue/video';
 import { fromReplyMessage } from './page-message';
 import {

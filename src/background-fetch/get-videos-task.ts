@@ -2,7 +2,7 @@
 // the start port, and answers each request with one page of the catalogue.
 
 import { describeKind } from '../core/describe-error';
-import { endpointUrl, LOOK_AHEAD } from '../core/settings';
+import { endpointUrl, LOOK_AHEAD } from '../core/build-settings';
 import { ApiService, createHttpClient, type PageOutcome } from '../catalogue/app-service';
 import { messagePorts } from './message-ports';
 import { toReplyMessage } from './page-message';

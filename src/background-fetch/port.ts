@@ -5,7 +5,7 @@
 //   worker-platform.web.ts     browsers: a Web Worker chunk bundled by Metro, MessageChannel ports
 //   worker-platform.native.ts  Android/iOS: a react-native-worklets runtime
 
-import type { CatalogueMethod } from '../core/settings';
+import type { CatalogueMethod } from '../core/build-settings';
 
 /**
  * The send side of a port: whoever holds it can send to that port, and it can itself travel

@@ -5,7 +5,7 @@
 // catalogue's end, arrivals near it ask again only after the longest retry wait. It changes no
 // state of the controller's: it says when to fetch and whether an answer is the one waited for.
 import { describeError } from '../core/describe-error';
-import { LOOK_AHEAD, PAGE_LENGTH } from '../core/settings';
+import { LOOK_AHEAD, PAGE_LENGTH } from '../core/build-settings';
 import { RetrySchedule, type Backoff } from './retry-schedule';
 import { rocketLog } from './rocket-log';
 

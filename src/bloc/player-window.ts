@@ -4,7 +4,7 @@
 // rule (window-rule.ts) says which steps a move takes and this carries them out. Every player
 // the controller owns is made, started, stopped and released here, and nowhere else.
 import { describeError } from '../core/describe-error';
-import { endpointUrl } from '../core/settings';
+import { endpointUrl } from '../core/build-settings';
 import { clipSource, type ClipFormats } from '../catalogue/clip-source';
 import type { Video } from '../catalogue/video';
 import type { CreatePlayer, PlayerController, PlayerLoading } from '../player/player-types';

@@ -1,6 +1,6 @@
 import { describeError } from '../core/describe-error';
 import { devLog } from '../core/log';
-import { LOOK_AHEAD } from '../core/settings';
+import { LOOK_AHEAD } from '../core/build-settings';
 import type { Video } from '../catalogue/video';
 import { Bloc, type Emit } from './bloc';
 import { LoadingPlanner } from './planner';

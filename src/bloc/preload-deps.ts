@@ -1,6 +1,6 @@
 // What the controller is handed: the platform's players and fetches, the viewer's settings, the
 // clock, the limits it waits by. Start-up hands in the platform's; a test hands in fakes.
-import { endpointUrl, testBuildWait } from '../core/settings';
+import { endpointUrl, testBuildWait } from '../core/build-settings';
 import type { ClipFormats } from '../catalogue/clip-source';
 import type { Video } from '../catalogue/video';
 import type { CreatePlayer, ExpectSources, WatchTransfers } from '../player/player-types';

@@ -1,4 +1,4 @@
-import { PAGE_LENGTH } from '../core/settings';
+import { PAGE_LENGTH } from '../core/build-settings';
 import { consolePrint } from '../core/log';
 import {
   AnswerFormatError,

@@ -4,7 +4,7 @@ import {
   MAX_ANSWER_BYTES,
   testBuildWait,
   type CatalogueMethod,
-} from '../core/settings';
+} from '../core/build-settings';
 import { firstHeaderValue } from './media-type';
 
 // The catalogue client's request step: one POST (or, set so, one GET), the status checked, the body decoded as fetch

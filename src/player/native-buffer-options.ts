@@ -3,7 +3,7 @@
 // so each answer is a whole object built on the options the player came with.
 import type { BufferOptions, VideoPlayer } from 'expo-video';
 
-import { NATIVE_NEIGHBOUR_BUFFER, STREAM_BUFFER_AHEAD_SECONDS } from '../core/settings';
+import { NATIVE_NEIGHBOUR_BUFFER, STREAM_BUFFER_AHEAD_SECONDS } from '../core/build-settings';
 import { focusAheadSeconds, secondsOnLink, type PlayerLoading } from './player-loading';
 
 /** A segment's length, as the bound on screen times its next load. */

@@ -5,7 +5,7 @@
 // iOS cannot use for HLS.
 import type { VideoPlayer } from 'expo-video';
 
-import { NATIVE_DISK_CACHE } from '../core/settings';
+import { NATIVE_DISK_CACHE } from '../core/build-settings';
 import { isHlsUrl } from './stream-source';
 
 /**

@@ -6,7 +6,7 @@ import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
   STREAM_BUFFER_AHEAD_SECONDS,
   STREAM_NEIGHBOUR_BUFFER_SECONDS,
-} from '../core/settings';
+} from '../core/build-settings';
 
 /** The link as the loading plan last measured it, for a player to time its loads by. */
 export interface LinkFigures {

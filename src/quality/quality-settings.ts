@@ -2,7 +2,7 @@
 // app config, or inlined at export from EXPO_PUBLIC_QUALITY_URL / EXPO_PUBLIC_CMCD. No imports
 // beyond the catalogue's address, which a relative collector address is resolved against (so
 // `/quality` reaches the server that serves the catalogue, whichever port it runs on).
-import { endpointUrl } from '../core/settings';
+import { endpointUrl } from '../core/build-settings';
 
 let qualityOverride: string | undefined;
 let cmcdOverride: boolean | undefined;

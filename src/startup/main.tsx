@@ -9,7 +9,7 @@ import {
   setCatalogueMethod,
   setDevHost,
   setEndpointUrl,
-} from '../core/settings';
+} from '../core/build-settings';
 import { setCmcd, setQualityUrl } from '../quality/quality-settings';
 import { createIsolate } from '../background-fetch/create-isolate';
 import { serviceLocator } from '../core/injection';

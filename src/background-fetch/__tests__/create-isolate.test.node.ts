@@ -8,7 +8,7 @@ import { PreloadEvent } from '../../bloc/preload-event';
 import { PreloadState } from '../../bloc/preload-state';
 import { FETCH_TIME_LIMIT_MS, makeCreateIsolate, type CreateIsolateSetup } from '../create-isolate';
 import { captureLog } from '../../core/log';
-import { MAX_ANSWER_BYTES } from '../../core/settings';
+import { MAX_ANSWER_BYTES } from '../../core/build-settings';
 import { Video } from '../../catalogue/video';
 import type { Behaviour } from '../../../server/spawn-catalogue-server';
 import { createFakePlayerFactory } from '../../test-support/fake-player';

@@ -8,7 +8,7 @@ import * as worklets from 'react-native-worklets';
 import type { PreloadEvent } from '../../bloc/preload-event';
 import { makeCreateIsolate } from '../create-isolate';
 import { captureLog } from '../../core/log';
-import { MAX_ANSWER_BYTES } from '../../core/settings';
+import { MAX_ANSWER_BYTES } from '../../core/build-settings';
 import { Video } from '../../catalogue/video';
 import type { Behaviour } from '../../../server/spawn-catalogue-server';
 import {

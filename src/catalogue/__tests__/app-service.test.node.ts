@@ -10,7 +10,7 @@ import {
   type CatalogueServerProcess,
 } from '../../../server/spawn-catalogue-server';
 import { captureLog } from '../../core/log';
-import { setCatalogueMethod } from '../../core/settings';
+import { setCatalogueMethod } from '../../core/build-settings';
 import { Video } from '../video';
 import {
   ApiService,

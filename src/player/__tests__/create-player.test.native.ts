@@ -5,7 +5,7 @@ import {
   NATIVE_DISK_CACHE,
   NATIVE_NEIGHBOUR_BUFFER,
   STREAM_BUFFER_AHEAD_SECONDS,
-} from '../../core/settings';
+} from '../../core/build-settings';
 import { Dimensions, PixelRatio } from 'react-native';
 import { measuredLink, UNMEASURED_LINK } from '../../test-support/loading-plans';
 import type { Transfer } from '../player-types';

@@ -11,7 +11,7 @@ import {
   NEIGHBOURS_WAIT_BELOW_SECONDS,
   STREAM_BUFFER_AHEAD_SECONDS,
   STREAM_NEIGHBOUR_BUFFER_SECONDS,
-} from '../../core/settings';
+} from '../../core/build-settings';
 import { captureLog } from '../../core/log';
 import { FakeCanvas, FakeVideo } from '../../test-support/fake-video';
 import { STALL_LIMIT_MS } from '../element-recovery.web';

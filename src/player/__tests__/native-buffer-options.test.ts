@@ -1,4 +1,4 @@
-import { STREAM_BUFFER_AHEAD_SECONDS } from '../../core/settings';
+import { STREAM_BUFFER_AHEAD_SECONDS } from '../../core/build-settings';
 import { nativeBufferOptions, playingBufferOptions } from '../native-buffer-options';
 import { GROWING_FOCUS } from '../../test-support/loading-plans';
 import { FIXED_PLAN, type PlayerLoading } from '../player-loading';

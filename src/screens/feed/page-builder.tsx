@@ -7,7 +7,7 @@ import { PreloadEvent } from '../../bloc/preload-event';
 import type { PreloadState } from '../../bloc/preload-state';
 import { describeError } from '../../core/describe-error';
 import { debugPrint } from '../../core/log';
-import { INTERSTITIAL_REMAINDER, PAGE_LENGTH } from '../../core/settings';
+import { INTERSTITIAL_REMAINDER, PAGE_LENGTH } from '../../core/build-settings';
 import { PlayerStillView } from '../../player/player-still';
 import type { PlayerController } from '../../player/player-types';
 import { VideoWidget } from './tile/video-widget';

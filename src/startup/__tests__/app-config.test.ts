@@ -7,7 +7,7 @@ import {
   endpointUrl,
   setCatalogueMethod,
   setEndpointUrl,
-} from '../../core/settings';
+} from '../../core/build-settings';
 import { defaultStartupSteps } from '../main';
 
 const config = Constants.expoConfig as { extra?: Record<string, unknown> };

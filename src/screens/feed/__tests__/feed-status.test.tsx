@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { captureLog } from '../../../core/log';
-import { endpointUrl } from '../../../core/settings';
+import { endpointUrl } from '../../../core/build-settings';
 import { Video } from '../../../catalogue/video';
 import { failed as failedPage, useRetryClock } from '../../../test-support/catalogue-retry';
 import { createFakePlayerFactory } from '../../../test-support/fake-player';

@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { FIRST_PAGE_PREPARE_LIMIT_MS } from '../../../bloc/preload-deps';
-import { testBuildWait } from '../../../core/settings';
+import { testBuildWait } from '../../../core/build-settings';
 import type { PlayerController, PlayerStatus } from '../../../player/player-types';
 
 export const UNPLAYABLE_MESSAGE = "This video can't be played";

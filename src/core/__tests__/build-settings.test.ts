@@ -1,4 +1,10 @@
-import { CATALOGUE_PATH, endpointUrl, setDevHost, setEndpointUrl, waitForBuild } from '../settings';
+import {
+  CATALOGUE_PATH,
+  endpointUrl,
+  setDevHost,
+  setEndpointUrl,
+  waitForBuild,
+} from '../build-settings';
 
 const ENV_NAMES = ['EXPO_PUBLIC_CATALOGUE_URL', 'EXPO_PUBLIC_CATALOGUE_PORT', 'NODE_ENV'] as const;
 
