@@ -53,7 +53,7 @@ export interface LoadingInputs {
   readonly pace: Pace;
   readonly link: Link;
   /** The viewer asked to save data (a metered link). */
-  readonly thrift: boolean;
+  readonly dataSaver: boolean;
 }
 
 /** A viewer with no history yet stays this long: between a skimmer and a watcher. */
@@ -100,9 +100,9 @@ const CAREFUL_START_SHARE = 0.45;
  * its pixels), and the clip on screen holds no more ahead than rides out the next segment's
  * fetch: one segment on a steady link, two where the link is slow or varies.
  */
-const THRIFT_RENDITION_SCALE = 0.5;
-const THRIFT_STEADY_CAP_SECONDS = 2;
-const THRIFT_UNSTEADY_CAP_SECONDS = 4;
+const DATA_SAVER_RENDITION_SCALE = 0.5;
+const DATA_SAVER_STEADY_CAP_SECONDS = 2;
+const DATA_SAVER_UNSTEADY_CAP_SECONDS = 4;
 
 /**
  * A viewer's stays and directions, as running means that forget old moves: a viewer who starts
@@ -158,8 +158,8 @@ const VARYING_MARGIN_SECONDS = 0.6;
 const SKIMMER_HOLDS_NEIGHBOURS_SECONDS = 1;
 
 /** The plan for the window now. */
-export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan {
-  const kind = thrift ? 'skimmer' : kindOf(pace);
+export function planLoading({ pace, link, dataSaver }: LoadingInputs): LoadingPlan {
+  const kind = dataSaver ? 'skimmer' : kindOf(pace);
   const [baseStart, grow, cap] = FOCUS_BOUNDS[kind];
   const figures: LinkFigures | null =
     link.bitsPerSecond === undefined
@@ -173,16 +173,16 @@ export function planLoading({ pace, link, thrift }: LoadingInputs): LoadingPlan 
   // a varying one needs it asked for well before the first runs out.
   const startAhead = slow ? Math.max(start, 2.5) : link.varying ? Math.max(start, 1.5) : start;
   // A varying link is ridden out by holding more, which costs a skimmer nothing it would keep.
-  const deepCap = thrift
+  const deepCap = dataSaver
     ? slow || link.varying
-      ? THRIFT_UNSTEADY_CAP_SECONDS
-      : THRIFT_STEADY_CAP_SECONDS
+      ? DATA_SAVER_UNSTEADY_CAP_SECONDS
+      : DATA_SAVER_STEADY_CAP_SECONDS
     : link.varying && kind !== 'skimmer'
       ? Math.max(cap, 12)
       : cap;
-  const renditionScale = thrift ? THRIFT_RENDITION_SCALE : 1;
-  const startBandwidthShare = link.varying || thrift ? CAREFUL_START_SHARE : STEADY_START_SHARE;
-  const behindLoads = !thrift && pace.backwardShare >= BEHIND_LOADS_FROM_SHARE;
+  const renditionScale = dataSaver ? DATA_SAVER_RENDITION_SCALE : 1;
+  const startBandwidthShare = link.varying || dataSaver ? CAREFUL_START_SHARE : STEADY_START_SHARE;
+  const behindLoads = !dataSaver && pace.backwardShare >= BEHIND_LOADS_FROM_SHARE;
   // After a recent fall a neighbour starts at what the link carried at its worst: it is watched
   // once the viewer arrives, when the link may be there again.
   const neighbourStart = link.fell ? link.troughBitsPerSecond : link.bitsPerSecond;

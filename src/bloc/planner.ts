@@ -175,7 +175,7 @@ export class LoadingPlanner {
       this.plan = this.deps.planLoading({
         pace: this.pace.summary,
         link,
-        thrift: this.deps.dataSaverOn(),
+        dataSaver: this.deps.dataSaverOn(),
       });
     }
     return this.plan;

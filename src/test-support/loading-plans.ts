@@ -38,7 +38,7 @@ export const UNMEASURED_LINK: Link = {
 
 /** A skimmer's plan on a fast steady link; `backwardShare` says how often they go back. */
 export function skimmerPlan(backwardShare = 0, link: Link = measuredLink(20_000_000)): LoadingPlan {
-  return planLoading({ pace: { typicalStaySeconds: 1, backwardShare }, link, thrift: false });
+  return planLoading({ pace: { typicalStaySeconds: 1, backwardShare }, link, dataSaver: false });
 }
 
 /**

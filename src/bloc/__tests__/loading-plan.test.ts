@@ -29,12 +29,12 @@ function paceAfter(stays: readonly number[], back: readonly number[] = []): Pace
 
 describe('the loading plan', () => {
   it.each([
-    // pace, link, thrift → on screen at focus / after 1 s / after 10 s; behind loads; wait below
+    // pace, link, dataSaver → on screen at focus / after 1 s / after 10 s; behind loads; wait below
     {
       label: 'a skimmer on 4g',
       pace: SKIMMER,
       link: STEADY_4G,
-      thrift: false,
+      dataSaver: false,
       at: [0, 0.25, 2.5],
       behind: false,
       wait: 1.5,
@@ -44,7 +44,7 @@ describe('the loading plan', () => {
       label: 'a skimmer on an unmeasured link',
       pace: SKIMMER,
       link: UNMEASURED,
-      thrift: false,
+      dataSaver: false,
       at: [0.5, 0.75, 3],
       behind: false,
       wait: 1.5,
@@ -53,7 +53,7 @@ describe('the loading plan', () => {
       label: 'a new viewer on an unmeasured link',
       pace: NEW_VIEWER,
       link: UNMEASURED,
-      thrift: false,
+      dataSaver: false,
       at: [2, 3, 6],
       behind: true,
       wait: 1.5,
@@ -62,7 +62,7 @@ describe('the loading plan', () => {
       label: 'a watcher on 4g',
       pace: WATCHER,
       link: STEADY_4G,
-      thrift: false,
+      dataSaver: false,
       at: [4, 5, 12],
       behind: false,
       wait: 2.5,
@@ -71,7 +71,7 @@ describe('the loading plan', () => {
       label: 'a watcher on a varying link',
       pace: WATCHER,
       link: VARYING,
-      thrift: false,
+      dataSaver: false,
       at: [4, 5, 12],
       behind: false,
       wait: 2.5,
@@ -80,7 +80,7 @@ describe('the loading plan', () => {
       label: 'a new viewer on a varying link',
       pace: NEW_VIEWER,
       link: VARYING,
-      thrift: false,
+      dataSaver: false,
       at: [2, 3, 12],
       behind: true,
       wait: 2.5,
@@ -89,7 +89,7 @@ describe('the loading plan', () => {
       label: 'a skimmer on a slow link',
       pace: SKIMMER,
       link: SLOW,
-      thrift: false,
+      dataSaver: false,
       at: [2.5, 2.75, 4],
       behind: false,
       wait: 1.5,
@@ -98,7 +98,7 @@ describe('the loading plan', () => {
       label: 'a skimmer who goes back',
       pace: GOES_BACK,
       link: STEADY_4G,
-      thrift: false,
+      dataSaver: false,
       at: [0, 0.25, 2.5],
       behind: true,
       wait: 1.5,
@@ -108,7 +108,7 @@ describe('the loading plan', () => {
       label: 'a watcher saving data',
       pace: WATCHER,
       link: STEADY_4G,
-      thrift: true,
+      dataSaver: true,
       at: [0, 0.25, 2],
       behind: false,
       wait: 1.5,
@@ -117,7 +117,7 @@ describe('the loading plan', () => {
       label: 'a watcher who goes back, saving data on a varying link',
       pace: { typicalStaySeconds: 10, backwardShare: 0.5 },
       link: VARYING,
-      thrift: true,
+      dataSaver: true,
       at: [1.5, 1.75, 4],
       behind: false,
       wait: 2.5,
@@ -126,19 +126,19 @@ describe('the loading plan', () => {
       label: 'a skimmer saving data on a slow link',
       pace: SKIMMER,
       link: SLOW,
-      thrift: true,
+      dataSaver: true,
       at: [2.5, 2.75, 4],
       behind: false,
       wait: 1.5,
     },
-  ])('$label', ({ pace, link, thrift, at, behind, wait }) => {
-    const plan = planLoading({ pace, link, thrift });
+  ])('$label', ({ pace, link, dataSaver, at, behind, wait }) => {
+    const plan = planLoading({ pace, link, dataSaver });
     expect([0, 1, 10].map((s) => focusAheadSeconds(plan.focus, s))).toEqual(at);
     expect(plan.ahead).toMatchObject({ loads: true, aheadSeconds: 0.9 });
     expect(plan.behind.loads).toBe(behind);
     expect(plan.focus.neighboursWaitBelowSeconds).toBe(wait);
     // Saving data caps the rendition of every player of the window alike.
-    const scale = thrift ? 0.5 : 1;
+    const scale = dataSaver ? 0.5 : 1;
     expect([plan.focus, plan.ahead, plan.behind].map((l) => l.renditionScale)).toEqual([
       scale,
       scale,
@@ -147,12 +147,12 @@ describe('the loading plan', () => {
   });
 
   it('starts a stream more carefully on a varying link and for a viewer saving data', () => {
-    const share = (link: Link, thrift = false) =>
-      planLoading({ pace: NEW_VIEWER, link, thrift }).focus.startBandwidthShare;
+    const share = (link: Link, dataSaver = false) =>
+      planLoading({ pace: NEW_VIEWER, link, dataSaver }).focus.startBandwidthShare;
     expect(share(STEADY_4G)).toBeGreaterThan(share(VARYING));
     expect(share(STEADY_4G, true)).toBe(share(VARYING));
     // Every player of the window starts at the same care.
-    const plan = planLoading({ pace: NEW_VIEWER, link: VARYING, thrift: false });
+    const plan = planLoading({ pace: NEW_VIEWER, link: VARYING, dataSaver: false });
     expect(
       new Set([plan.focus, plan.ahead, plan.behind].map((l) => l.startBandwidthShare)).size,
     ).toBe(1);
@@ -160,7 +160,8 @@ describe('the loading plan', () => {
 
   it('bounds a progressive clip on screen, where the fixed plan let it load freely', () => {
     expect(
-      planLoading({ pace: SKIMMER, link: STEADY_4G, thrift: false }).focus.progressiveRefillShare,
+      planLoading({ pace: SKIMMER, link: STEADY_4G, dataSaver: false }).focus
+        .progressiveRefillShare,
     ).toBe(0.6);
     expect(FIXED_PLAN.focus.progressiveRefillShare).toBeNull();
     expect([0, 1, 30].map((s) => focusAheadSeconds(FIXED_PLAN.focus, s))).toEqual([4, 4, 4]);
@@ -169,7 +170,7 @@ describe('the loading plan', () => {
   it.each([Number.NaN, -3, Number.POSITIVE_INFINITY])(
     'reads a stay of %p as none at all',
     (stay) => {
-      const plan = planLoading({ pace: WATCHER, link: STEADY_4G, thrift: false });
+      const plan = planLoading({ pace: WATCHER, link: STEADY_4G, dataSaver: false });
       expect(focusAheadSeconds(plan.focus, stay)).toBe(plan.focus.startAheadSeconds);
     },
   );
@@ -208,7 +209,7 @@ describe("the viewer's pace", () => {
       behind: false,
     },
   ])('$label', ({ stays, back, kind, behind }) => {
-    const plan = planLoading({ pace: paceAfter(stays, back), link: STEADY_4G, thrift: false });
+    const plan = planLoading({ pace: paceAfter(stays, back), link: STEADY_4G, dataSaver: false });
     // On a measured link a skimmer's clip asks for its next segment by its time on the link alone.
     const expectedStart = { skimmer: 0, between: 2, watcher: 4 }[kind];
     expect(plan.focus.startAheadSeconds).toBe(expectedStart);
@@ -249,7 +250,7 @@ describe('the loading plan and the link', () => {
       start: [12_000_000, 1_500_000],
     },
   ])('$label', ({ link, told, margin, start }) => {
-    const plan = planLoading({ pace: NEW_VIEWER, link, thrift: false });
+    const plan = planLoading({ pace: NEW_VIEWER, link, dataSaver: false });
     expect([plan.focus.link, plan.ahead.link, plan.behind.link]).toEqual([told, told, told]);
     expect(plan.focus.marginSeconds).toBe(margin);
     expect([plan.focus.startBitsPerSecond, plan.ahead.startBitsPerSecond]).toEqual(start);

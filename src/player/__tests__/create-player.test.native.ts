@@ -149,11 +149,11 @@ describe('createPlayer (expo-video)', () => {
 
   it('caps the renditions to a share of the screen while the plan saves data, and lifts the cap after', () => {
     const { controller, native } = make('https://cdn.test/v/master.m3u8');
-    const plan = (thrift: boolean) =>
+    const plan = (dataSaver: boolean) =>
       planLoading({
         pace: { typicalStaySeconds: 8, backwardShare: 0 },
         link: measuredLink(12_000_000),
-        thrift,
+        dataSaver,
       });
     const { width, height } = Dimensions.get('screen');
     const half = {
@@ -161,8 +161,8 @@ describe('createPlayer (expo-video)', () => {
       height: Math.round(height * PixelRatio.get() * 0.5),
     };
     const seen = (['focus', 'ahead'] as const).flatMap((slot) =>
-      [true, false].map((thrift) => {
-        controller.followPlan(loadingFor(plan(thrift), slot));
+      [true, false].map((dataSaver) => {
+        controller.followPlan(loadingFor(plan(dataSaver), slot));
         return native.maxResolution;
       }),
     );
@@ -435,7 +435,7 @@ describe('createPlayer (expo-video) on the link the plan measured', () => {
   });
   const TRACKS = [track(480, 300_000), track(960, 1_200_000), track(1280, 2_200_000)];
   const plan = (link: Link) =>
-    planLoading({ pace: { typicalStaySeconds: 8, backwardShare: 0 }, link, thrift: false });
+    planLoading({ pace: { typicalStaySeconds: 8, backwardShare: 0 }, link, dataSaver: false });
 
   async function ready(url = 'https://cdn.test/v/master.m3u8') {
     const { controller, native } = make(url);

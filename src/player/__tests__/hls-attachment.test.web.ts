@@ -250,23 +250,23 @@ describe('web player, HLS, as its part of the loading plan says', () => {
 });
 
 describe('web player, HLS, saving data and showing captions', () => {
-  const plan = (thrift: boolean) =>
+  const plan = (dataSaver: boolean) =>
     planLoading({
       pace: { typicalStaySeconds: 10, backwardShare: 0 },
       link: measuredLink(20_000_000),
-      thrift,
+      dataSaver,
     });
 
   it.each([
     // 540x960 covers a 390x844 page; saving data, 270x480 covers half of it each way.
-    { thrift: false, cap: 2, onScreen: 2 },
-    { thrift: true, cap: 0, onScreen: 0 },
+    { dataSaver: false, cap: 2, onScreen: 2 },
+    { dataSaver: true, cap: 0, onScreen: 0 },
   ])(
-    'caps the rendition at $cap as a neighbour and $onScreen on screen (saving data: $thrift)',
-    async ({ thrift, cap, onScreen }) => {
+    'caps the rendition at $cap as a neighbour and $onScreen on screen (saving data: $dataSaver)',
+    async ({ dataSaver, cap, onScreen }) => {
       const { player, hls } = await setup().open();
-      player.followPlan(plan(thrift).ahead);
-      player.followPlan(plan(thrift).focus);
+      player.followPlan(plan(dataSaver).ahead);
+      player.followPlan(plan(dataSaver).focus);
       hls?.parseManifest();
       expect(hls?.autoLevelCapping).toBe(cap);
       player.play();

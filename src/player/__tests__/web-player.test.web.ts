@@ -386,7 +386,7 @@ describe('web player', () => {
       const plan = planLoading({
         pace: { typicalStaySeconds: stay, backwardShare: 0 },
         link: measuredLink(mbps * 1e6),
-        thrift: false,
+        dataSaver: false,
       });
       const screen = create('http://clips.test/screen.mp4');
       const next = create('http://clips.test/next.mp4');
