@@ -156,6 +156,15 @@ const STEADY_MARGIN_SECONDS = 0.25;
 const VARYING_MARGIN_SECONDS = 0.6;
 /** A skimmer's clip on screen keeps the link from its neighbours only until it can move on. */
 const SKIMMER_HOLDS_NEIGHBOURS_SECONDS = 1;
+/**
+ * A skimmer's progressive neighbour stops loading once it holds this much. Chromium still
+ * receives what is on its way after the preload is lowered (on 12 Mbit/s about 0.65 MB more, near
+ * 3 s of a 2 Mbit/s clip, more than a skimmer's start needs), and a request lowered this early is
+ * most often closed before the clip plays; lowered at a whole segment's share it stays open, and
+ * once the clip plays it takes the link whatever the preload says. A viewer who stays keeps the
+ * whole share: what its neighbour holds carries the start through a dip.
+ */
+const SKIMMER_PROGRESSIVE_NEIGHBOUR_SECONDS = 0.3;
 
 /** The plan for the window now. */
 export function planLoading({ pace, link, dataSaver }: LoadingInputs): LoadingPlan {
@@ -186,6 +195,8 @@ export function planLoading({ pace, link, dataSaver }: LoadingInputs): LoadingPl
   // After a recent fall a neighbour starts at what the link carried at its worst: it is watched
   // once the viewer arrives, when the link may be there again.
   const neighbourStart = link.fell ? link.troughBitsPerSecond : link.bitsPerSecond;
+  const progressiveAhead =
+    kind === 'skimmer' ? SKIMMER_PROGRESSIVE_NEIGHBOUR_SECONDS : NEIGHBOUR_AHEAD_SECONDS;
   return {
     focus: {
       slot: 'focus',
@@ -206,6 +217,7 @@ export function planLoading({ pace, link, dataSaver }: LoadingInputs): LoadingPl
       slot: 'ahead',
       loads: true,
       aheadSeconds: NEIGHBOUR_AHEAD_SECONDS,
+      progressiveAheadSeconds: progressiveAhead,
       startBandwidthShare,
       renditionScale,
       startBitsPerSecond: neighbourStart,
@@ -215,6 +227,7 @@ export function planLoading({ pace, link, dataSaver }: LoadingInputs): LoadingPl
       slot: 'behind',
       loads: behindLoads,
       aheadSeconds: NEIGHBOUR_AHEAD_SECONDS,
+      progressiveAheadSeconds: progressiveAhead,
       startBandwidthShare,
       renditionScale,
       startBitsPerSecond: neighbourStart,

@@ -69,6 +69,12 @@ export interface NeighbourLoading {
   readonly slot: 'ahead' | 'behind';
   readonly loads: boolean;
   readonly aheadSeconds: number;
+  /**
+   * A progressive file's share instead: the element's one request, once lowered, may be closed
+   * before the clip plays or kept open, and a request kept open goes on whatever the preload
+   * says once the clip plays.
+   */
+  readonly progressiveAheadSeconds: number;
   readonly startBandwidthShare: number;
   /** As for the clip on screen: the rendition it starts at is capped the same way. */
   readonly renditionScale: number;
@@ -113,6 +119,7 @@ const FIXED_START_BANDWIDTH_SHARE = 0.7;
 const FIXED_NEIGHBOUR = {
   loads: true,
   aheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
+  progressiveAheadSeconds: STREAM_NEIGHBOUR_BUFFER_SECONDS,
   startBandwidthShare: FIXED_START_BANDWIDTH_SHARE,
   renditionScale: 1,
   startBitsPerSecond: undefined,

@@ -85,28 +85,14 @@ export function progressivePreload(
   return now.aheadSeconds < refillBelow ? 'auto' : undefined;
 }
 
-/**
- * A progressive neighbour stops loading once it holds this much. Chromium still receives what is
- * on its way after the preload is lowered (on 12 Mbit/s about 0.65 MB more, near 3 s of a
- * 2 Mbit/s clip, more than a skimmer's start needs), and a request lowered this early is most
- * often closed before the clip plays; lowered at a whole segment's share it stays open, and once
- * the clip plays it takes the link whatever the preload says.
- */
-export const PROGRESSIVE_NEIGHBOUR_SECONDS = 0.3;
-
-/**
- * Whether a neighbour may load now: a progressive one its first moments, one the element streams
- * itself its plan's share.
- */
+/** Whether a neighbour may load now: up to its plan's share for a progressive file or a stream. */
 export function neighbourLoads(
   neighbour: NeighbourLoading,
   aheadSeconds: number,
   held: boolean,
   progressive: boolean,
 ): boolean {
-  const share = progressive
-    ? Math.min(neighbour.aheadSeconds, PROGRESSIVE_NEIGHBOUR_SECONDS)
-    : neighbour.aheadSeconds;
+  const share = progressive ? neighbour.progressiveAheadSeconds : neighbour.aheadSeconds;
   return !(aheadSeconds >= share || held || !neighbour.loads);
 }
 

@@ -41,6 +41,11 @@ export function skimmerPlan(backwardShare = 0, link: Link = measuredLink(20_000_
   return planLoading({ pace: { typicalStaySeconds: 1, backwardShare }, link, dataSaver: false });
 }
 
+/** The plan for a viewer who stays 8 s a clip, on `link`. */
+export function watcherPlan(link: Link = measuredLink(20_000_000)): LoadingPlan {
+  return planLoading({ pace: { typicalStaySeconds: 8, backwardShare: 0 }, link, dataSaver: false });
+}
+
 /**
  * `Date.now()` under the test's hand for each test of the calling `describe`: `clock.ms` is what
  * it answers, from 1,000,000 at the start of each test.

@@ -29,6 +29,19 @@ function paceAfter(stays: readonly number[], back: readonly number[] = []): Pace
 
 describe('the loading plan', () => {
   it.each([
+    { label: 'a skimmer', pace: SKIMMER, progressive: 0.3 },
+    { label: 'a new viewer', pace: NEW_VIEWER, progressive: 0.9 },
+    { label: 'a watcher', pace: WATCHER, progressive: 0.9 },
+  ])("gives $label's progressive neighbours $progressive s", ({ pace, progressive }) => {
+    const plan = planLoading({ pace, link: STEADY_4G, dataSaver: false });
+    expect([plan.ahead.progressiveAheadSeconds, plan.behind.progressiveAheadSeconds]).toEqual([
+      progressive,
+      progressive,
+    ]);
+    expect(plan.ahead.aheadSeconds).toBe(0.9);
+  });
+
+  it.each([
     // pace, link, dataSaver → on screen at focus / after 1 s / after 10 s; behind loads; wait below
     {
       label: 'a skimmer on 4g',

@@ -103,8 +103,9 @@ describe("the web player's bound", () => {
     { label: 'at its first moments', ahead: 0.3, progressive: true, loads: false },
     { label: 'a stream at the same point', ahead: 0.3, progressive: false, loads: true },
     { label: 'a stream at its share', ahead: 0.9, progressive: false, loads: false },
-  ])('stops a progressive neighbour at 0.3 s, a streamed one at its share: $label', (c) => {
-    expect(neighbourLoads(neighbour, c.ahead, false, c.progressive)).toBe(c.loads);
+  ])('stops a progressive neighbour at its own share, a streamed one at its share: $label', (c) => {
+    const skimmers = { ...neighbour, progressiveAheadSeconds: 0.3 };
+    expect(neighbourLoads(skimmers, c.ahead, false, c.progressive)).toBe(c.loads);
   });
 
   it.each([

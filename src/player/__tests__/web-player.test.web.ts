@@ -1,5 +1,10 @@
 import { FIXED_PLAN, planLoading } from '../../bloc/loading-plan';
-import { installTestClock, measuredLink, skimmerPlan } from '../../test-support/loading-plans';
+import {
+  installTestClock,
+  measuredLink,
+  skimmerPlan,
+  watcherPlan,
+} from '../../test-support/loading-plans';
 import { FakeCanvas, FakeVideo, type PlayOutcome } from '../../test-support/fake-video';
 import { WebPlayerFactory } from '../web-player-factory.web';
 import type { WebPlayer } from '../web-player.web';
@@ -121,8 +126,7 @@ describe('web player', () => {
     },
   );
 
-  // What a progressive neighbour holds before it stops, under any plan.
-  const enough = 0.3;
+  const enough = FIXED_PLAN.ahead.progressiveAheadSeconds;
   it.each([
     { label: 'a new player', steps: [], preload: 'auto' },
     { label: 'a neighbour short of its share', steps: [enough * 0.5], preload: 'auto' },
@@ -250,8 +254,8 @@ describe('web player', () => {
     );
 
     it.each([
-      // Under any plan a progressive neighbour stops at 0.3 s: the browser still receives what
-      // is on its way, and a request stopped that early is closed.
+      // A skimmer's progressive neighbour stops at 0.3 s: the browser still receives what is on
+      // its way, and a request stopped that early is closed. A watcher's keeps its share.
       {
         label: 'on a fast link, at 0.3 s',
         plan: skimmerPlan(),
@@ -274,11 +278,25 @@ describe('web player', () => {
         preload: 'metadata',
       },
       {
-        label: 'on a link not measured, at 0.3 s',
+        label: "of a watcher's, at 0.3 s",
+        plan: watcherPlan(),
+        url: '0.mp4',
+        held: 0.3,
+        preload: 'auto',
+      },
+      {
+        label: "of a watcher's, at its share",
+        plan: watcherPlan(),
+        url: '0.mp4',
+        held: 0.9,
+        preload: 'metadata',
+      },
+      {
+        label: 'with nothing planned, at 0.3 s',
         plan: FIXED_PLAN,
         url: '0.mp4',
         held: 0.3,
-        preload: 'metadata',
+        preload: 'auto',
       },
       // The element's own HLS keeps a segment's start as its share.
       {
