@@ -112,9 +112,9 @@ export const STREAM_BUFFER_AHEAD_SECONDS = 4;
 
 /**
  * Seconds of clip a prepared neighbour loads ahead of its start: a stream's first segment, so it
- * starts at once when its page comes, and not the rest of the clip. A progressive file's element
- * stops earlier, at PROGRESSIVE_NEIGHBOUR_SECONDS of the web bound (`bench/neighbour-loading.mjs`
- * measures what each preload fetches).
+ * starts at once when its page comes, and not the rest of the clip; a progressive file's element
+ * as much before it is asked for preload 'metadata' (`bench/neighbour-loading.mjs` measures what
+ * each preload fetches). The plan gives its own share, a skimmer's progressive neighbour less.
  */
 export const STREAM_NEIGHBOUR_BUFFER_SECONDS = 1;
 
